@@ -1,0 +1,114 @@
+import { settings } from './settings.ts'
+import { useStore } from './store.ts'
+
+export interface ApiReply<T> {
+  status: number
+  statusText: string
+  data: T
+}
+
+export class ApiError extends Error {
+  constructor(
+    public status: number,
+    public statusText: string,
+    public data: unknown,
+  ) {
+    super(status ? `HTTP ${status}` : 'network error')
+  }
+}
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE'
+
+export interface RequestOptions {
+  body?: Record<string, unknown>
+  /** Send the signed-in user's `token` header. */
+  auth?: boolean
+  /** Override the stored record's token (the audit reads it from local storage). */
+  token?: string
+  /** Milliseconds before the request counts as failed. */
+  timeoutMs?: number
+}
+
+/**
+ * No request may leave the busy indicator open forever: after this long the request fails
+ * and takes its caller's failure path.
+ */
+export const DEFAULT_TIMEOUT_MS = 20_000
+
+/** Builds the request address; the path always starts with /api/v1. */
+export function apiUrl(path: string): string {
+  return settings().apiBaseUrl + path
+}
+
+/** Percent-encodes one query value (Chinese state words go out as UTF-8). */
+export const q = encodeURIComponent
+
+async function send<T>(method: Method, path: string, init: RequestInit, opts: RequestOptions): Promise<ApiReply<T>> {
+  const headers = new Headers(init.headers)
+  if (opts.auth || opts.token) {
+    const token = opts.token ?? useStore().userinfo.token
+    if (token) headers.set('token', token)
+  }
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+  let res: Response
+  try {
+    res = await fetch(apiUrl(path), { ...init, method, headers, signal: ctrl.signal })
+  } catch {
+    throw new ApiError(0, '', null)
+  } finally {
+    clearTimeout(timer)
+  }
+  const text = await res.text().catch(() => '')
+  let data: unknown = text
+  if ((res.headers.get('content-type') ?? '').includes('application/json') && text) {
+    try {
+      data = JSON.parse(text)
+    } catch {
+      data = text
+    }
+  }
+  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, res.statusText, data)
+  return { status: res.status, statusText: res.statusText, data: data as T }
+}
+
+export function request<T = unknown>(method: Method, path: string, opts: RequestOptions = {}): Promise<ApiReply<T>> {
+  const init: RequestInit = {}
+  if (method === 'POST' || method === 'PATCH') {
+    // Keys with dots ("workDateRange.workDate") stay single keys: the body goes out as given.
+    init.body = JSON.stringify(opts.body ?? {})
+    init.headers = { 'content-type': 'application/json' }
+  }
+  return send<T>(method, path, init, opts)
+}
+
+export const get = <T = unknown>(path: string, opts?: RequestOptions) => request<T>('GET', path, opts)
+export const post = <T = unknown>(path: string, body: Record<string, unknown> = {}, opts: RequestOptions = {}) =>
+  request<T>('POST', path, { ...opts, body })
+export const patch = <T = unknown>(path: string, body: Record<string, unknown> = {}, opts: RequestOptions = {}) =>
+  request<T>('PATCH', path, { ...opts, body })
+export const del = <T = unknown>(path: string, opts?: RequestOptions) => request<T>('DELETE', path, opts)
+
+/** Data URL to file: the MIME type from the head, the bytes from the Base64 after the first ",". */
+export function dataUrlToFile(dataUrl: string, name: string): File {
+  const comma = dataUrl.indexOf(',')
+  const head = dataUrl.slice(0, comma)
+  const mime = head.slice(head.indexOf(':') + 1, head.indexOf(';'))
+  const bin = atob(dataUrl.slice(comma + 1))
+  const bytes = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i)
+  return new File([bytes], name, { type: mime, lastModified: Date.now() })
+}
+
+/** The avatar's file name: the current time in base 36, then ".jpeg" (1546300800000 → jqczklc0.jpeg). */
+export function timeFileName(now = Date.now()): string {
+  return now.toString(36) + '.jpeg'
+}
+
+/** Uploads a picture; resolves with its attachment URL. */
+export async function uploadAttachment(dataUrl: string, name: string): Promise<string> {
+  const form = new FormData()
+  form.append('attachment', dataUrlToFile(dataUrl, name))
+  const reply = await send<string>('POST', '/api/v1/attachments', { body: form }, {})
+  return String(reply.data)
+}

@@ -1,0 +1,55 @@
+import type { AudioPlayer, CookieJar, KeyValueStorage, Lifecycle } from './types.ts'
+
+export function browserStorage(area: Storage): KeyValueStorage {
+  return {
+    get: (k) => area.getItem(k),
+    set: (k, v) => area.setItem(k, v),
+    remove: (k) => area.removeItem(k),
+  }
+}
+
+export const browserCookies: CookieJar = {
+  read: () => document.cookie,
+  write: (line) => {
+    document.cookie = line
+  },
+}
+
+export const browserAudio: AudioPlayer = {
+  play(url) {
+    if (!url) return
+    try {
+      const a = new Audio(url)
+      void a.play().catch(() => undefined)
+    } catch {
+      // No audio element (or a refused autoplay): the clip is a nicety, the flow goes on.
+    }
+  },
+}
+
+interface ShellWindow {
+  cordova?: unknown
+  MobileAccessibility?: { usePreferredTextZoom(v: boolean): void }
+}
+
+export const browserLifecycle: Lifecycle = {
+  pageQuery: () => window.location.search,
+  onResume(handler) {
+    // In a plain browser the page becoming visible again is the resume of the shell.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler()
+    })
+    document.addEventListener('resume', handler)
+  },
+  onDeviceReady(handler) {
+    const w = window as unknown as ShellWindow
+    if (w.cordova) document.addEventListener('deviceready', handler, { once: true })
+    else queueMicrotask(handler)
+  },
+  disableTextZoom() {
+    const acc = (window as unknown as ShellWindow).MobileAccessibility
+    if (!acc) return false
+    acc.usePreferredTextZoom(false)
+    return true
+  },
+}

@@ -1,0 +1,96 @@
+// One interface per platform service. Screens reach these only through `usePlatform()`,
+// never through navigator, window.localStorage or document.cookie.
+
+export interface KeyValueStorage {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface CookieJar {
+  /** The raw cookie text ("a=1; tel=138…"). */
+  read(): string
+  /** Writes one cookie line, e.g. "tel=138…; expires=…; path=/". */
+  write(line: string): void
+}
+
+export interface AudioPlayer {
+  /** Starts a clip; failures (no file, autoplay refused) are swallowed. */
+  play(url: string): void
+}
+
+export interface Lifecycle {
+  /** The page address's query, without "#…" (e.g. "?piplineID=5c1f"). */
+  pageQuery(): string
+  onResume(handler: () => void): void
+  onDeviceReady(handler: () => void): void
+  /** Switches off the phone's preferred text zoom where the shell offers it; false when it does not. */
+  disableTextZoom(): boolean
+}
+
+export interface PictureSource {
+  /** Resolves with Base64 JPEG text (no data URL head), or null when the user backs out. */
+  pick(opts: { source: 'camera' | 'library'; quality: number }): Promise<string | null>
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface PositionService {
+  current(opts: { enableHighAccuracy: boolean; timeout: number; maximumAge: number }): Promise<Position>
+}
+
+export interface ReverseGeocoder {
+  /** A human-readable address of the point. */
+  reverse(pos: Position): Promise<string>
+}
+
+export interface BleDevice {
+  deviceId: string
+  name: string
+  RSSI?: number
+}
+
+export interface BleCharacteristic {
+  uuid: string
+  properties: string[]
+}
+
+export interface BleService {
+  uuid: string
+  characteristics: BleCharacteristic[]
+}
+
+export interface BleCentral {
+  isEnabled(): Promise<boolean>
+  /** Asks the user to switch Bluetooth on; resolves false when refused. */
+  enable(): Promise<boolean>
+  startScan(onDevice: (d: BleDevice) => void): Promise<void>
+  stopScan(): Promise<void>
+  connect(deviceId: string, onDisconnect: () => void): Promise<BleService[]>
+  /** Largest write one operation carries on this connection (20 at the default MTU). */
+  maxWriteBytes(deviceId: string): number
+  write(deviceId: string, serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): Promise<void>
+  disconnect(deviceId: string): Promise<void>
+}
+
+export interface AppLauncher {
+  /** Opens an outside app by URI (Android view action). */
+  open(uri: string): void
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  sessionStorage: KeyValueStorage
+  cookies: CookieJar
+  audio: AudioPlayer
+  lifecycle: Lifecycle
+  pictures: PictureSource
+  position: PositionService
+  geocoder: ReverseGeocoder
+  ble: BleCentral
+  launcher: AppLauncher
+  userAgent(): string
+}

@@ -1,0 +1,69 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import type { UserRecord, WorkOrderRecord, MaterialLine } from '@tevaro/contract'
+
+export type PhotoList = Record<string, string[]>
+
+export const WATER_PLACES = ['ylb', 'jsk', 'cf', 'zw', 'cw', 'dw', 'gd', 'kt', 'yt', 'tag', 'other'] as const
+export const ELECTRIC_PLACES = WATER_PLACES.filter((k) => k !== 'ylb')
+
+export const PLACE_LABELS: Record<string, string> = {
+  ylb: '压力表',
+  jsk: '进水口',
+  cf: '厨房',
+  zw: '主卫',
+  cw: '次卫',
+  dw: '多卫',
+  gd: '过道',
+  kt: '客厅',
+  yt: '阳台',
+  tag: '产品防伪标识',
+  other: '其他',
+}
+
+export function emptyPhotoList(places: readonly string[]): PhotoList {
+  return Object.fromEntries(places.map((k) => [k, [] as string[]]))
+}
+
+/** Before sign-in the record has only `user_type`, and it is null, so every role test fails. */
+export type StoredUser = Partial<UserRecord> & { user_type?: UserRecord['user_type'] | null }
+
+/**
+ * The one shared store. Each key is a plain `ref`: a mutation assigns the very value it is given,
+ * Vue compares by identity so setting the record a key already holds notifies nobody, and
+ * in-place field changes of a held record are seen by every screen that shows it.
+ */
+export const useStore = defineStore('main', () => {
+  const userinfo = ref<StoredUser>({ user_type: null })
+  const ewuliao = ref<MaterialLine[] | null>(null)
+  const wwuliao = ref<MaterialLine[] | null>(null)
+  const nwork = ref<WorkOrderRecord | null>(null)
+  const date = ref<string | null>(null)
+  const waterPipe = ref<PhotoList>(emptyPhotoList(WATER_PLACES))
+  const electricPipe = ref<PhotoList>(emptyPhotoList(ELECTRIC_PLACES))
+  const isupload = ref(false)
+  const showAdd = ref(false)
+
+  return {
+    userinfo,
+    ewuliao,
+    wwuliao,
+    nwork,
+    date,
+    waterPipe,
+    electricPipe,
+    isupload,
+    showAdd,
+    SET_USERINFO(v: StoredUser) { userinfo.value = v },
+    SET_EWULIAO(v: MaterialLine[] | null) { ewuliao.value = v },
+    SET_WWULIAO(v: MaterialLine[] | null) { wwuliao.value = v },
+    SET_NWORK(v: WorkOrderRecord | null) { nwork.value = v },
+    SET_WPIPE(v: PhotoList) { waterPipe.value = v },
+    SET_EPIPE(v: PhotoList) { electricPipe.value = v },
+    SET_DATE(v: string | null) { date.value = v },
+    SET_ISUPLOAD(v: boolean) { isupload.value = v },
+    SET_SHOWADD(v: boolean) { showAdd.value = v },
+  }
+})
+
+export type Store = ReturnType<typeof useStore>

@@ -1,0 +1,1 @@
+// shared client test set-up

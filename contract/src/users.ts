@@ -1,0 +1,20 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+export const UserType = Type.Union([Type.Literal('staff'), Type.Literal('agent'), Type.Literal('distributor')])
+export type UserType = Static<typeof UserType>
+
+/** The User record the sign-in endpoints return and the user read gives back. */
+export const UserRecord = Type.Object({
+  _id: Type.String(),
+  token: Type.Optional(Type.String()),
+  user_type: UserType,
+  username: Type.String(),
+  staff_type: Type.Optional(Type.String()),
+  phone: Type.String(),
+  companyInfo: Type.Optional(Type.String()),
+  avatar: Type.Optional(Type.String()),
+  staffInfo: Type.Object({ points: Type.Number() }, { additionalProperties: true }),
+  permission: Type.Object({ audit_order: Type.Number(), permission_set: Type.Optional(Type.Number()) }),
+  blocked: Type.Optional(Type.Boolean()),
+})
+export type UserRecord = Static<typeof UserRecord>

@@ -1,0 +1,99 @@
+/**
+ * Every runtime setting of the server and of the client it serves, with its default.
+ * This is the one place defaults live; each can be overridden by the environment
+ * variable named beside it. The client receives `clientSettings` as /settings.json
+ * before its first screen, so none of these values is compiled into the client.
+ */
+import path from 'node:path'
+
+export interface ClientSettings {
+  /** Scheme and host of the API server, no trailing slash; empty means "same origin". */
+  apiBaseUrl: string
+  chimeUrl: string
+  defaultAvatarUrl: string
+  startWorkVoiceUrl: string
+  completeVoiceUrl: string
+  /** Reverse geocoder: "server" asks our own /api/v1/geocode, "map" loads the map service script. */
+  geocoder: 'server' | 'map'
+  mapScriptUrl: string
+  mapKey: string
+  productSeries: string[]
+  receiptHeader: string
+  branchLabel: string
+  /** "auto" picks the shell plugin or Web Bluetooth; "simulated" uses the on-screen printer. */
+  printer: 'auto' | 'web' | 'simulated'
+}
+
+export interface ServerConfig {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string | undefined
+  seedDemo: boolean
+  demoPassword: string
+  /** Sign-in tokens live this long. */
+  tokenTtlMs: number
+  /** Where the built client lives; served as static files when it exists. */
+  clientDist: string
+  attachmentMaxBytes: number
+  /** Shared secret of the pressure-test app when it reports a measurement. */
+  pressureDeviceKey: string
+  /** Address the embedded geocoder answers with when no provider is configured. */
+  geocodeFixedAddress: string
+  /** Optional outside reverse-geocoding provider URL template ({lat}, {lng}, {key}). */
+  geocodeProviderUrl: string
+  geocodeProviderKey: string
+  logLevel: string
+  client: ClientSettings
+}
+
+function env(name: string): string | undefined {
+  const v = process.env[name]
+  return v === undefined || v === '' ? undefined : v
+}
+
+function envList(name: string, fallback: string[]): string[] {
+  const v = env(name)
+  return v ? v.split(',').map((s) => s.trim()).filter(Boolean) : fallback
+}
+
+export const DEFAULT_PRODUCT_SERIES = [
+  'PP-R 精工系列', 'PP-R 舒适系列', 'PP-R 抗菌系列', 'PP-R 铜塑系列', 'PP-R 净水系列',
+  'PE-RT 地暖系列', 'PB 静音系列', 'PVC-U 排水系列', 'PVC 电工套管系列', 'PVC 阻燃线管系列',
+  'HDPE 双壁波纹系列', 'PPR 冷热水系列', 'PERT 舒适家系列', '不锈钢 卫浴系列',
+]
+
+export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = path.resolve(env('DATA_DIR') ?? './data')
+  const base: ServerConfig = {
+    port: Number(env('PORT') ?? 8080),
+    host: env('HOST') ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: env('DATABASE_URL'),
+    seedDemo: env('SEED_DEMO') !== '0',
+    demoPassword: env('DEMO_PASSWORD') ?? 'demo1234',
+    tokenTtlMs: Number(env('TOKEN_TTL_DAYS') ?? 30) * 86_400_000,
+    clientDist: path.resolve(env('CLIENT_DIST') ?? new URL('../../client/dist', import.meta.url).pathname),
+    attachmentMaxBytes: Number(env('ATTACHMENT_MAX_MB') ?? 8) * 1024 * 1024,
+    pressureDeviceKey: env('PRESSURE_DEVICE_KEY') ?? 'demo-pressure-key',
+    geocodeFixedAddress: env('GEOCODE_FIXED_ADDRESS') ?? '上海市浦东新区张江路88号',
+    geocodeProviderUrl: env('GEOCODE_PROVIDER_URL') ?? '',
+    geocodeProviderKey: env('GEOCODE_PROVIDER_KEY') ?? '',
+    logLevel: env('LOG_LEVEL') ?? 'info',
+    client: {
+      apiBaseUrl: env('API_BASE_URL') ?? '',
+      chimeUrl: env('CHIME_URL') ?? '/media/chime.wav',
+      defaultAvatarUrl: env('DEFAULT_AVATAR_URL') ?? '/media/avatar.svg',
+      startWorkVoiceUrl: env('START_WORK_VOICE_URL') ?? '/media/start-work.wav',
+      completeVoiceUrl: env('COMPLETE_VOICE_URL') ?? '/media/complete.wav',
+      geocoder: env('GEOCODER') === 'map' ? 'map' : 'server',
+      mapScriptUrl: env('MAP_SCRIPT_URL') ?? '',
+      mapKey: env('MAP_KEY') ?? '',
+      productSeries: envList('PRODUCT_SERIES', DEFAULT_PRODUCT_SERIES),
+      receiptHeader: env('RECEIPT_HEADER') ?? 'Tevaro管路验收单',
+      branchLabel: env('BRANCH_LABEL') ?? 'Tevaro上海分公司',
+      printer: (env('PRINTER') as ClientSettings['printer'] | undefined) ?? 'auto',
+    },
+  }
+  return { ...base, ...overrides, client: { ...base.client, ...(overrides.client ?? {}) } }
+}

@@ -1,0 +1,45 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.ts'
+import type { UsersTable } from '../users/tables.ts'
+import { sha256, nowIso } from './ids.ts'
+import { unauthorized } from './errors.ts'
+
+export type AuthUser = UsersTable
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set by `authenticate`, null on token-less routes. */
+    user: AuthUser | null
+  }
+}
+
+/** Finds the user behind a `token` header; null when the token is absent, unknown, expired or the user is blocked. */
+export async function userForToken(db: Db, token: string | undefined): Promise<AuthUser | null> {
+  if (!token) return null
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at')
+    .where('sessions.token_hash', '=', sha256(token))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= nowIso() || row.blocked) return null
+  const { expires_at: _e, ...user } = row
+  return user
+}
+
+/** preHandler for every route that needs a signed-in user. */
+export function authenticate(db: Db) {
+  return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const header = request.headers.token
+    const user = await userForToken(db, Array.isArray(header) ? header[0] : header)
+    if (!user) throw unauthorized()
+    request.user = user
+  }
+}
+
+/** The signed-in user of a route guarded by `authenticate`. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw unauthorized()
+  return request.user
+}

@@ -1,0 +1,5 @@
+// The whole database as Kysely sees it: each domain declares its own tables
+// next to its repository and they are joined here.
+import type { SpineTables } from '../users/tables.ts'
+
+export interface Database extends SpineTables {}

@@ -1,0 +1,56 @@
+export interface UsersTable {
+  id: string
+  phone: string
+  password_hash: string | null
+  user_type: 'staff' | 'agent' | 'distributor'
+  username: string
+  staff_type: string | null
+  company_info: string | null
+  company_id: string | null
+  parent_id: string | null
+  avatar: string | null
+  points: number
+  audit_order: number
+  permission_set: number
+  blocked: number
+  /** JSON text: the rest of `staffInfo` besides `points`. */
+  staff_info: string
+  created_at: string
+  updated_at: string
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: string
+  expires_at: string
+  created_at: string
+}
+
+export interface SmsCodesTable {
+  phone: string
+  code_hash: string
+  expires_at: string
+  tries: number
+  sent_at: string
+}
+
+export interface AttachmentsTable {
+  name: string
+  mime: string
+  size: number
+  created_at: string
+}
+
+export interface AdsTable {
+  id: string
+  ad_cover: string
+  created_at: string
+}
+
+export interface SpineTables {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  attachments: AttachmentsTable
+  ads: AdsTable
+}
