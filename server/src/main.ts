@@ -1,0 +1,30 @@
+import { loadConfig } from './config.ts'
+import { migrateToLatest, openDb } from './db/index.ts'
+import { buildApp } from './app.ts'
+import { seedDemo } from './seed/index.ts'
+
+const config = loadConfig()
+const dbh = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+await migrateToLatest(dbh.db)
+const seeded = config.seedDemo ? await seedDemo({ db: dbh.db, config }) : false
+const app = await buildApp({ config, dbh })
+
+const shutdown = async (signal: string) => {
+  app.log.info({ signal }, 'shutting down')
+  await app.close()
+  await dbh.close()
+  process.exit(0)
+}
+process.once('SIGTERM', () => void shutdown('SIGTERM'))
+process.once('SIGINT', () => void shutdown('SIGINT'))
+
+await app.listen({ port: config.port, host: config.host })
+const address = `http://${config.host}:${config.port}/`
+console.log(`\nTevaro 已启动: ${address}`)
+if (seeded) console.log('已创建演示数据。')
+if (config.seedDemo) {
+  console.log(`演示账号 (密码 ${config.demoPassword === 'demo1234' ? 'demo1234' : '见 DEMO_PASSWORD'}):`)
+  console.log('  代理商   13800000001 (可审核订单)')
+  console.log('  分销商   13800000002')
+  console.log('  安装师傅 13800000003, 13800000004')
+}

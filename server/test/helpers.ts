@@ -1,0 +1,75 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll } from 'vitest'
+import { buildApp, type App } from '../src/app.ts'
+import { loadConfig, type ServerConfig } from '../src/config.ts'
+import { migrateToLatest, openDb, type Db, type DbHandle } from '../src/db/index.ts'
+
+export interface TestContext {
+  app: App
+  db: Db
+  config: ServerConfig
+  dbh: DbHandle
+}
+
+/** The databases every server test file runs against: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const dbKinds: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL!
+  const pg = (await import('pg')).default
+  const name = 't_' + randomBytes(6).toString('hex')
+  const c = new pg.Client({ connectionString: admin })
+  await c.connect()
+  await c.query(`CREATE DATABASE ${name}`)
+  await c.end()
+  const u = new URL(admin)
+  u.pathname = '/' + name
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c2 = new pg.Client({ connectionString: admin })
+      await c2.connect()
+      await c2.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c2.end()
+    },
+  }
+}
+
+/**
+ * Builds the app once for a test file on a fresh, migrated database (no demo data unless `seed`)
+ * and closes it afterwards. Use inside a `describe` so each database kind gets its own app.
+ */
+export function build(kind: 'sqlite' | 'postgres' = 'sqlite', opts: { seed?: boolean; config?: Partial<ServerConfig> } = {}): TestContext {
+  const ctx = {} as TestContext
+  let dataDir = ''
+  let dropPg: (() => Promise<void>) | null = null
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-test-'))
+    let databaseUrl: string | undefined
+    if (kind === 'postgres') {
+      const fresh = await freshPostgres()
+      databaseUrl = fresh.url
+      dropPg = fresh.drop
+    }
+    const config = loadConfig({ dataDir, databaseUrl, seedDemo: !!opts.seed, ...opts.config })
+    const dbh = await openDb({ databaseUrl, dataDir })
+    await migrateToLatest(dbh.db)
+    if (opts.seed) {
+      const { seedDemo } = await import('../src/seed/index.ts')
+      await seedDemo({ db: dbh.db, config })
+    }
+    const app = await buildApp({ config, dbh, logger: false })
+    await app.ready()
+    Object.assign(ctx, { app, db: dbh.db, config, dbh })
+  })
+  afterAll(async () => {
+    await ctx.app?.close()
+    await ctx.dbh?.close()
+    await dropPg?.()
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  return ctx
+}
