@@ -29,6 +29,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['./test/setup.ts'],
+          // Vant's per-component styles are .css imports inside node_modules; let Vite handle them.
+          server: { deps: { inline: [/vant/] } },
         },
       },
       {

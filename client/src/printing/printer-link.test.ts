@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PrinterLink, SEARCH_MS, findWriteCharacteristic, type Feedback } from './printer-link.ts'
+import type { BleCentral, BleDevice, BleService } from '../core/platform/types.ts'
+
+interface Written { device: string; service: string; characteristic: string; bytes: number[] }
+
+/** A scriptable central: writes resolve when the test releases them, so ordering can be checked. */
+function fakeCentral(opts: { enabled?: boolean; enableResult?: boolean; services?: Record<string, BleService[]>; mtu?: number; failWrites?: number[] } = {}) {
+  const written: Written[] = []
+  const pending: Array<() => void> = []
+  let onDevice: ((d: BleDevice) => void) | null = null
+  const disconnectHandlers = new Map<string, () => void>()
+  let enabled = opts.enabled ?? true
+  let writeNo = 0
+  const central: BleCentral = {
+    isEnabled: vi.fn(async () => enabled),
+    enable: vi.fn(async () => {
+      if (opts.enableResult) enabled = true
+      return !!opts.enableResult
+    }),
+    startScan: vi.fn(async (cb) => {
+      onDevice = cb
+    }),
+    stopScan: vi.fn(async () => undefined),
+    connect: vi.fn(async (id: string, onLost: () => void) => {
+      const s = opts.services?.[id]
+      if (!s) throw new Error('unreachable')
+      disconnectHandlers.set(id, onLost)
+      return s
+    }),
+    maxWriteBytes: () => opts.mtu ?? 20,
+    write: vi.fn(
+      (device: string, service: string, characteristic: string, bytes: Uint8Array) =>
+        new Promise<void>((resolve, reject) => {
+          const n = writeNo++
+          written.push({ device, service, characteristic, bytes: Array.from(bytes) })
+          pending.push(() => (opts.failWrites?.includes(n) ? reject(new Error('gatt')) : resolve()))
+        }),
+    ),
+    disconnect: vi.fn(async () => undefined),
+  }
+  return {
+    central,
+    written,
+    report: (d: BleDevice) => onDevice?.(d),
+    lose: (id: string) => disconnectHandlers.get(id)?.(),
+    /** Completes writes one by one until no new write has started for a few turns of the event loop. */
+    async releaseAll() {
+      for (let idle = 0; idle < 3; ) {
+        if (pending.length) {
+          idle = 0
+          pending.shift()!()
+        } else idle++
+        await new Promise((r) => setTimeout(r, 0))
+      }
+    },
+    inFlight: () => pending.length,
+  }
+}
+
+function recorder(): Feedback & { log: string[] } {
+  const log: string[] = []
+  return { log, busy: (t = '') => log.push(`busy:${t}`), idle: () => log.push('idle'), toast: (t, ms) => log.push(`toast:${t}:${ms}`) }
+}
+
+const printer: BleService[] = [
+  { uuid: 'svc-a', characteristics: [{ uuid: 'notify', properties: ['Notify'] }, { uuid: 'ww', properties: ['WriteWithoutResponse'] }] },
+  { uuid: 'svc-b', characteristics: [{ uuid: 'w1', properties: ['Read', 'Write'] }, { uuid: 'w2', properties: ['Write'] }] },
+]
+
+describe('findWriteCharacteristic', () => {
+  it('takes the first characteristic whose properties include exactly "Write"', () => {
+    expect(findWriteCharacteristic(printer)).toEqual({ service: 'svc-b', characteristic: 'w1' })
+    expect(findWriteCharacteristic([{ uuid: 's', characteristics: [{ uuid: 'c', properties: ['WriteWithoutResponse', 'Writes'] }] }])).toBeNull()
+  })
+})
+
+describe('PrinterLink', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('searches for 20 s, lists every report (repeats too), then stops and closes the indicator', async () => {
+    const f = fakeCentral()
+    const ui = recorder()
+    const link = new PrinterLink(f.central, ui, () => undefined)
+    await link.toPrints()
+    f.report({ deviceId: 'AA', name: 'P1' })
+    f.report({ deviceId: 'AA', name: 'P1' })
+    expect(link.state.devices.map((d) => d.deviceId)).toEqual(['AA', 'AA'])
+    expect(ui.log).toEqual(['busy:正在检索设备'])
+    await vi.advanceTimersByTimeAsync(SEARCH_MS)
+    expect(f.central.stopScan).toHaveBeenCalledTimes(1)
+    expect(ui.log).toEqual(['busy:正在检索设备', 'idle'])
+  })
+
+  it('with Bluetooth off asks to turn it on and searches again once it is on', async () => {
+    const f = fakeCentral({ enabled: false, enableResult: true })
+    const ui = recorder()
+    await new PrinterLink(f.central, ui, () => undefined).toPrints()
+    expect(ui.log).toEqual(['toast:请手动打开蓝牙！:2000', 'idle', 'busy:正在检索设备'])
+    expect(f.central.startScan).toHaveBeenCalledTimes(1)
+  })
+
+  it('with Bluetooth refused leaves the list empty and does not scan', async () => {
+    const f = fakeCentral({ enabled: false, enableResult: false })
+    const link = new PrinterLink(f.central, recorder(), () => undefined)
+    await link.toPrints()
+    expect(f.central.startScan).not.toHaveBeenCalled()
+    expect(link.state.devices).toEqual([])
+  })
+
+  it('leaving the screen stops the search timer, so it cannot close a later screen\'s indicator', async () => {
+    const f = fakeCentral()
+    const ui = recorder()
+    const link = new PrinterLink(f.central, ui, () => undefined)
+    await link.toPrints()
+    await link.dispose()
+    const before = ui.log.length
+    await vi.advanceTimersByTimeAsync(SEARCH_MS)
+    expect(ui.log.length).toBe(before)
+  })
+
+  it('connects, keeps the first Write characteristic; the same device again does nothing', async () => {
+    const f = fakeCentral({ services: { AA: printer } })
+    const ui = recorder()
+    const link = new PrinterLink(f.central, ui, () => undefined)
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    expect(ui.log).toEqual(['busy:连接中', 'idle', 'toast:连接成功！:2000'])
+    expect({ ...link.state, devices: undefined }).toMatchObject({ d_id: 'AA', service: 'svc-b', characteristic: 'w1' })
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    expect(f.central.connect).toHaveBeenCalledTimes(1)
+    expect(ui.log).toHaveLength(3)
+  })
+
+  it('a second printer without Write keeps the first UUIDs; a failed connection changes nothing', async () => {
+    const f = fakeCentral({ services: { AA: printer, BB: [{ uuid: 's', characteristics: [{ uuid: 'n', properties: ['Notify'] }] }] } })
+    const ui = recorder()
+    const link = new PrinterLink(f.central, ui, () => undefined)
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    await link.connect({ deviceId: 'BB', name: 'P2' })
+    expect(link.state.d_id).toBe('BB')
+    expect([link.state.service, link.state.characteristic]).toEqual(['svc-b', 'w1'])
+    await link.connect({ deviceId: 'CC', name: 'gone' })
+    expect(ui.log.slice(-1)).toEqual(['toast:连接失败！:2000'])
+    expect(link.state.d_id).toBe('BB')
+  })
+
+  it('a lost connection forgets the device so tapping it connects again', async () => {
+    const f = fakeCentral({ services: { AA: printer } })
+    const ui = recorder()
+    const link = new PrinterLink(f.central, ui, () => undefined)
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    f.lose('AA')
+    expect(ui.log.at(-1)).toBe('toast:连接失败！:2000')
+    expect(link.state.d_id).toBe('')
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    expect(f.central.connect).toHaveBeenCalledTimes(2)
+  })
+
+  it('delivers buffers whole and in order, one write at a time, split at the write size', async () => {
+    vi.useRealTimers()
+    const f = fakeCentral({ services: { AA: printer }, mtu: 20 })
+    const link = new PrinterLink(f.central, recorder(), () => undefined)
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    const a = Uint8Array.from({ length: 45 }, (_, i) => i)
+    const b = Uint8Array.of(200, 201)
+    void link.write(a)
+    void link.write(b)
+    await Promise.resolve()
+    expect(f.inFlight()).toBe(1)
+    await f.releaseAll()
+    await link.drain()
+    expect(f.written.map((w) => w.bytes.length)).toEqual([20, 20, 5, 2])
+    expect(f.written.flatMap((w) => w.bytes)).toEqual([...a, ...b])
+    expect(f.written.every((w) => w.device === 'AA' && w.service === 'svc-b' && w.characteristic === 'w1')).toBe(true)
+  })
+
+  it('a failed write is logged and the following buffers still go out', async () => {
+    vi.useRealTimers()
+    const f = fakeCentral({ services: { AA: printer }, failWrites: [0] })
+    const logs: unknown[][] = []
+    const link = new PrinterLink(f.central, recorder(), (...a) => logs.push(a))
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    void link.write(Uint8Array.of(1, 2, 3))
+    void link.write(Uint8Array.of(4))
+    await f.releaseAll()
+    await link.drain()
+    expect(f.written.map((w) => w.bytes)).toEqual([[1, 2, 3], [4]])
+    expect(logs.some((l) => l[0] === 'write failed')).toBe(true)
+  })
+
+  it('disconnects the connected printer at the end', async () => {
+    const f = fakeCentral({ services: { AA: printer } })
+    const link = new PrinterLink(f.central, recorder(), () => undefined)
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    await link.dispose()
+    expect(f.central.disconnect).toHaveBeenCalledWith('AA')
+  })
+})

@@ -1,0 +1,159 @@
+import { shallowReactive } from 'vue'
+import type { BleCentral, BleDevice, BleService } from '../core/platform/types.ts'
+import { busy, idle, toast } from '../core/ui.ts'
+
+export const SEARCH_MS = 20_000
+
+export interface Feedback {
+  busy(text?: string): void
+  idle(): void
+  toast(text: string, ms?: number): void
+}
+
+const defaultFeedback: Feedback = { busy, idle, toast }
+
+/** The first characteristic whose property names include exactly "Write". */
+export function findWriteCharacteristic(services: BleService[]): { service: string; characteristic: string } | null {
+  for (const s of services) {
+    for (const c of s.characteristics) {
+      if (c.properties.includes('Write')) return { service: s.uuid, characteristic: c.uuid }
+    }
+  }
+  return null
+}
+
+/**
+ * The print screen's link to a BLE receipt printer: search, connect, ordered writes, disconnect.
+ * State is reactive so the screen can list devices as the scan reports them.
+ */
+export class PrinterLink {
+  readonly state = shallowReactive({
+    devices: [] as BleDevice[],
+    d_id: '',
+    service: '',
+    characteristic: '',
+  })
+
+  private searchTimer: ReturnType<typeof setTimeout> | null = null
+  private disposed = false
+  // Every write waits for the previous one: printers take bytes in the order they arrive,
+  // and a BLE stack given overlapping writes may reorder or drop them.
+  private queue: Promise<void> = Promise.resolve()
+
+  constructor(
+    private readonly ble: BleCentral,
+    private readonly ui: Feedback = defaultFeedback,
+    private readonly log: (...args: unknown[]) => void = console.log,
+  ) {}
+
+  /** The search: make sure Bluetooth is on, then scan for 20 s. */
+  async toPrints(): Promise<void> {
+    const on = await this.ble.isEnabled().catch(() => false)
+    if (this.disposed) return
+    if (!on) {
+      this.ui.toast('请手动打开蓝牙！', 2000)
+      this.ui.idle()
+      const enabled = await this.ble.enable().catch(() => false)
+      if (enabled && !this.disposed) await this.toPrints()
+      return
+    }
+    this.ui.busy('正在检索设备')
+    this.state.devices = []
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null
+      void this.ble
+        .stopScan()
+        .catch((e) => this.log('stop scan failed', e))
+        .finally(() => this.ui.idle())
+    }, SEARCH_MS)
+    try {
+      await this.ble.startScan((d) => {
+        if (!this.disposed) this.state.devices = [...this.state.devices, d]
+      })
+    } catch (e) {
+      this.log('scan failed', e)
+    }
+  }
+
+  async connect(device: BleDevice): Promise<void> {
+    if (device.deviceId === this.state.d_id) return
+    this.ui.busy('连接中')
+    let services: BleService[]
+    try {
+      services = await this.ble.connect(device.deviceId, () => this.lost(device.deviceId))
+    } catch (e) {
+      this.log('connect failed', e)
+      this.ui.idle()
+      this.ui.toast('连接失败！', 2000)
+      return
+    }
+    this.ui.idle()
+    this.ui.toast('连接成功！', 2000)
+    this.state.d_id = device.deviceId
+    const w = findWriteCharacteristic(services)
+    if (w) {
+      this.state.service = w.service
+      this.state.characteristic = w.characteristic
+    }
+  }
+
+  /**
+   * A lost connection forgets the device, so that tapping it again reconnects instead of
+   * leaving the next receipt to go nowhere.
+   */
+  private lost(deviceId: string): void {
+    if (this.disposed) return
+    this.ui.toast('连接失败！', 2000)
+    if (this.state.d_id === deviceId) this.state.d_id = ''
+  }
+
+  get ready(): boolean {
+    return !!this.state.service && !!this.state.characteristic
+  }
+
+  /**
+   * Queues one buffer for the connected printer. It goes out whole and after every buffer queued
+   * before it, split into writes the connection can carry; a failed write is logged and the
+   * queue goes on.
+   */
+  write(buffer: Uint8Array): Promise<void> {
+    const { d_id, service, characteristic } = this.state
+    const max = Math.max(1, this.ble.maxWriteBytes(d_id))
+    const next = this.queue.then(async () => {
+      for (let off = 0; off < buffer.length; off += max) {
+        try {
+          await this.ble.write(d_id, service, characteristic, buffer.subarray(off, off + max))
+        } catch (e) {
+          this.log('write failed', e)
+          return
+        }
+      }
+      this.log('write ok', buffer.length)
+    })
+    this.queue = next
+    return next
+  }
+
+  /** Waits for every queued write to finish. */
+  drain(): Promise<void> {
+    return this.queue
+  }
+
+  /** The screen's end: stop the search timer and drop the connection. */
+  async dispose(): Promise<void> {
+    this.disposed = true
+    if (this.searchTimer) {
+      clearTimeout(this.searchTimer)
+      this.searchTimer = null
+      // Our own "正在检索设备" must not outlive the screen; the next screen has not opened its own yet.
+      this.ui.idle()
+      await this.ble.stopScan().catch(() => undefined)
+    }
+    if (this.state.d_id) {
+      await this.ble.disconnect(this.state.d_id).then(
+        () => this.log('disconnected'),
+        (e) => this.log('disconnect failed', e),
+      )
+    }
+  }
+}
