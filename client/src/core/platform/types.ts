@@ -74,6 +74,11 @@ export interface BleCentral {
   maxWriteBytes(deviceId: string): number
   write(deviceId: string, serviceUuid: string, characteristicUuid: string, bytes: Uint8Array): Promise<void>
   disconnect(deviceId: string): Promise<void>
+  /**
+   * Browsers cannot scan in the background: they show their own device chooser, which needs a tap.
+   * Centrals that work that way offer this; the chosen device is reported like a scan result.
+   */
+  choose?(): Promise<BleDevice | null>
 }
 
 export interface AppLauncher {

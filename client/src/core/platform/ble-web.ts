@@ -1,0 +1,127 @@
+import type { BleCentral, BleDevice, BleService } from './types.ts'
+
+// Primary services of the common BLE receipt printers; Web Bluetooth only lets a page reach
+// services it declared when asking for the device.
+export const PRINTER_SERVICES = [
+  '000018f0-0000-1000-8000-00805f9b34fb',
+  'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
+  '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+  '0000ff00-0000-1000-8000-00805f9b34fb',
+  '0000ffe0-0000-1000-8000-00805f9b34fb',
+  '0000fee7-0000-1000-8000-00805f9b34fb',
+  '0000ae30-0000-1000-8000-00805f9b34fb',
+]
+
+// Minimal shapes of the Web Bluetooth objects we use (lib.dom has no typings for them).
+interface WbCharacteristic {
+  uuid: string
+  properties: Record<string, boolean>
+  writeValueWithResponse?(v: BufferSource): Promise<void>
+  writeValue(v: BufferSource): Promise<void>
+}
+interface WbService {
+  uuid: string
+  getCharacteristics(): Promise<WbCharacteristic[]>
+}
+interface WbServer {
+  connected: boolean
+  connect(): Promise<WbServer>
+  disconnect(): void
+  getPrimaryServices(): Promise<WbService[]>
+}
+interface WbDevice extends EventTarget {
+  id: string
+  name?: string
+  gatt?: WbServer
+}
+export interface WebBluetooth {
+  getAvailability(): Promise<boolean>
+  getDevices?(): Promise<WbDevice[]>
+  requestDevice(opts: { acceptAllDevices: boolean; optionalServices: string[] }): Promise<WbDevice>
+}
+
+// Property names as the printer link expects them; "Write" is a write with response.
+const PROPERTY_NAMES: Record<string, string> = {
+  broadcast: 'Broadcast',
+  read: 'Read',
+  writeWithoutResponse: 'WriteWithoutResponse',
+  write: 'Write',
+  notify: 'Notify',
+  indicate: 'Indicate',
+  authenticatedSignedWrites: 'AuthenticatedSignedWrites',
+  reliableWrite: 'ReliableWrite',
+  writableAuxiliaries: 'WritableAuxiliaries',
+}
+
+export function propertyNames(props: Record<string, boolean>): string[] {
+  return Object.entries(PROPERTY_NAMES)
+    .filter(([k]) => props[k])
+    .map(([, v]) => v)
+}
+
+/** Web Bluetooth (Chrome on Android and desktop). The device chooser stands in for a scan. */
+export function webBluetoothCentral(bt: WebBluetooth): BleCentral {
+  const devices = new Map<string, WbDevice>()
+  const chars = new Map<string, WbCharacteristic>()
+  const report = (d: WbDevice): BleDevice => {
+    devices.set(d.id, d)
+    return { deviceId: d.id, name: d.name ?? '未命名设备' }
+  }
+  let onFound: ((d: BleDevice) => void) | null = null
+
+  return {
+    isEnabled: () => bt.getAvailability(),
+    // A page cannot switch the radio on; check again in case the user just did.
+    enable: () => bt.getAvailability(),
+    async startScan(cb) {
+      onFound = cb
+      // Printers this site was already allowed to use appear at once, without the chooser.
+      const known = (await bt.getDevices?.().catch(() => [])) ?? []
+      for (const d of known) cb(report(d))
+    },
+    async stopScan() {
+      onFound = null
+    },
+    async choose() {
+      let d: WbDevice
+      try {
+        d = await bt.requestDevice({ acceptAllDevices: true, optionalServices: PRINTER_SERVICES })
+      } catch {
+        return null
+      }
+      const found = report(d)
+      onFound?.(found)
+      return found
+    },
+    async connect(deviceId, onDisconnect) {
+      const d = devices.get(deviceId)
+      if (!d?.gatt) throw new Error('unknown device')
+      d.addEventListener('gattserverdisconnected', onDisconnect, { once: true })
+      const server = await d.gatt.connect()
+      const services: BleService[] = []
+      for (const s of await server.getPrimaryServices()) {
+        const list = await s.getCharacteristics().catch(() => [] as WbCharacteristic[])
+        services.push({
+          uuid: s.uuid,
+          characteristics: list.map((c) => {
+            chars.set(`${deviceId}|${s.uuid}|${c.uuid}`, c)
+            return { uuid: c.uuid, properties: propertyNames(c.properties) }
+          }),
+        })
+      }
+      return services
+    },
+    // A page cannot read the negotiated MTU, and some cheap printers keep only 20 bytes of a write.
+    maxWriteBytes: () => 20,
+    async write(deviceId, service, characteristic, bytes) {
+      const c = chars.get(`${deviceId}|${service}|${characteristic}`)
+      if (!c) throw new Error('characteristic not found')
+      const copy = new Uint8Array(bytes)
+      if (c.writeValueWithResponse) await c.writeValueWithResponse(copy)
+      else await c.writeValue(copy)
+    },
+    async disconnect(deviceId) {
+      devices.get(deviceId)?.gatt?.disconnect()
+    },
+  }
+}
