@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
+// Dates are shown in the users' local time, China Standard Time; every test run pins it
+// (the test workers inherit it), also when vitest is started by hand.
+process.env.TZ = 'Asia/Shanghai'
+
 // One run covers every workspace; the browser tests live in e2e/ and run under Playwright.
 export default defineConfig({
   test: {

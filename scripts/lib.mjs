@@ -1,0 +1,133 @@
+// Helpers shared by `npm start` and `npm test`. Node built-ins only: these scripts run
+// before `npm ci` has installed anything.
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Path of a command installed by npm (node_modules/.bin). */
+export function bin(name) {
+  return path.join(root, 'node_modules', '.bin', name)
+}
+
+export function say(text) {
+  process.stdout.write(`\n▶ ${text}\n`)
+}
+
+function mtime(file) {
+  try {
+    return fs.statSync(file).mtimeMs
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Why `npm ci` has to run, or null when the installed packages are current.
+ * npm writes node_modules/.package-lock.json after package-lock.json at the end of every
+ * install, so an install that is up to date leaves it the newer of the two.
+ */
+export function installReason(dir = root) {
+  const nm = path.join(dir, 'node_modules')
+  const installed = mtime(path.join(nm, '.package-lock.json')) ?? mtime(nm)
+  if (installed === undefined) return 'node_modules is missing'
+  const lock = mtime(path.join(dir, 'package-lock.json'))
+  if (lock !== undefined && lock > installed) return 'package-lock.json is newer than node_modules'
+  return null
+}
+
+/** Runs `npm ci` when node_modules is missing or older than the lock file; otherwise does nothing. */
+export async function ensureInstalled() {
+  const reason = installReason()
+  if (!reason) return
+  say(`npm ci (${reason}; better-sqlite3 compiles, about a minute)`)
+  await run('npm', ['ci', '--no-audit', '--no-fund'])
+}
+
+/** Newest modification time of any file below the given paths (files or folders). */
+export function newestMtime(paths) {
+  let newest = 0
+  const visit = (p) => {
+    let st
+    try {
+      st = fs.statSync(p)
+    } catch {
+      return
+    }
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p)) if (name !== 'node_modules' && name !== 'dist') visit(path.join(p, name))
+    } else newest = Math.max(newest, st.mtimeMs)
+  }
+  for (const p of paths) visit(p)
+  return newest
+}
+
+const clientInputs = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'client/package.json', 'client/tsconfig.json', 'contract/src', 'package-lock.json']
+
+/** True when client/dist is missing or older than any source it is built from. */
+export function clientBuildStale(dir = root) {
+  const built = mtime(path.join(dir, 'client', 'dist', 'index.html'))
+  if (built === undefined) return true
+  return newestMtime(clientInputs.map((p) => path.join(dir, p))) > built
+}
+
+export async function buildClient() {
+  say('vite build (client → client/dist)')
+  await run(bin('vite'), ['build'], { cwd: path.join(root, 'client') })
+}
+
+/**
+ * Runs a command with inherited output. Resolves on exit code 0, rejects otherwise;
+ * with `{ check: false }` it resolves with the exit code instead.
+ */
+export function run(cmd, args, opts = {}) {
+  const { check = true, ...spawnOpts } = opts
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...spawnOpts })
+    child.on('error', (err) => (check ? reject(err) : resolve(127)))
+    child.on('exit', (code, signal) => {
+      const status = code ?? (signal ? 128 : 1)
+      if (!check) resolve(status)
+      else if (status === 0) resolve(0)
+      else reject(new Error(`${path.basename(cmd)} ${args.join(' ')} exited with ${signal ?? code}`))
+    })
+  })
+}
+
+/** Runs a command and returns its trimmed standard output, or null when it cannot run or fails. */
+export function capture(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', ...opts })
+  if (r.error || r.status !== 0) return null
+  return r.stdout.trim()
+}
+
+/** First executable called `name` on PATH, or null. */
+export function which(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue
+    const p = path.join(dir, name)
+    try {
+      fs.accessSync(p, fs.constants.X_OK)
+      if (fs.statSync(p).isFile()) return p
+    } catch {
+      // not in this folder
+    }
+  }
+  return null
+}
+
+/** A TCP port on 127.0.0.1 that nothing listens on right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
