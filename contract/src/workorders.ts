@@ -1,16 +1,135 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { UserRecord } from './users.ts'
+import { MaterialLine } from './materials.ts'
 
+/** The seven words an order's `orderState` can hold. */
 export const ORDER_STATES = ['待指派', '已指派', '已接单', '进行中', '待审核', '审核未通过', '已完成'] as const
 export const OrderState = Type.Union(ORDER_STATES.map((s) => Type.Literal(s)))
 export type OrderState = (typeof ORDER_STATES)[number]
 
-/** The work order record as replies carry it; the fields screens read are typed, the rest pass through. */
+export function isOrderState(v: unknown): v is OrderState {
+  return typeof v === 'string' && (ORDER_STATES as readonly string[]).includes(v)
+}
+
+export const ORDER_TYPES = ['安装服务', '试压服务'] as const
+export type OrderType = (typeof ORDER_TYPES)[number]
+
+/** The booked appointment: `workDate` is a date-time (ISO text), `startTime` the picked "HH:mm". */
+export const WorkDateRange = Type.Object({
+  workDate: Type.String(),
+  startTime: Type.String(),
+})
+export type WorkDateRange = Static<typeof WorkDateRange>
+
+/** The house type an order names, as replies carry it. */
+export const HouseTypeRef = Type.Object({ _id: Type.String(), type_name: Type.String() })
+export type HouseTypeRef = Static<typeof HouseTypeRef>
+
+/** The homeowner's evaluation of a finished order. */
+export const OrderComment = Type.Object({
+  username: Type.String(),
+  content: Type.String(),
+  score: Type.Number(),
+  createdAt: Type.String(),
+})
+export type OrderComment = Static<typeof OrderComment>
+
+/**
+ * The work order record of every reply that carries orders (the single read, the lists, the day
+ * tasks). Date-times are ISO texts in UTC. Optional fields are absent until they are set.
+ */
 export const WorkOrderRecord = Type.Object(
   {
     _id: Type.String(),
     orderId: Type.String(),
     orderState: OrderState,
+    orderType: Type.String(),
+    name: Type.String(),
+    phone: Type.String(),
+    address: Type.Optional(Type.String()),
+    /** The district the order lies in, when the creating screen knows it. */
+    region: Type.Optional(Type.String()),
+    workDateRange: WorkDateRange,
+    createdAt: Type.String(),
+    updatedAt: Type.String(),
+    house_type: Type.Optional(HouseTypeRef),
+    worker: Type.Optional(UserRecord),
+    workerCompany: Type.Optional(Type.String()),
+    special_user: Type.Optional(Type.String()),
+    qaid: Type.Optional(Type.String()),
+    waterMaterialList: Type.Array(MaterialLine),
+    elecMaterialList: Type.Array(MaterialLine),
+    starting: Type.Boolean(),
+    workAddress: Type.Optional(Type.String()),
+    pipeCheckForm: Type.Optional(Type.String()),
+    qACheckForm: Type.Optional(Type.String()),
+    materialForms: Type.Optional(Type.String()),
+    staffSign: Type.Optional(Type.String()),
+    ownerSign: Type.Optional(Type.String()),
+    leak: Type.Optional(Type.Boolean()),
+    has_owner: Type.Optional(Type.Boolean()),
+    real_phone: Type.Optional(Type.String()),
+    reject_reason: Type.Optional(Type.String()),
+    audit_date: Type.Optional(Type.String()),
+    comment: Type.Optional(OrderComment),
   },
   { additionalProperties: true },
 )
 export type WorkOrderRecord = Static<typeof WorkOrderRecord> & Record<string, unknown>
+
+/**
+ * What a read by id without a token answers (the homeowner's finished-order screen): a finished
+ * order's public part only, the technician reduced to a name.
+ */
+export const PublicWorkOrderRecord = Type.Object({
+  _id: Type.String(),
+  orderId: Type.String(),
+  orderState: OrderState,
+  orderType: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  address: Type.Optional(Type.String()),
+  workDateRange: WorkDateRange,
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+  house_type: Type.Optional(HouseTypeRef),
+  worker: Type.Optional(Type.Object({ _id: Type.String(), username: Type.String() })),
+  pipeCheckForm: Type.Optional(Type.String()),
+  qACheckForm: Type.Optional(Type.String()),
+  materialForms: Type.Optional(Type.String()),
+  comment: Type.Optional(OrderComment),
+})
+export type PublicWorkOrderRecord = Static<typeof PublicWorkOrderRecord>
+
+export const WorkOrderList = Type.Array(WorkOrderRecord)
+
+/** Query of GET /api/v1/users/work_orders and /api/v1/users/work_orders_by_company. */
+export const OrderStateQuery = Type.Object({ orderState: Type.Optional(Type.String({ maxLength: 16 })) })
+export type OrderStateQuery = Static<typeof OrderStateQuery>
+
+/** Query of GET /api/v1/work_orders/tasksByDate: one calendar day. */
+export const TasksByDateQuery = Type.Object({ date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) })
+export type TasksByDateQuery = Static<typeof TasksByDateQuery>
+
+/** Body of PATCH …/startWork: the address the phone was located at. */
+export const StartWorkBody = Type.Object({ workAddress: Type.String({ maxLength: 200 }) })
+export type StartWorkBody = Static<typeof StartWorkBody>
+
+/** Body of PATCH …/complete: the homeowner's real mobile number (step six). */
+export const CompleteBody = Type.Object({ real_phone: Type.Optional(Type.String({ maxLength: 32 })) })
+export type CompleteBody = Static<typeof CompleteBody>
+
+/** Body of PATCH …/pass. */
+export const PassBody = Type.Object({
+  orderState: Type.Optional(Type.Literal('已通过')),
+  field_situation: Type.Optional(Type.Array(Type.Unknown())),
+})
+export type PassBody = Static<typeof PassBody>
+
+/** Body of PATCH …/reject: the reason, stored as `reject_reason`; it may be empty. */
+export const RejectBody = Type.Object({
+  orderState: Type.Optional(Type.Literal('未通过')),
+  reason: Type.Optional(Type.String({ maxLength: 500 })),
+  reject_reason: Type.Optional(Type.String({ maxLength: 500 })),
+})
+export type RejectBody = Static<typeof RejectBody>

@@ -1,5 +1,6 @@
 // The whole database as Kysely sees it: each domain declares its own tables
 // next to its repository and they are joined here.
 import type { SpineTables } from '../users/tables.ts'
+import type { WorkOrderTables } from '../workorders/tables.ts'
 
-export interface Database extends SpineTables {}
+export interface Database extends SpineTables, WorkOrderTables {}

@@ -1,0 +1,80 @@
+import type { HouseTypeRef, MaterialLine, OrderComment, PublicWorkOrderRecord, WorkOrderRecord } from '@tevaro/contract'
+import type { UsersTable } from '../users/tables.ts'
+import { toUserRecord } from '../users/record.ts'
+import type { WorkOrdersTable } from './tables.ts'
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (text === null || text === '') return fallback
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return fallback
+  }
+}
+
+/** The work order record of staff and agent replies; `worker` is the assigned technician's User record. */
+export function toWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null): WorkOrderRecord {
+  const rec: WorkOrderRecord = {
+    _id: r.id,
+    orderId: r.order_id,
+    orderState: r.order_state,
+    orderType: r.order_type,
+    name: r.name,
+    phone: r.phone,
+    workDateRange: { workDate: r.work_date, startTime: r.start_time },
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+    waterMaterialList: parseJson<MaterialLine[]>(r.water_materials, []),
+    elecMaterialList: parseJson<MaterialLine[]>(r.elec_materials, []),
+    starting: r.starting === 1,
+  }
+  const houseType = parseJson<HouseTypeRef | null>(r.house_type, null)
+  const comment = parseJson<OrderComment | null>(r.comment, null)
+  if (r.address !== null) rec.address = r.address
+  if (r.region !== null) rec.region = r.region
+  if (houseType) rec.house_type = houseType
+  if (worker) rec.worker = toUserRecord(worker)
+  if (r.worker_company !== null) rec.workerCompany = r.worker_company
+  if (r.special_user !== null) rec.special_user = r.special_user
+  if (r.qaid !== null) rec.qaid = r.qaid
+  if (r.work_address !== null) rec.workAddress = r.work_address
+  if (r.pipe_check_form !== null) rec.pipeCheckForm = r.pipe_check_form
+  if (r.qa_check_form !== null) rec.qACheckForm = r.qa_check_form
+  if (r.material_forms !== null) rec.materialForms = r.material_forms
+  if (r.staff_sign !== null) rec.staffSign = r.staff_sign
+  if (r.owner_sign !== null) rec.ownerSign = r.owner_sign
+  if (r.leak !== null) rec.leak = r.leak === 1
+  if (r.has_owner !== null) rec.has_owner = r.has_owner === 1
+  if (r.real_phone !== null) rec.real_phone = r.real_phone
+  if (r.reject_reason !== null) rec.reject_reason = r.reject_reason
+  if (r.audit_date !== null) rec.audit_date = r.audit_date
+  if (comment) rec.comment = comment
+  return rec
+}
+
+/**
+ * The token-less read: what the homeowner's finished-order screen shows, nothing more (no
+ * signatures, no located address, no homeowner number, the technician by name only).
+ */
+export function toPublicWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null): PublicWorkOrderRecord {
+  const full = toWorkOrderRecord(r)
+  const rec: PublicWorkOrderRecord = {
+    _id: full._id,
+    orderId: full.orderId,
+    orderState: full.orderState,
+    orderType: full.orderType,
+    name: full.name,
+    phone: full.phone,
+    workDateRange: full.workDateRange,
+    createdAt: full.createdAt,
+    updatedAt: full.updatedAt,
+  }
+  if (full.address !== undefined) rec.address = full.address
+  if (full.house_type) rec.house_type = full.house_type
+  if (worker) rec.worker = { _id: worker.id, username: worker.username }
+  if (full.pipeCheckForm !== undefined) rec.pipeCheckForm = full.pipeCheckForm
+  if (full.qACheckForm !== undefined) rec.qACheckForm = full.qACheckForm
+  if (full.materialForms !== undefined) rec.materialForms = full.materialForms
+  if (full.comment) rec.comment = full.comment
+  return rec
+}

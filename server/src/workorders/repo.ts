@@ -1,0 +1,236 @@
+import type { HouseTypeRef, MaterialLine, OrderComment, WorkOrderRecord } from '@tevaro/contract'
+import type { Db } from '../db/index.ts'
+import type { UsersTable } from '../users/tables.ts'
+import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
+import type { WorkOrdersTable } from './tables.ts'
+import { EDITABLE_STATES, TRANSITIONS, type OrderAction, type OrderState, type Transition } from './states.ts'
+import { toWorkOrderRecord } from './record.ts'
+
+export type WorkOrderRow = WorkOrdersTable
+
+export async function findOrderById(db: Db, id: string): Promise<WorkOrderRow | undefined> {
+  return db.selectFrom('work_orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findOrderByNumber(db: Db, orderId: string): Promise<WorkOrderRow | undefined> {
+  return db.selectFrom('work_orders').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+/** The step fields that the form and signature saves set, under their record names. */
+export interface OrderFieldsPatch {
+  pipeCheckForm?: string | null
+  qACheckForm?: string | null
+  materialForms?: string | null
+  staffSign?: string | null
+  ownerSign?: string | null
+  leak?: boolean | null
+  has_owner?: boolean | null
+}
+
+const bit = (v: boolean | null | undefined) => (v === undefined ? undefined : v === null ? null : v ? 1 : 0)
+
+/**
+ * Sets step fields of an order and bumps `updatedAt`. With `requireEditable` the change happens only
+ * while the order is "进行中" or "审核未通过", in the same statement, so a concurrent completion
+ * cannot slip in between a check and the write. Returns the new row, or undefined when no row was
+ * changed (unknown id, or not editable).
+ */
+export async function setOrderFields(
+  db: Db,
+  id: string,
+  patch: OrderFieldsPatch,
+  opts: { requireEditable?: boolean } = {},
+): Promise<WorkOrderRow | undefined> {
+  const values: Partial<WorkOrdersTable> = { updated_at: nowIso() }
+  if (patch.pipeCheckForm !== undefined) values.pipe_check_form = patch.pipeCheckForm
+  if (patch.qACheckForm !== undefined) values.qa_check_form = patch.qACheckForm
+  if (patch.materialForms !== undefined) values.material_forms = patch.materialForms
+  if (patch.staffSign !== undefined) values.staff_sign = patch.staffSign
+  if (patch.ownerSign !== undefined) values.owner_sign = patch.ownerSign
+  if (patch.leak !== undefined) values.leak = bit(patch.leak)
+  if (patch.has_owner !== undefined) values.has_owner = bit(patch.has_owner)
+  let q = db.updateTable('work_orders').set(values).where('id', '=', id)
+  if (opts.requireEditable) q = q.where('order_state', 'in', [...EDITABLE_STATES])
+  const res = await q.executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 0) return undefined
+  return findOrderById(db, id)
+}
+
+/**
+ * Moves an order along the state table in one conditional UPDATE: the row changes only if it is
+ * still in a state the action starts from, so two racing requests cannot both succeed. Returns
+ * the new row, or undefined when the order's state (or set-off flag) does not allow the action.
+ */
+export async function applyTransition(
+  db: Db,
+  id: string,
+  action: Exclude<OrderAction, 'create' | 'reserve'>,
+  extra: Partial<Omit<WorkOrdersTable, 'id' | 'order_id' | 'order_state' | 'created_at'>> = {},
+): Promise<WorkOrderRow | undefined> {
+  const t: Transition = TRANSITIONS[action]
+  const from = t.from.filter((s): s is OrderState => s !== null)
+  let q = db
+    .updateTable('work_orders')
+    .set({ ...extra, order_state: t.to, updated_at: nowIso() })
+    .where('id', '=', id)
+    .where('order_state', 'in', from)
+  if (t.starting !== undefined) q = q.where('starting', '=', t.starting)
+  const res = await q.executeTakeFirst()
+  if (Number(res.numUpdatedRows) === 0) return undefined
+  return findOrderById(db, id)
+}
+
+/** What the create requests (agent order, homeowner booking) and the demo data give a new order. */
+export interface NewOrder {
+  orderType: string
+  name: string
+  phone: string
+  address?: string | null
+  region?: string | null
+  /** ISO date-time of the work day (see days.ts `workDateFromInput`). */
+  workDate: string
+  startTime: string
+  houseType?: HouseTypeRef | null
+  workerId?: string | null
+  workerCompany?: string | null
+  specialUser?: string | null
+  qaid?: string | null
+  waterMaterialList?: MaterialLine[]
+  elecMaterialList?: MaterialLine[]
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/**
+ * Inserts a new order in the state its create action leads to ("已指派" for an agent's order,
+ * "待指派" for a homeowner's booking). The order number is random, so a collision with an existing
+ * number is possible but rare: the unique column refuses it and another number is drawn.
+ */
+export async function createOrder(
+  db: Db,
+  action: 'create' | 'reserve',
+  o: NewOrder,
+  at: { createdAt?: string; updatedAt?: string } = {},
+): Promise<WorkOrderRow> {
+  const createdAt = at.createdAt ?? nowIso()
+  const base = {
+    order_state: TRANSITIONS[action].to as OrderState,
+    order_type: o.orderType,
+    name: o.name,
+    phone: o.phone,
+    address: o.address ?? null,
+    region: o.region ?? null,
+    work_date: o.workDate,
+    start_time: o.startTime,
+    house_type: o.houseType ? JSON.stringify({ _id: o.houseType._id, type_name: o.houseType.type_name }) : null,
+    worker_id: o.workerId ?? null,
+    worker_company: o.workerCompany ?? null,
+    special_user: o.specialUser ?? null,
+    qaid: o.qaid ?? null,
+    water_materials: JSON.stringify(o.waterMaterialList ?? []),
+    elec_materials: JSON.stringify(o.elecMaterialList ?? []),
+    starting: 0,
+    work_address: null,
+    pipe_check_form: null,
+    qa_check_form: null,
+    material_forms: null,
+    staff_sign: null,
+    owner_sign: null,
+    leak: null,
+    has_owner: null,
+    real_phone: null,
+    reject_reason: null,
+    audit_date: null,
+    comment: null,
+    created_at: createdAt,
+    updated_at: at.updatedAt ?? createdAt,
+  } satisfies Omit<WorkOrdersTable, 'id' | 'order_id'>
+  for (let attempt = 0; ; attempt++) {
+    const row: WorkOrdersTable = { id: newId(), order_id: newOrderNumber(new Date(createdAt)), ...base }
+    try {
+      await db.insertInto('work_orders').values(row).execute()
+      return row
+    } catch (err) {
+      if (!isUniqueViolation(err) || attempt >= 8) throw err
+    }
+  }
+}
+
+/** Raw field updates for the later steps of other domains (dispatch, evaluation) and the demo data. */
+export async function updateOrderRow(
+  db: Db,
+  id: string,
+  values: Partial<Omit<WorkOrdersTable, 'id' | 'order_id'>>,
+): Promise<void> {
+  await db.updateTable('work_orders').set(values).where('id', '=', id).execute()
+}
+
+export function commentJson(c: OrderComment): string {
+  return JSON.stringify({ username: c.username, content: c.content, score: c.score, createdAt: c.createdAt })
+}
+
+/** Which orders a list covers: one technician's, or those of a set of companies. */
+export type OrderScope = { workerId: string } | { companies: string[] }
+
+export interface OrderFilter {
+  state?: OrderState
+  /** Half-open range of `workDateRange.workDate`. */
+  workDateFrom?: string
+  workDateTo?: string
+}
+
+/**
+ * Lists orders of a scope. Lists of days come in appointment order (the first is the next job);
+ * other lists newest first.
+ */
+export async function listOrders(db: Db, scope: OrderScope, filter: OrderFilter = {}): Promise<WorkOrderRow[]> {
+  let q = db.selectFrom('work_orders').selectAll()
+  if ('workerId' in scope) q = q.where('worker_id', '=', scope.workerId)
+  else if (scope.companies.length === 0) return []
+  else q = q.where('worker_company', 'in', scope.companies)
+  if (filter.state) q = q.where('order_state', '=', filter.state)
+  if (filter.workDateFrom) q = q.where('work_date', '>=', filter.workDateFrom)
+  if (filter.workDateTo) q = q.where('work_date', '<', filter.workDateTo)
+  q = filter.workDateFrom
+    ? q.orderBy('work_date', 'asc').orderBy('start_time', 'asc').orderBy('created_at', 'asc')
+    : q.orderBy('created_at', 'desc')
+  return q.orderBy('id', 'asc').execute()
+}
+
+/**
+ * The companies whose orders an agent or distributor sees: its own and, for an agent, those of
+ * the distributors under it. Technicians have none (they see only their own orders).
+ */
+export async function companiesOf(db: Db, user: UsersTable): Promise<string[]> {
+  if (user.user_type === 'staff') return []
+  const own = user.company_id ?? user.id
+  if (user.user_type !== 'agent') return [own]
+  const subs = await db
+    .selectFrom('users')
+    .select(['id', 'company_id'])
+    .where('user_type', '=', 'distributor')
+    .where('parent_id', '=', user.id)
+    .execute()
+  return [own, ...subs.map((d) => d.company_id ?? d.id)]
+}
+
+export async function usersByIds(db: Db, ids: string[]): Promise<Map<string, UsersTable>> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return new Map()
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute()
+  return new Map(rows.map((u) => [u.id, u]))
+}
+
+/** Reply records of rows, each with its technician's User record as `worker`. */
+export async function toRecords(db: Db, rows: WorkOrderRow[]): Promise<WorkOrderRecord[]> {
+  const workers = await usersByIds(db, rows.flatMap((r) => (r.worker_id ? [r.worker_id] : [])))
+  return rows.map((r) => toWorkOrderRecord(r, r.worker_id ? workers.get(r.worker_id) : null))
+}
+
+export async function toRecord(db: Db, row: WorkOrderRow): Promise<WorkOrderRecord> {
+  const [rec] = await toRecords(db, [row])
+  return rec!
+}

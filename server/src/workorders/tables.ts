@@ -1,0 +1,48 @@
+import type { OrderState } from '@tevaro/contract'
+
+/** One work order. Nested parts of the record (house type, material lists, comment) are JSON texts. */
+export interface WorkOrdersTable {
+  id: string
+  /** The number people see and homeowners look orders up by; unique, random rather than sequential. */
+  order_id: string
+  order_state: OrderState
+  order_type: string
+  /** On-site contact: the homeowner in a booking, the contact the agent entered otherwise. */
+  name: string
+  phone: string
+  address: string | null
+  region: string | null
+  /** ISO date-time of the booked day's start (Asia/Shanghai midnight, in UTC). */
+  work_date: string
+  start_time: string
+  /** JSON text `{ _id, type_name }`. */
+  house_type: string | null
+  worker_id: string | null
+  /** The agent or distributor responsible for the order. */
+  worker_company: string | null
+  special_user: string | null
+  qaid: string | null
+  /** JSON texts: lists of material lines. */
+  water_materials: string
+  elec_materials: string
+  starting: number
+  work_address: string | null
+  pipe_check_form: string | null
+  qa_check_form: string | null
+  material_forms: string | null
+  staff_sign: string | null
+  owner_sign: string | null
+  leak: number | null
+  has_owner: number | null
+  real_phone: string | null
+  reject_reason: string | null
+  audit_date: string | null
+  /** JSON text `{ username, content, score, createdAt }`. */
+  comment: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface WorkOrderTables {
+  work_orders: WorkOrdersTable
+}
