@@ -6,7 +6,7 @@ const HEAD = (header: string, tech: string, stamp: string) => [
   CMD.large, CMD.boldOn, CMD.centre, toBuffer(header), CMD.normal, toBuffer('    '), toBuffer(tech), toBuffer(stamp), toBuffer('      '),
 ]
 const block = (title: string) => [CMD.boldOn, CMD.centre, toBuffer(title), CMD.boldOff, CMD.left]
-const hexAll = (bufs: Uint8Array[]) => bufs.map((b) => Buffer.from(b).toString('hex'))
+const hexAll = (bufs: Uint8Array[]) => bufs.map((b) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(''))
 
 const pipeRecord = {
   installType: '水',

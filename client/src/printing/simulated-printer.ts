@@ -48,3 +48,10 @@ export function simulatedPrinter(opts: { scanDelayMs?: number } = {}) {
 }
 
 export type SimulatedPrinter = ReturnType<typeof simulatedPrinter>
+
+let shared: SimulatedPrinter | null = null
+
+/** The one simulated printer of the page, shared by the platform and the print screen's paper view. */
+export function sharedSimulatedPrinter(): SimulatedPrinter {
+  return (shared ??= simulatedPrinter())
+}

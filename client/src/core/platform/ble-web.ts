@@ -67,20 +67,17 @@ export function webBluetoothCentral(bt: WebBluetooth): BleCentral {
     devices.set(d.id, d)
     return { deviceId: d.id, name: d.name ?? '未命名设备' }
   }
-  let onFound: ((d: BleDevice) => void) | null = null
-
   return {
     isEnabled: () => bt.getAvailability(),
     // A page cannot switch the radio on; check again in case the user just did.
     enable: () => bt.getAvailability(),
     async startScan(cb) {
-      onFound = cb
       // Printers this site was already allowed to use appear at once, without the chooser.
       const known = (await bt.getDevices?.().catch(() => [])) ?? []
       for (const d of known) cb(report(d))
     },
     async stopScan() {
-      onFound = null
+      // Nothing runs in the background: the chooser is the scan.
     },
     async choose() {
       let d: WbDevice
@@ -89,9 +86,7 @@ export function webBluetoothCentral(bt: WebBluetooth): BleCentral {
       } catch {
         return null
       }
-      const found = report(d)
-      onFound?.(found)
-      return found
+      return report(d)
     },
     async connect(deviceId, onDisconnect) {
       const d = devices.get(deviceId)
