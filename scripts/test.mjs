@@ -8,6 +8,7 @@ import { startPostgres } from './pg.mjs'
 
 // Dates in tests are checked against the phone's local time of the users: China Standard Time.
 process.env.TZ = 'Asia/Shanghai'
+const startedAt = Date.now()
 
 const BROWSER_PACKAGES = ['chromium', 'fonts-wqy-microhei']
 
@@ -65,7 +66,8 @@ function summary(pgNote) {
   const passed = steps.filter((s) => s.ok).map((s) => s.name)
   const head = failed.length ? `npm test: FAILED: ${failed.join(', ')}` : 'npm test: all passed'
   const tail = [passed.length ? `passed: ${passed.join(', ')}` : '', pgNote].filter(Boolean).join('; ')
-  console.log(`\n${head}${tail ? ` (${tail})` : ''}`)
+  const minutes = ((Date.now() - startedAt) / 60_000).toFixed(1)
+  console.log(`\n${head}${tail ? ` (${tail})` : ''} in ${minutes} min`)
   return failed.length ? 1 : 0
 }
 
@@ -124,7 +126,7 @@ if (built && chromium) {
     run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }),
   )
 } else {
-  steps.push({ name: 'browser tests (not run: no browser or no client build)', ok: false })
+  steps.push({ name: `browser tests (not run: ${chromium ? 'the client build failed' : 'no Chromium'})`, ok: false })
 }
 
 process.exit(summary(pgNote))
