@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
+import './core/base.css'
 import App from './App.vue'
 import { makeRouter } from './core/router.ts'
 import { loadSettings } from './core/settings.ts'
@@ -7,6 +8,7 @@ import { installPlatform } from './core/platform/index.ts'
 import { choosePlatform } from './core/platform/choose.ts'
 
 async function main() {
+  // Every URL and text the operator configures arrives before the first screen.
   const s = await loadSettings()
   const app = createApp(App)
   app.use(createPinia())

@@ -26,7 +26,7 @@ export function emptyPhotoList(places: readonly string[]): PhotoList {
 }
 
 /** Before sign-in the record has only `user_type`, and it is null, so every role test fails. */
-export type StoredUser = Partial<UserRecord> & { user_type?: UserRecord['user_type'] | null }
+export type StoredUser = Partial<Omit<UserRecord, 'user_type'>> & { user_type?: UserRecord['user_type'] | null }
 
 /**
  * The one shared store. Each key is a plain `ref`: a mutation assigns the very value it is given,

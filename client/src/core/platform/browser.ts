@@ -35,11 +35,15 @@ interface ShellWindow {
 export const browserLifecycle: Lifecycle = {
   pageQuery: () => window.location.search,
   onResume(handler) {
-    // In a plain browser the page becoming visible again is the resume of the shell.
+    // The shell fires "resume"; in a plain browser the page becoming visible again stands for it.
+    // Only one of the two is listened to, so one return to the foreground scans once.
+    if ((window as unknown as ShellWindow).cordova) {
+      document.addEventListener('resume', handler)
+      return
+    }
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') handler()
     })
-    document.addEventListener('resume', handler)
   },
   onDeviceReady(handler) {
     const w = window as unknown as ShellWindow

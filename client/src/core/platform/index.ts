@@ -1,4 +1,4 @@
-import { inject, type App, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, type App, type InjectionKey } from 'vue'
 import type { Platform } from './types.ts'
 
 export type * from './types.ts'
@@ -13,15 +13,9 @@ export function installPlatform(app: App | null, platform: Platform): void {
   app?.provide(PLATFORM, platform)
 }
 
-/** The platform services; works in components and in plain modules alike. */
+/** The platform services; works in components (through inject) and in plain modules alike. */
 export function usePlatform(): Platform {
-  const fromInject = getCurrentInstanceSafe() ? inject(PLATFORM, null) : null
-  const p = fromInject ?? current
+  const p = (getCurrentInstance() ? inject(PLATFORM, null) : null) ?? current
   if (!p) throw new Error('platform not installed')
   return p
-}
-
-import { getCurrentInstance } from 'vue'
-function getCurrentInstanceSafe() {
-  return getCurrentInstance()
 }

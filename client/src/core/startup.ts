@@ -1,0 +1,122 @@
+// The client's start: restore the stored sign-in, choose the first screen, take a work order
+// back from the pressure-test app, set the layout unit and play the chime.
+import { nextTick } from 'vue'
+import type { Router } from 'vue-router'
+import type { ClientSettings } from '@tevaro/contract'
+import type { Platform } from './platform/types.ts'
+import type { StoredUser, Store } from './store.ts'
+import { USERINFO_KEY } from './session.ts'
+
+/** Homeowner screens work without a sign-in; compared exactly, letter case included. */
+export const OWNER_PATHS: readonly string[] = ['/ownerLogin', '/ownernew', '/ownerNew']
+
+/** The page-query key under which the pressure-test app hands back a work order's `_id`. */
+export const PIPLINE_KEY = 'piplineID'
+
+export interface StartContext {
+  router: Router
+  store: Store
+  platform: Platform
+  settings: ClientSettings
+}
+
+/** The path part of a router location ("/a/b?x=1#y" → "/a/b"). */
+export function pathOf(location: string): string {
+  return location.split(/[?#]/, 1)[0] || '/'
+}
+
+/**
+ * The working-order paths that a page query asks for, in order. Values are used as they
+ * stand (no percent-decoding); only the key spelled exactly `piplineID` counts.
+ */
+export function piplineTargets(query: string): string[] {
+  const text = query.startsWith('?') ? query.slice(1) : query
+  const targets: string[] = []
+  for (const piece of text.split('&')) {
+    const parts = piece.split('=')
+    if (parts[0] === PIPLINE_KEY) targets.push('/workingOrder/' + (parts[1] ?? ''))
+  }
+  return targets
+}
+
+/** One layout unit in pixels: the page width, capped at 750, divided by 7.5. */
+export function layoutUnit(width: number): number {
+  return Math.min(width, 750) / 7.5
+}
+
+/** Sets the root font size to the layout unit now and on every window size change. */
+export function installLayoutUnit(win: Window = window): () => void {
+  const apply = () => {
+    win.document.documentElement.style.fontSize = `${layoutUnit(win.innerWidth)}px`
+  }
+  apply()
+  win.addEventListener('resize', apply)
+  return () => win.removeEventListener('resize', apply)
+}
+
+/** The stored User record, or null when there is none or it cannot be read as a record. */
+function storedUser(ctx: StartContext): StoredUser | null | 'unreadable' {
+  const text = ctx.platform.storage.get(USERINFO_KEY)
+  if (text === null) return null
+  try {
+    const rec: unknown = JSON.parse(text)
+    if (rec && typeof rec === 'object' && !Array.isArray(rec)) return rec as StoredUser
+  } catch {
+    // falls through: an unreadable value is treated like a damaged sign-in
+  }
+  return 'unreadable'
+}
+
+/**
+ * Navigates to each working order the page query names, one after the other, so each lands in
+ * the history and the last one is shown. `after` is a navigation that must land first.
+ */
+export function scanPageQuery(ctx: StartContext, after?: Promise<unknown>): void {
+  setTimeout(async () => {
+    await after
+    for (const target of piplineTargets(ctx.platform.lifecycle.pageQuery())) await ctx.router.push(target)
+  }, 0)
+}
+
+/**
+ * Runs when the root screen is created: the stored sign-in and the first screen, the deferred
+ * page-query scan, the layout unit and the text-zoom switch. Homeowner paths are left alone.
+ */
+export function startUp(ctx: StartContext): () => void {
+  const path = pathOf(ctx.router.options.history.location)
+  if (!OWNER_PATHS.includes(path)) {
+    const rec = storedUser(ctx)
+    let first: Promise<unknown>
+    if (rec && rec !== 'unreadable') {
+      ctx.store.SET_USERINFO(rec)
+      first = ctx.router.push('/mhome')
+    } else {
+      if (rec === 'unreadable') {
+        console.warn('stored userinfo is not a record; signing in again')
+        ctx.platform.storage.remove(USERINFO_KEY)
+      }
+      first = ctx.router.push('/login')
+    }
+    // A lazily loaded first screen may still be loading when the timer fires; the hand-off
+    // must still land on top of it so that "back" returns there.
+    scanPageQuery(ctx, first)
+  }
+  const removeLayout = installLayoutUnit()
+  const { lifecycle } = ctx.platform
+  lifecycle.onDeviceReady(() => {
+    lifecycle.disableTextZoom()
+  })
+  return removeLayout
+}
+
+function blockTouchMove(e: TouchEvent) {
+  e.preventDefault()
+}
+
+/** Runs once the root screen is on the page. */
+export function afterMount(ctx: StartContext): void {
+  // The page never scrolls or bounces as a whole; passive: false lets the cancel take effect.
+  document.body.addEventListener('touchmove', blockTouchMove, { passive: false })
+  void nextTick(() => ctx.platform.audio.play(ctx.settings.chimeUrl))
+  ctx.platform.lifecycle.onResume(() => scanPageQuery(ctx))
+}
