@@ -16,6 +16,15 @@ export async function findOrderByNumber(db: Db, orderId: string): Promise<WorkOr
   return db.selectFrom('work_orders').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 }
 
+/** The five steps of a working order, each done once its column holds a non-empty value. */
+export const STEP_COLUMNS = ['pipe_check_form', 'qa_check_form', 'material_forms', 'staff_sign', 'owner_sign'] as const
+
+/** The record names of the steps still missing on an order, in step order. */
+export function missingSteps(order: WorkOrderRow): string[] {
+  const names = ['pipeCheckForm', 'qACheckForm', 'materialForms', 'staffSign', 'ownerSign']
+  return STEP_COLUMNS.flatMap((c, i) => (order[c] === null || order[c] === '' ? [names[i]!] : []))
+}
+
 /** The step fields that the form and signature saves set, under their record names. */
 export interface OrderFieldsPatch {
   pipeCheckForm?: string | null
@@ -66,6 +75,7 @@ export async function applyTransition(
   id: string,
   action: Exclude<OrderAction, 'create' | 'reserve'>,
   extra: Partial<Omit<WorkOrdersTable, 'id' | 'order_id' | 'order_state' | 'created_at'>> = {},
+  opts: { requireSteps?: boolean } = {},
 ): Promise<WorkOrderRow | undefined> {
   const t: Transition = TRANSITIONS[action]
   const from = t.from.filter((s): s is OrderState => s !== null)
@@ -75,6 +85,9 @@ export async function applyTransition(
     .where('id', '=', id)
     .where('order_state', 'in', from)
   if (t.starting !== undefined) q = q.where('starting', '=', t.starting)
+  if (opts.requireSteps) {
+    for (const col of STEP_COLUMNS) q = q.where(col, 'is not', null).where(col, '<>', '')
+  }
   const res = await q.executeTakeFirst()
   if (Number(res.numUpdatedRows) === 0) return undefined
   return findOrderById(db, id)

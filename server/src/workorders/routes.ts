@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import {
+  CompleteBody,
+  ErrorReply,
+  IdParams,
+  OrderStateQuery,
+  PassBody,
+  PublicWorkOrderRecord,
+  RejectBody,
+  StartWorkBody,
+  TasksByDateQuery,
+  WorkOrderList,
+  WorkOrderRecord,
+  isMobile,
+} from '@tevaro/contract'
+import { currentUser, userForToken, type AuthUser } from '../core/auth.ts'
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../core/errors.ts'
+import { nowIso } from '../core/ids.ts'
+import { assertAssignedTechnician, assertCanAudit, assertCanRead } from './access.ts'
+import { dayOf, dayRange, isDay } from './days.ts'
+import { toPublicWorkOrderRecord } from './record.ts'
+import {
+  applyTransition,
+  companiesOf,
+  findOrderById,
+  listOrders,
+  missingSteps,
+  toRecord,
+  toRecords,
+  usersByIds,
+  type OrderFilter,
+  type OrderScope,
+  type WorkOrderRow,
+} from './repo.ts'
+import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
+
+const errors = { '4xx': ErrorReply }
+
+/** A state word from the query string: absent means every state; anything but the seven words is refused. */
+function stateFromQuery(v: string | undefined): OrderState | undefined {
+  if (v === undefined) return undefined
+  if (!isOrderState(v)) throw badRequest(`未知的订单状态: ${v}`)
+  return v
+}
+
+export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.dbh.db
+  const auth = { preHandler: app.authenticate }
+
+  /** A technician's own orders; an agent's or distributor's, its companies'. */
+  async function scopeOf(user: AuthUser): Promise<OrderScope> {
+    return user.user_type === 'staff' ? { workerId: user.id } : { companies: await companiesOf(db, user) }
+  }
+
+  async function list(user: AuthUser, filter: OrderFilter) {
+    return toRecords(db, await listOrders(db, await scopeOf(user), filter))
+  }
+
+  async function orderOr404(id: string): Promise<WorkOrderRow> {
+    const order = await findOrderById(db, id)
+    if (!order) throw notFound('订单不存在')
+    return order
+  }
+
+  /**
+   * The technician's own moves: found, assigned to the caller, in a state that allows the move.
+   * The write itself repeats the state condition, so a request racing another one still gets 409.
+   */
+  async function technicianMove(
+    user: AuthUser,
+    id: string,
+    action: Extract<OrderAction, 'receiveOrder' | 'start_order' | 'startWork' | 'complete'>,
+    prepare: (order: WorkOrderRow) => Parameters<typeof applyTransition>[3] = () => ({}),
+  ) {
+    const order = await orderOr404(id)
+    assertAssignedTechnician(order, user)
+    if (!canApply(action, order.order_state, order.starting)) throw conflict(REFUSALS[action])
+    const extra = prepare(order)
+    const row = await applyTransition(db, order.id, action, extra, { requireSteps: action === 'complete' })
+    if (!row) throw conflict(REFUSALS[action])
+    return toRecord(db, row)
+  }
+
+  async function auditMove(user: AuthUser, id: string, action: 'pass' | 'reject', reason?: string) {
+    const order = await orderOr404(id)
+    await assertCanAudit(db, order, user)
+    if (!canApply(action, order.order_state)) throw conflict(REFUSALS[action])
+    // A pass clears an earlier rejection's reason: the record then reads as passed, not as failed.
+    const extra = action === 'pass' ? { audit_date: nowIso(), reject_reason: null } : { audit_date: nowIso(), reject_reason: reason ?? '' }
+    const row = await applyTransition(db, order.id, action, extra)
+    if (!row) throw conflict(REFUSALS[action])
+    return toRecord(db, row)
+  }
+
+  r.get(
+    '/api/v1/users/work_orders',
+    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: WorkOrderList, ...errors } } },
+    async (request) => list(currentUser(request), { state: stateFromQuery(request.query.orderState) }),
+  )
+
+  r.get(
+    '/api/v1/users/work_orders_by_company',
+    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: WorkOrderList, ...errors } } },
+    async (request) => {
+      const user = currentUser(request)
+      const state = stateFromQuery(request.query.orderState)
+      if (user.user_type === 'staff') throw forbidden('只有代理商和分销商可以查看公司订单')
+      return list(user, { state })
+    },
+  )
+
+  r.get('/api/v1/users/today_tasks', { ...auth, schema: { response: { 200: WorkOrderList, ...errors } } }, async (request) => {
+    const { from, to } = dayRange(dayOf(new Date()))
+    return list(currentUser(request), { workDateFrom: from, workDateTo: to })
+  })
+
+  r.get(
+    '/api/v1/work_orders/tasksByDate',
+    { ...auth, schema: { querystring: TasksByDateQuery, response: { 200: WorkOrderList, ...errors } } },
+    async (request) => {
+      if (!isDay(request.query.date)) throw badRequest('日期无效')
+      const { from, to } = dayRange(request.query.date)
+      return list(currentUser(request), { workDateFrom: from, workDateTo: to })
+    },
+  )
+
+  /**
+   * With a token: the full record, for the order's technician and its company's agents and
+   * distributors. Without one (the homeowner's finished-order screen): finished orders only, in
+   * their public form. A token that is sent but no longer valid is refused rather than treated
+   * as absent, so a signed-out phone learns it must sign in again.
+   */
+  r.get(
+    '/api/v1/work_orders/:_id',
+    {
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Union([WorkOrderRecord, PublicWorkOrderRecord]), ...errors },
+      },
+    },
+    async (request) => {
+      const header = request.headers.token
+      const token = Array.isArray(header) ? header[0] : header
+      const order = await orderOr404(request.params._id)
+      if (token) {
+        const user = await userForToken(db, token)
+        if (!user) throw unauthorized()
+        await assertCanRead(db, order, user)
+        return toRecord(db, order)
+      }
+      if (order.order_state !== '已完成') throw notFound('订单不存在')
+      const workers = await usersByIds(db, order.worker_id ? [order.worker_id] : [])
+      return toPublicWorkOrderRecord(order, order.worker_id ? workers.get(order.worker_id) : null)
+    },
+  )
+
+  const moveSchema = { params: IdParams, response: { 200: WorkOrderRecord, ...errors } }
+
+  r.patch('/api/v1/work_orders/:_id/receiveOrder', { ...auth, schema: moveSchema }, (request) =>
+    technicianMove(currentUser(request), request.params._id, 'receiveOrder'),
+  )
+
+  r.patch('/api/v1/work_orders/:_id/start_order', { ...auth, schema: moveSchema }, (request) =>
+    technicianMove(currentUser(request), request.params._id, 'start_order', () => ({ starting: 1 })),
+  )
+
+  r.patch('/api/v1/work_orders/:_id/startWork', { ...auth, schema: { ...moveSchema, body: StartWorkBody } }, (request) => {
+    const workAddress = request.body.workAddress.trim()
+    if (!workAddress) throw badRequest('无法获得地理位置！')
+    return technicianMove(currentUser(request), request.params._id, 'startWork', () => ({ work_address: workAddress }))
+  })
+
+  r.patch('/api/v1/work_orders/:_id/complete', { ...auth, schema: { ...moveSchema, body: CompleteBody } }, (request) => {
+    const typed = request.body?.real_phone?.trim() ?? ''
+    if (typed && !isMobile(typed)) throw badRequest('请输入正确的手机号码！')
+    return technicianMove(currentUser(request), request.params._id, 'complete', (order) => {
+      const missing = missingSteps(order)
+      if (missing.length) throw conflict(`请完成所有施工步骤再提交工单！(${missing.join(', ')})`)
+      // A resubmission after a rejection may rely on the number given the first time.
+      const realPhone = typed || order.real_phone
+      if (!realPhone) throw conflict('手机号不能为空！')
+      return { real_phone: realPhone }
+    })
+  })
+
+  r.patch('/api/v1/work_orders/:_id/pass', { ...auth, schema: { ...moveSchema, body: Type.Optional(PassBody) } }, (request) =>
+    auditMove(currentUser(request), request.params._id, 'pass'),
+  )
+
+  r.patch('/api/v1/work_orders/:_id/reject', { ...auth, schema: { ...moveSchema, body: Type.Optional(RejectBody) } }, (request) =>
+    auditMove(currentUser(request), request.params._id, 'reject', request.body?.reason ?? request.body?.reject_reason),
+  )
+}
