@@ -38,11 +38,12 @@ export function addDays(day: string, n: number): string {
 
 /**
  * A work date as create requests send it: a day "YYYY-MM-DD" (the usual form) or a full
- * date-time. Returns the stored ISO text, or null when the text is neither.
+ * date-time, which stands for the business day it falls on. Returns the stored ISO text (that
+ * day's start), or null when the text is neither.
  */
 export function workDateFromInput(text: string): string | null {
   if (isDay(text)) return dayStartIso(text)
   if (!/^\d{4}-\d{2}-\d{2}T/.test(text)) return null
   const t = Date.parse(text)
-  return Number.isNaN(t) ? null : new Date(t).toISOString()
+  return Number.isNaN(t) ? null : dayStartIso(dayOf(new Date(t)))
 }
