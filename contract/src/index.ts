@@ -2,6 +2,7 @@
 export * from './common.ts'
 export * from './settings.ts'
 export * from './users.ts'
+export * from './session.ts'
 export * from './workorders.ts'
 export * from './materials.ts'
 export * from './geocode.ts'

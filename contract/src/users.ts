@@ -18,3 +18,7 @@ export const UserRecord = Type.Object({
   blocked: Type.Optional(Type.Boolean()),
 })
 export type UserRecord = Static<typeof UserRecord>
+
+/** POST /api/v1/users/avatar: an attachment URL returned by the upload. */
+export const AvatarBody = Type.Object({ avatar: Type.String({ minLength: 1, maxLength: 512 }) })
+export type AvatarBody = Static<typeof AvatarBody>

@@ -1,16 +1,31 @@
+import fs from 'node:fs'
 import Fastify, { type FastifyInstance } from 'fastify'
+import path from 'node:path'
+import helmet from '@fastify/helmet'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from './config.ts'
 import type { DbHandle } from './db/index.ts'
 import { HttpError } from './core/errors.ts'
 import { authenticate } from './core/auth.ts'
 import { registerDomains } from './domains.ts'
+import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
+import { cspDirectives } from './settings/csp.ts'
+import { settingsRoutes } from './settings/routes.ts'
+import { sessionRoutes } from './sessions/routes.ts'
+import { smsRoutes } from './sms/routes.ts'
+import { userRoutes } from './users/routes.ts'
+import { attachmentRoutes } from './attachments/routes.ts'
+import { adRoutes } from './ads/routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig
     dbh: DbHandle
     authenticate: ReturnType<typeof authenticate>
+    sms: SmsProvider
   }
 }
 
@@ -19,20 +34,38 @@ export type App = FastifyInstance
 export interface BuildOptions {
   config: ServerConfig
   dbh: DbHandle
-  logger?: boolean
+  /** false: no log at all (tests); a stream: log lines go there instead of stdout. */
+  logger?: boolean | { write(line: string): void }
+  /** Delivery of SMS codes; by default the one the settings name. */
+  smsProvider?: SmsProvider
 }
 
-export async function buildApp({ config, dbh, logger = true }: BuildOptions) {
+/** Log fields that hold secrets: the sign-in token, passwords and SMS codes, wherever they appear. */
+export const REDACT_PATHS = [
+  'token',
+  'password',
+  'code',
+  '*.token',
+  '*.password',
+  'req.headers.token',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'headers.token',
+  'headers.cookie',
+  'req.body.password',
+  'req.body.code',
+  'body.password',
+  'body.code',
+]
+
+export async function buildApp({ config, dbh, logger = true, smsProvider }: BuildOptions) {
+  const loggerOptions = {
+    level: config.logLevel,
+    redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+    ...(typeof logger === 'object' ? { stream: logger } : {}),
+  }
   const app = Fastify({
-    logger: logger
-      ? {
-          level: config.logLevel,
-          redact: {
-            paths: ['req.headers.token', 'req.headers.cookie', 'req.body.password', 'req.body.code', 'body.password', 'body.code'],
-            censor: '[redacted]',
-          },
-        }
-      : false,
+    logger: logger ? loggerOptions : false,
     requestIdHeader: 'x-request-id',
     genReqId: () => crypto.randomUUID(),
     bodyLimit: 4 * 1024 * 1024,
@@ -43,6 +76,7 @@ export async function buildApp({ config, dbh, logger = true }: BuildOptions) {
   app.decorate('config', config)
   app.decorate('dbh', dbh)
   app.decorate('authenticate', authenticate(dbh.db))
+  app.decorate('sms', smsProvider ?? smsProviderFor(config))
   app.decorateRequest('user', null)
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
@@ -53,6 +87,47 @@ export async function buildApp({ config, dbh, logger = true }: BuildOptions) {
     return reply.status(status).send({ message: status === 500 ? '服务器错误' : err.message })
   })
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.client) },
+    // Pictures and sounds may be shown by a client served from another origin (the API base URL setting).
+    crossOriginResourcePolicy: { policy: config.client.apiBaseUrl ? 'cross-origin' : 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      message: '请求过于频繁，请稍后再试',
+    }),
+  })
+  await app.register(multipart)
+
+  await app.register(settingsRoutes)
+  await app.register(sessionRoutes)
+  await app.register(smsRoutes)
+  await app.register(userRoutes)
+  await app.register(attachmentRoutes)
+  await app.register(adRoutes)
   await registerDomains(app)
+
+  // The server's own pictures and sounds (advertisement, default avatar, chime, voice clips).
+  await app.register(fastifyStatic, {
+    root: config.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    maxAge: '1d',
+  })
+  // The built client, when there is one; index.html is revalidated so a new build shows at once.
+  if (fs.existsSync(config.clientDist)) {
+    await app.register(fastifyStatic, {
+      root: config.clientDist,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, file) => {
+        if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
   return app
 }

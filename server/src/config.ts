@@ -5,6 +5,7 @@
  * before its first screen, so none of these values is compiled into the client.
  */
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export interface ClientSettings {
   /** Scheme and host of the API server, no trailing slash; empty means "same origin". */
@@ -36,6 +37,16 @@ export interface ServerConfig {
   /** Where the built client lives; served as static files when it exists. */
   clientDist: string
   attachmentMaxBytes: number
+  /** Sign-in attempts (password and SMS) per client address and minute. */
+  signInPerMinute: number
+  /** SMS code requests per client address and minute (each phone also waits 60 s between codes). */
+  smsPerMinute: number
+  /** "outbox" writes each message to DATA_DIR/sms-outbox.jsonl (development); "http" posts it to the gateway. */
+  smsProvider: 'outbox' | 'http'
+  smsGatewayUrl: string
+  smsGatewayKey: string
+  /** Folder of the server's own pictures and sounds, served at /media. */
+  mediaDir: string
   /** Shared secret of the pressure-test app when it reports a measurement. */
   pressureDeviceKey: string
   /** Address the embedded geocoder answers with when no provider is configured. */
@@ -73,8 +84,14 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     seedDemo: env('SEED_DEMO') !== '0',
     demoPassword: env('DEMO_PASSWORD') ?? 'demo1234',
     tokenTtlMs: Number(env('TOKEN_TTL_DAYS') ?? 30) * 86_400_000,
-    clientDist: path.resolve(env('CLIENT_DIST') ?? new URL('../../client/dist', import.meta.url).pathname),
+    clientDist: path.resolve(env('CLIENT_DIST') ?? fileURLToPath(new URL('../../client/dist', import.meta.url))),
     attachmentMaxBytes: Number(env('ATTACHMENT_MAX_MB') ?? 8) * 1024 * 1024,
+    signInPerMinute: Number(env('SIGNIN_PER_MINUTE') ?? 30),
+    smsPerMinute: Number(env('SMS_PER_MINUTE') ?? 10),
+    smsProvider: env('SMS_PROVIDER') === 'http' ? 'http' : 'outbox',
+    smsGatewayUrl: env('SMS_GATEWAY_URL') ?? '',
+    smsGatewayKey: env('SMS_GATEWAY_KEY') ?? '',
+    mediaDir: path.resolve(env('MEDIA_DIR') ?? fileURLToPath(new URL('../media', import.meta.url))),
     pressureDeviceKey: env('PRESSURE_DEVICE_KEY') ?? 'demo-pressure-key',
     geocodeFixedAddress: env('GEOCODE_FIXED_ADDRESS') ?? '上海市浦东新区张江路88号',
     geocodeProviderUrl: env('GEOCODE_PROVIDER_URL') ?? '',

@@ -2,6 +2,7 @@ import { loadConfig } from './config.ts'
 import { migrateToLatest, openDb } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { seedDemo } from './seed/index.ts'
+import { outboxWarning } from './sms/provider.ts'
 
 const config = loadConfig()
 const dbh = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
@@ -11,14 +12,21 @@ const app = await buildApp({ config, dbh })
 
 const shutdown = async (signal: string) => {
   app.log.info({ signal }, 'shutting down')
-  await app.close()
-  await dbh.close()
-  process.exit(0)
+  try {
+    await app.close()
+    await dbh.close()
+    process.exit(0)
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed')
+    process.exit(1)
+  }
 }
 process.once('SIGTERM', () => void shutdown('SIGTERM'))
 process.once('SIGINT', () => void shutdown('SIGINT'))
 
 await app.listen({ port: config.port, host: config.host })
+const warning = outboxWarning(config)
+if (warning) app.log.warn(warning)
 const address = `http://${config.host}:${config.port}/`
 console.log(`\nTevaro 已启动: ${address}`)
 if (seeded) console.log('已创建演示数据。')

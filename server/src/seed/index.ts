@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import { seedPeople } from '../users/seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -9,7 +10,7 @@ export interface SeedContext {
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
 // Demo data, in dependency order: people first, then catalogues, orders, and the forms of those orders.
-const steps: SeedStep[] = []
+const steps: SeedStep[] = [seedPeople]
 
 /** Fills an empty database with the demo accounts and records; does nothing when users exist. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {

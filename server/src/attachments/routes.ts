@@ -1,0 +1,74 @@
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ErrorReply } from '@tevaro/contract'
+import { HttpError, badRequest, notFound } from '../core/errors.ts'
+import { newId } from '../core/ids.ts'
+import { ATTACHMENT_NAME_RE, MIME_BY_EXT, attachmentUrl, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
+import { findAttachment, insertAttachment } from './repo.ts'
+
+export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const dir = attachmentsDir(app.config.dataDir)
+  await fsp.mkdir(dir, { recursive: true })
+  const maxMb = Math.round((app.config.attachmentMaxBytes / 1024 / 1024) * 10) / 10
+  const tooLarge = () => new HttpError(413, `图片不能大于 ${maxMb} MB`)
+
+  app.post('/api/v1/attachments', { schema: { response: { 201: Type.String(), '4xx': ErrorReply } } }, async (request, reply) => {
+    if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片')
+    let bytes: Buffer | null = null
+    try {
+      for await (const part of request.parts({ limits: { fileSize: app.config.attachmentMaxBytes, files: 1, fields: 0, parts: 1 } })) {
+        if (part.type !== 'file' || part.fieldname !== 'attachment') throw badRequest('只接受名为 attachment 的图片文件')
+        bytes = await part.toBuffer()
+      }
+    } catch (err) {
+      if (err instanceof HttpError) throw err
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        throw badRequest('只接受名为 attachment 的一个图片文件')
+      }
+      throw badRequest('上传内容无法读取')
+    }
+    if (!bytes) throw badRequest('缺少图片文件 attachment')
+    const ext: AttachmentExt | null = detectImage(bytes)
+    if (!ext) throw badRequest('只接受 JPEG 或 PNG 图片')
+
+    const name = `${newId()}.${ext}`
+    const file = path.join(dir, name)
+    await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
+    try {
+      await insertAttachment(app.dbh.db, { name, mime: MIME_BY_EXT[ext], size: bytes.length })
+    } catch (err) {
+      await fsp.rm(file, { force: true })
+      throw err
+    }
+    return reply.code(201).type('text/plain; charset=utf-8').send(attachmentUrl(name))
+  })
+
+  app.get(
+    '/files/:name',
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+    async (request, reply) => {
+      const { name } = request.params
+      // Only names we generated reach the file system; nothing else the caller sends becomes a path.
+      if (!ATTACHMENT_NAME_RE.test(name)) throw notFound()
+      const row = await findAttachment(app.dbh.db, name)
+      if (!row) throw notFound()
+      const file = path.join(dir, name)
+      let stat: fs.Stats
+      try {
+        stat = await fsp.stat(file)
+      } catch {
+        throw notFound()
+      }
+      return reply
+        .type(row.mime)
+        .header('content-length', stat.size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(fs.createReadStream(file))
+    },
+  )
+}

@@ -1,0 +1,109 @@
+import type { Insertable } from 'kysely'
+import type { Db } from '../db/index.ts'
+import { nowIso } from '../core/ids.ts'
+import type { UsersTable } from './tables.ts'
+
+export type UserRow = UsersTable
+
+export async function findById(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The account of a phone number; the number is matched trimmed, as the sign-in screen sends it as typed. */
+export async function findByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone.trim()).executeTakeFirst()
+}
+
+export async function findByIds(db: Db, ids: string[]): Promise<UserRow[]> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return []
+  return db.selectFrom('users').selectAll().where('id', 'in', unique).execute()
+}
+
+/** The company an agent or distributor runs (its own id unless set otherwise); null for a technician. */
+export function ownCompanyId(user: Pick<UserRow, 'id' | 'user_type' | 'company_id'>): string | null {
+  if (user.user_type === 'staff') return null
+  return user.company_id ?? user.id
+}
+
+/** The distributors whose agent is `agentId`. */
+export async function distributorsOf(db: Db, agentId: string): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('user_type', '=', 'distributor')
+    .where('parent_id', '=', agentId)
+    .orderBy('created_at')
+    .execute()
+}
+
+/**
+ * The companies whose people `user` manages: none for a technician, its own for a distributor,
+ * its own and those of its distributors for an agent.
+ */
+export async function companiesOf(db: Db, user: UserRow): Promise<string[]> {
+  const own = ownCompanyId(user)
+  if (!own) return []
+  if (user.user_type !== 'agent') return [own]
+  const subs = await distributorsOf(db, user.id)
+  return [own, ...subs.map((d) => ownCompanyId(d)!)]
+}
+
+/** Everybody who belongs to one of `companyIds` (the company's owner included), oldest first. */
+export async function peopleOfCompanies(
+  db: Db,
+  companyIds: string[],
+  opts: { userType?: UserRow['user_type'] } = {},
+): Promise<UserRow[]> {
+  if (companyIds.length === 0) return []
+  let q = db.selectFrom('users').selectAll().where('company_id', 'in', companyIds)
+  if (opts.userType) q = q.where('user_type', '=', opts.userType)
+  return q.orderBy('created_at').orderBy('id').execute()
+}
+
+/** The technicians of one company. */
+export async function staffOfCompany(db: Db, companyId: string): Promise<UserRow[]> {
+  return peopleOfCompanies(db, [companyId], { userType: 'staff' })
+}
+
+/** Own record, or one of the people of a company the viewer manages (see `companiesOf`). */
+export async function canReadUser(db: Db, viewer: UserRow, target: Pick<UserRow, 'id' | 'company_id'>): Promise<boolean> {
+  if (viewer.id === target.id) return true
+  if (!target.company_id) return false
+  return (await companiesOf(db, viewer)).includes(target.company_id)
+}
+
+type Defaulted = 'points' | 'audit_order' | 'permission_set' | 'blocked' | 'staff_info' | 'staff_type' | 'company_info' | 'company_id' | 'parent_id' | 'avatar' | 'password_hash'
+
+/** A new account: the columns with a default may be left out. */
+export type NewUser = Omit<Insertable<UsersTable>, 'created_at' | 'updated_at' | Defaulted> & Partial<Pick<UsersTable, Defaulted>>
+
+export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
+  const now = nowIso()
+  const row: Insertable<UsersTable> = {
+    password_hash: null,
+    staff_type: null,
+    company_info: null,
+    company_id: null,
+    parent_id: null,
+    avatar: null,
+    points: 0,
+    audit_order: 0,
+    permission_set: 0,
+    blocked: 0,
+    staff_info: '{}',
+    ...(Object.fromEntries(Object.entries(user).filter(([, v]) => v !== undefined)) as NewUser),
+    created_at: now,
+    updated_at: now,
+  }
+  await db.insertInto('users').values(row).execute()
+  return (await findById(db, user.id))!
+}
+
+export async function setAvatar(db: Db, id: string, avatar: string): Promise<void> {
+  await db.updateTable('users').set({ avatar, updated_at: nowIso() }).where('id', '=', id).execute()
+}
+
+export async function setPasswordHash(db: Db, id: string, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: nowIso() }).where('id', '=', id).execute()
+}
