@@ -12,7 +12,7 @@ export const PlainIdParams = Type.Object({ id: Type.String({ minLength: 1, maxLe
 export type PlainIdParams = Static<typeof PlainIdParams>
 
 /** The mobile-number rule shared by every phone field (checked on the trimmed text). */
-export const MOBILE_RE = /^1(3\d|45|47|49|5[0-35-9]|66|7[013-8]|8\d|98|99)\d{8}$/
+export const MOBILE_RE = /^1(3\d|45|47|49|5[0-35-9]|66|7[0135-8]|8\d|98|99)\d{8}$/
 
 export function isMobile(phone: string): boolean {
   return MOBILE_RE.test(phone.trim())

@@ -30,8 +30,9 @@ export interface RequestOptions {
 }
 
 /**
- * No request may leave the busy indicator open forever: after this long the request fails
- * and takes its caller's failure path.
+ * The HTTP layer has no time-out of its own; this one makes sure no request leaves the busy
+ * indicator open forever: after it the request fails and takes its caller's failure path,
+ * which closes the indicator.
  */
 export const DEFAULT_TIMEOUT_MS = 20_000
 
@@ -52,16 +53,18 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs ?? DEFAULT_TIMEOUT_MS)
   let res: Response
+  let text: string
   try {
     res = await fetch(apiUrl(path), { ...init, method, headers, signal: ctrl.signal })
+    text = await res.text()
   } catch {
+    // No reply, a refused connection, or the time-out: the caller's failure path.
     throw new ApiError(0, '', null)
   } finally {
     clearTimeout(timer)
   }
-  const text = await res.text().catch(() => '')
   let data: unknown = text
-  if ((res.headers.get('content-type') ?? '').includes('application/json') && text) {
+  if (text && /\bjson\b/i.test(res.headers.get('content-type') ?? '')) {
     try {
       data = JSON.parse(text)
     } catch {

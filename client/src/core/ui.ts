@@ -1,5 +1,5 @@
 import { showLoadingToast, showToast, closeToast } from 'vant'
-import 'vant/es/toast/style'
+import 'vant/es/toast/style/index.mjs'
 
 // The one busy indicator of the client. Vant keeps a single toast instance by default,
 // so a toast message replaces the indicator, as users expect.

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse, delay } from 'msw'
+import { api, captureRequests, installTestEnv, server } from '../../test/support.ts'
+import { ApiError, dataUrlToFile, del, get, patch, post, q, timeFileName, uploadAttachment } from './api.ts'
+
+const PNG_1PX =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
+
+describe('data URL to file', () => {
+  it.each(['image/png', 'image/jpeg'])('takes the type %s from the head', async (type) => {
+    const f = dataUrlToFile(`data:${type};base64,${PNG_1PX}`, 'img')
+    expect(f.type).toBe(type)
+    expect(f.name).toBe('img')
+    const bytes = new Uint8Array(await f.arrayBuffer())
+    expect([...bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47])
+    expect(bytes.length).toBe(68)
+  })
+
+  it('stamps the current time as the modification time', () => {
+    vi.useFakeTimers({ now: 1546300800000 })
+    try {
+      expect(dataUrlToFile('data:image/png;base64,' + PNG_1PX, 'x').lastModified).toBe(1546300800000)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('avatar file name', () => {
+  it.each([
+    [1546300800000, 'jqczklc0.jpeg'],
+    [0, '0.jpeg'],
+    [35, 'z.jpeg'],
+    [36, '10.jpeg'],
+  ])('%d → %s', (t, name) => expect(timeFileName(t)).toBe(name))
+})
+
+describe('requests', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('sends the token header only on requests that ask for it, from the record at send time', async () => {
+    const { store } = installTestEnv()
+    store.SET_USERINFO({ _id: 'u1', token: 'tok-1' })
+    server.use(http.all(api('/api/v1/*'), () => HttpResponse.json({})))
+    const seen = captureRequests()
+    await get('/api/v1/ads')
+    await get('/api/v1/users/u1', { auth: true })
+    store.SET_USERINFO({ _id: 'u1', token: 'tok-2' })
+    await patch('/api/v1/work_orders/w1/startWork', {}, { auth: true })
+    await del('/api/v1/users/u9', { auth: true, token: 'from-storage' })
+    expect(seen.map((r) => [r.method, r.url.pathname, r.headers.get('token')])).toEqual([
+      ['GET', '/api/v1/ads', null],
+      ['GET', '/api/v1/users/u1', 'tok-1'],
+      ['PATCH', '/api/v1/work_orders/w1/startWork', 'tok-2'],
+      ['DELETE', '/api/v1/users/u9', 'from-storage'],
+    ])
+  })
+
+  it('sends no token header before sign-in even when asked', async () => {
+    installTestEnv()
+    server.use(http.get(api('/api/v1/users/work_orders'), () => HttpResponse.json([])))
+    const seen = captureRequests()
+    await get('/api/v1/users/work_orders', { auth: true })
+    expect(seen[0].headers.has('token')).toBe(false)
+  })
+
+  it('percent-encodes Chinese query values in UTF-8', async () => {
+    installTestEnv()
+    server.use(http.get(api('/api/v1/users/work_orders'), () => HttpResponse.json([])))
+    const seen = captureRequests()
+    await get('/api/v1/users/work_orders?orderState=' + q('进行中'), { auth: true })
+    expect(seen[0].url.search).toBe('?orderState=%E8%BF%9B%E8%A1%8C%E4%B8%AD')
+    expect(seen[0].url.searchParams.get('orderState')).toBe('进行中')
+  })
+
+  it('sends dotted keys as single keys and an empty object when there is nothing to send', async () => {
+    installTestEnv()
+    server.use(http.all(api('/api/v1/*'), () => new HttpResponse(null, { status: 204 })))
+    const seen = captureRequests()
+    await post('/api/v1/work_orders', { 'workDateRange.workDate': '2026-12-22', 'permission.audit_order': 1 })
+    await patch('/api/v1/work_orders/w1/receiveOrder')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(seen.map((r) => r.body)).toEqual([{ 'workDateRange.workDate': '2026-12-22', 'permission.audit_order': 1 }, {}])
+    expect(seen[0].headers.get('content-type')).toBe('application/json')
+  })
+
+  it('hands JSON over parsed and any other body as text, with status and status text', async () => {
+    installTestEnv()
+    server.use(
+      http.get(api('/api/v1/ads'), () => HttpResponse.json({ ad_cover: 'a.png' })),
+      http.get(api('/api/v1/announcements'), () => HttpResponse.text('plain', { status: 201, statusText: 'Created' })),
+    )
+    expect(await get('/api/v1/ads')).toEqual({ status: 200, statusText: 'OK', data: { ad_cover: 'a.png' } })
+    expect(await get('/api/v1/announcements')).toEqual({ status: 201, statusText: 'Created', data: 'plain' })
+  })
+
+  it.each([
+    [400, { message: 'bad' }],
+    [403, { message: 'forbidden' }],
+    [500, 'oops'],
+  ])('rejects a status of %d with the reply', async (status, body) => {
+    installTestEnv()
+    server.use(
+      http.get(api('/api/v1/ads'), () =>
+        typeof body === 'string' ? HttpResponse.text(body, { status }) : HttpResponse.json(body, { status }),
+      ),
+    )
+    const err = await get('/api/v1/ads').catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(ApiError)
+    expect(err).toMatchObject({ status, data: body })
+  })
+
+  it('rejects when there is no reply at all', async () => {
+    installTestEnv()
+    server.use(http.get(api('/api/v1/ads'), () => HttpResponse.error()))
+    await expect(get('/api/v1/ads')).rejects.toMatchObject({ status: 0 })
+  })
+
+  it('gives up on a reply that never comes, so the caller can close its busy indicator', async () => {
+    installTestEnv()
+    server.use(http.get(api('/api/v1/ads'), async () => {
+      await delay('infinite')
+      return HttpResponse.json({})
+    }))
+    const started = Date.now()
+    await expect(get('/api/v1/ads', { timeoutMs: 50 })).rejects.toMatchObject({ status: 0 })
+    expect(Date.now() - started).toBeLessThan(5000)
+  })
+})
+
+describe('attachment upload', () => {
+  it('posts one multipart part "attachment" without token and resolves with the URL text', async () => {
+    const { store } = installTestEnv()
+    store.SET_USERINFO({ _id: 'u1', token: 'tok-1' })
+    server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text('/files/ab12.jpeg')))
+    const seen = captureRequests()
+    const url = await uploadAttachment('data:image/jpeg;base64,' + PNG_1PX, 'jqczklc0.jpeg')
+    expect(url).toBe('/files/ab12.jpeg')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(seen[0].headers.get('token')).toBeNull()
+    expect(seen[0].headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/)
+    const form = seen[0].body as FormData
+    expect([...form.keys()]).toEqual(['attachment'])
+    const file = form.get('attachment') as File
+    expect([file.name, file.type, file.size]).toEqual(['jqczklc0.jpeg', 'image/jpeg', 68])
+  })
+
+  it('fails the flow when the upload fails', async () => {
+    installTestEnv()
+    server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.json({ message: 'too big' }, { status: 413 })))
+    await expect(uploadAttachment('data:image/png;base64,' + PNG_1PX, 'img')).rejects.toBeInstanceOf(ApiError)
+  })
+})
