@@ -1,0 +1,24 @@
+import type { WorkOrderRecord } from '@tevaro/contract'
+
+let seq = 0
+
+/** A work order as the day-task endpoints send it; override what the case is about. */
+export function anOrder(over: Partial<WorkOrderRecord> & Record<string, unknown> = {}): WorkOrderRecord {
+  seq += 1
+  return {
+    _id: `wo${seq}`,
+    orderId: `20190403${String(seq).padStart(4, '0')}`,
+    orderState: '已接单',
+    orderType: '安装服务',
+    name: `业主${seq}`,
+    phone: '13912345678',
+    address: `上海市浦东新区张江路${seq}号`,
+    workDateRange: { workDate: '2019-04-03T01:00:00.000Z', startTime: '09:00' },
+    createdAt: '2019-04-02T00:30:00.000Z',
+    updatedAt: '2019-04-03T02:15:00.000Z',
+    waterMaterialList: [],
+    elecMaterialList: [],
+    starting: false,
+    ...over,
+  } as WorkOrderRecord
+}

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { http, HttpResponse } from 'msw'
+import { Swipe } from 'vant'
+import type { WorkOrderRecord } from '@tevaro/contract'
+import MBanner from './mBanner.vue'
+import TDetail from './tDetail.vue'
+import { anOrder } from './day-task.fixtures.ts'
+import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
+
+const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
+
+/** The banner with the panel under it, as the task calendar holds them. */
+const BannerAndPanel = defineComponent({
+  setup() {
+    const count = ref<number | null>(null)
+    return () =>
+      h('div', [
+        h(MBanner, { onCount: (n: number) => (count.value = n) }),
+        h('output', { class: 'count' }, String(count.value)),
+        count.value !== null && count.value > 0 ? h(TDetail) : null,
+      ])
+  },
+})
+
+function todayTasks(tasks: WorkOrderRecord[] | (() => Response)) {
+  server.use(
+    http.get(api('/api/v1/users/today_tasks'), () => (typeof tasks === 'function' ? tasks() : HttpResponse.json(tasks))),
+    // The panel locates the phone as soon as it shows.
+    http.get(api('/api/v1/geocode'), () => HttpResponse.json({ address: '上海市浦东新区张江路88号' })),
+  )
+}
+
+async function open() {
+  const m = await mountScreen(BannerAndPanel, { at: '/mIndex', store: { userinfo: STAFF } })
+  await settle()
+  return m
+}
+
+const cards = (m: Awaited<ReturnType<typeof open>>) => m.wrapper.findAll('.b-item')
+const progress = (m: Awaited<ReturnType<typeof open>>) => m.wrapper.find('.t-detail .progress')
+
+describe('mBanner: today’s open tasks', () => {
+  it('keeps the open tasks in reply order, counts them and puts the first into nwork', async () => {
+    const a = anOrder({ orderState: '已接单' })
+    const b = anOrder({ orderState: '已接单' })
+    todayTasks([a, anOrder({ orderState: '已完成' }), b, anOrder({ orderState: '待审核' }), anOrder({ orderState: '审核未通过' })])
+    const seen = captureRequests()
+    const m = await open()
+    expect(m.wrapper.get('.heading').text()).toBe('当日共有任务 2个')
+    expect(cards(m).map((c) => c.get('.address').text())).toEqual([a.address, b.address])
+    expect(m.wrapper.get('.count').text()).toBe('2')
+    expect(m.store.nwork?._id).toBe(a._id)
+    expect(m.wrapper.findAll('.dots .dot')).toHaveLength(2)
+    expect(seen.find((r) => r.url.pathname === '/api/v1/users/today_tasks')?.headers.get('token')).toBe('tok-staff')
+  })
+
+  it('shows "今日暂无任务" and no panel when every task is finished or under audit', async () => {
+    todayTasks([anOrder({ orderState: '已完成' }), anOrder({ orderState: '待审核' })])
+    const m = await open()
+    expect(m.wrapper.text()).toContain('今日暂无任务')
+    expect(m.wrapper.find('.heading').exists()).toBe(false)
+    expect(m.wrapper.find('.t-detail').exists()).toBe(false)
+    expect(m.store.nwork).toBeNull()
+  })
+
+  it('stays as it was when the load fails', async () => {
+    todayTasks(() => HttpResponse.json({ message: 'down' }, { status: 500 }))
+    const m = await open()
+    expect(m.wrapper.get('.count').text()).toBe('null')
+    expect(cards(m)).toHaveLength(0)
+  })
+})
+
+describe('bItem and the shared nwork record', () => {
+  it('shows local times and turns "已指派" into "待处理" in the very record the panel shows', async () => {
+    // 00:30 and 02:15 UTC are 08:30 and 10:15 in Shanghai.
+    const t = anOrder({ orderState: '已指派', createdAt: '2019-04-02T00:30:00.000Z', updatedAt: '2019-04-03T02:15:00.000Z' })
+    todayTasks([t])
+    const m = await open()
+    const card = cards(m)[0]
+    expect(card.findAll('.time').map((x) => x.text())).toEqual(['08:30', '10:15'])
+    expect(card.get('.state').text()).toBe('待处理(状态)')
+    expect(progress(m).text()).toBe('待处理')
+    expect(m.store.nwork?.createdAt).toBe('08:30')
+  })
+
+  it('shows "未填写地址" for a task without an address', async () => {
+    todayTasks([anOrder({ address: undefined })])
+    const m = await open()
+    expect(cards(m)[0].get('.address').text()).toBe('未填写地址')
+  })
+
+  it('sees the panel’s start of work in the card, because both hold the one record', async () => {
+    const t = anOrder({ orderState: '已接单', starting: true })
+    todayTasks([t])
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => new HttpResponse(null, { status: 204 })))
+    const m = await open()
+    await m.wrapper.findAll('.t-detail .van-switch')[1].trigger('click')
+    await settle()
+    expect(cards(m)[0].get('.state').text()).toBe('进行中(状态)')
+    expect(progress(m).text()).toBe('进行中')
+  })
+
+  it('makes the card in view nwork when a swipe comes to rest, and the panel follows it', async () => {
+    const first = anOrder({ orderState: '已接单', starting: false })
+    const second = anOrder({ orderState: '进行中', starting: true })
+    todayTasks([first, second])
+    const m = await open()
+    const switches = () => m.wrapper.findAll('.t-detail .van-switch').map((s) => s.classes('van-switch--on'))
+    expect(switches()).toEqual([false, false])
+    m.wrapper.findComponent(Swipe).vm.$emit('change', 1)
+    await settle()
+    expect(m.store.nwork?._id).toBe(second._id)
+    expect(progress(m).text()).toBe('进行中')
+    expect(switches()).toEqual([true, true])
+    expect(m.wrapper.findAll('.dots .dot').map((d) => d.classes('active'))).toEqual([false, true])
+  })
+
+  it.each([
+    ['已指派', '/confirmOrder/'],
+    ['已接单', '/confirmOrder/'],
+    ['进行中', '/workingOrder/'],
+  ])('a tap on a card in state %s opens %s with the order', async (state, target) => {
+    const t = anOrder({ orderState: state as WorkOrderRecord['orderState'] })
+    todayTasks([t])
+    const m = await open()
+    await cards(m)[0].trigger('click')
+    await settle()
+    expect(m.router.currentRoute.value.path).toBe(target + t._id)
+  })
+
+  it('a tap does nothing for a state without a screen of its own here', async () => {
+    todayTasks([anOrder({ orderState: '待指派' })])
+    const m = await open()
+    await cards(m)[0].trigger('click')
+    await settle()
+    expect(m.router.currentRoute.value.path).toBe('/mIndex')
+  })
+})
