@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { seedPeople } from '../users/seed.ts'
+import { seedWorkOrders } from '../workorders/seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -10,7 +11,7 @@ export interface SeedContext {
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
 // Demo data, in dependency order: people first, then catalogues, orders, and the forms of those orders.
-const steps: SeedStep[] = [seedPeople]
+const steps: SeedStep[] = [seedPeople, seedWorkOrders]
 
 /** Fills an empty database with the demo accounts and records; does nothing when users exist. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {

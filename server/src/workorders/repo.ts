@@ -230,6 +230,12 @@ export async function companiesOf(db: Db, user: UsersTable): Promise<string[]> {
   return [own, ...subs.map((d) => d.company_id ?? d.id)]
 }
 
+export async function usersByPhones(db: Db, phones: string[]): Promise<Map<string, UsersTable>> {
+  if (phones.length === 0) return new Map()
+  const rows = await db.selectFrom('users').selectAll().where('phone', 'in', phones).execute()
+  return new Map(rows.map((u) => [u.phone, u]))
+}
+
 export async function usersByIds(db: Db, ids: string[]): Promise<Map<string, UsersTable>> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return new Map()

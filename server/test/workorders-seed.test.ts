@@ -1,0 +1,78 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { ORDER_STATES, type WorkOrderRecord } from '@tevaro/contract'
+import { build, dbKinds } from './helpers.ts'
+import { signIn } from './workorders-fixtures.ts'
+import { DEMO_PHONES } from '../src/users/seed.ts'
+import { usersByPhones } from '../src/workorders/repo.ts'
+import { addDays, dayOf } from '../src/workorders/days.ts'
+
+describe.each(dbKinds)('demo work orders (%s)', (kind) => {
+  const t = build(kind, { seed: true })
+  const tokens = {} as Record<keyof typeof DEMO_PHONES, string>
+  beforeAll(async () => {
+    const people = await usersByPhones(t.db, Object.values(DEMO_PHONES))
+    for (const [k, phone] of Object.entries(DEMO_PHONES)) tokens[k as keyof typeof DEMO_PHONES] = await signIn(t.db, people.get(phone)!)
+  })
+  const get = async (url: string, token: string) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { token } })
+    expect(res.statusCode).toBe(200)
+    return res.json<WorkOrderRecord[]>()
+  }
+  const localDay = (iso: string) => dayOf(new Date(iso))
+
+  it.each(['technician', 'technician2'] as const)('gives %s an order in every state a technician’s order can be in', async (who) => {
+    const orders = await get('/api/v1/users/work_orders', tokens[who])
+    expect(new Set(orders.map((o) => o.orderState))).toEqual(new Set(ORDER_STATES.filter((s) => s !== '待指派')))
+  })
+
+  it.each(['technician', 'technician2'] as const)('puts %s’s orders on today and other days of this week', async (who) => {
+    const today = dayOf(new Date())
+    const monday = addDays(today, -((new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7))
+    const week = Array.from({ length: 7 }, (_, i) => addDays(monday, i))
+    const days = (await get('/api/v1/users/work_orders', tokens[who])).map((o) => localDay(o.workDateRange.workDate))
+    expect(days.every((d) => week.includes(d))).toBe(true)
+    expect(days.filter((d) => d === today).length).toBeGreaterThanOrEqual(2)
+    expect(days.some((d) => d !== today)).toBe(true)
+  })
+
+  it('gives the first technician open tasks today, one of them accepted and not yet set off', async () => {
+    const tasks = await get('/api/v1/users/today_tasks', tokens.technician)
+    const open = tasks.filter((o) => !['已完成', '待审核', '审核未通过'].includes(o.orderState))
+    expect(open.length).toBeGreaterThanOrEqual(2)
+    expect(open.some((o) => o.orderState === '已接单' && o.starting === false)).toBe(true)
+  })
+
+  it('gives the agent one homeowner booking awaiting a technician', async () => {
+    const bookings = await get(`/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('待指派')}`, tokens.agent)
+    expect(bookings).toHaveLength(1)
+    expect(bookings[0]).not.toHaveProperty('worker')
+    expect(bookings[0]).toMatchObject({ qaid: expect.any(String), house_type: { type_name: expect.any(String) } })
+  })
+
+  it('fills every order with a homeowner, address and house type, the assigned ones with planned materials, in plausible time order', async () => {
+    const orders = await get('/api/v1/users/work_orders', tokens.agent)
+    const now = new Date().toISOString()
+    for (const o of orders) {
+      expect(o.name).toMatch(/^[\u4e00-\u9fa5]{2,4}$/)
+      expect(o.phone).toMatch(/^1\d{10}$/)
+      expect(o.address).toMatch(/^上海市/)
+      expect(o.house_type?.type_name).toBeTruthy()
+      // An agent's order plans its materials; a homeowner's booking has none yet.
+      if (o.worker) expect(o.waterMaterialList.length).toBeGreaterThan(0)
+      expect(o.createdAt <= o.updatedAt && o.updatedAt <= now).toBe(true)
+    }
+  })
+
+  it('leaves the form fields of orders past the working steps for the forms step, and marks the audit outcome', async () => {
+    const orders = await get('/api/v1/users/work_orders', tokens.agent)
+    const later = orders.filter((o) => ['待审核', '审核未通过', '已完成'].includes(o.orderState))
+    expect(later.length).toBeGreaterThanOrEqual(6)
+    for (const o of later) {
+      for (const f of ['pipeCheckForm', 'qACheckForm', 'materialForms', 'staffSign', 'ownerSign']) expect(o).not.toHaveProperty(f)
+      expect(o.real_phone).toBeTruthy()
+    }
+    for (const o of later.filter((x) => x.orderState === '审核未通过')) expect(o.reject_reason).toBeTruthy()
+    for (const o of later.filter((x) => x.orderState !== '待审核')) expect(o.audit_date).toBeTruthy()
+    expect(later.some((o) => o.comment?.score === 5)).toBe(true)
+  })
+})
