@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll } from 'vitest'
-import { buildApp, type App } from '../src/app.ts'
+import { buildApp, type App, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
 import { migrateToLatest, openDb, type Db, type DbHandle } from '../src/db/index.ts'
 
@@ -12,6 +12,8 @@ export interface TestContext {
   db: Db
   config: ServerConfig
   dbh: DbHandle
+  /** The log lines written so far, parsed, when the app was built with `captureLog`. */
+  logLines(): Array<Record<string, unknown>>
 }
 
 /** The databases every server test file runs against: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
@@ -42,8 +44,20 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
  * Builds the app once for a test file on a fresh, migrated database (no demo data unless `seed`)
  * and closes it afterwards. Use inside a `describe` so each database kind gets its own app.
  */
-export function build(kind: 'sqlite' | 'postgres' = 'sqlite', opts: { seed?: boolean; config?: Partial<ServerConfig> } = {}): TestContext {
-  const ctx = {} as TestContext
+export function build(
+  kind: 'sqlite' | 'postgres' = 'sqlite',
+  opts: {
+    seed?: boolean
+    config?: Partial<ServerConfig>
+    /** Keep the app's log lines in memory (see `logLines`) instead of switching logging off. */
+    captureLog?: boolean
+    smsProvider?: BuildOptions['smsProvider']
+  } = {},
+): TestContext {
+  const lines: string[] = []
+  const ctx = {
+    logLines: () => lines.flatMap((l) => l.split('\n')).filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
+  } as TestContext
   let dataDir = ''
   let dropPg: (() => Promise<void>) | null = null
   beforeAll(async () => {
@@ -61,7 +75,12 @@ export function build(kind: 'sqlite' | 'postgres' = 'sqlite', opts: { seed?: boo
       const { seedDemo } = await import('../src/seed/index.ts')
       await seedDemo({ db: dbh.db, config })
     }
-    const app = await buildApp({ config, dbh, logger: false })
+    const app = await buildApp({
+      config,
+      dbh,
+      logger: opts.captureLog ? { write: (line: string) => void lines.push(line) } : false,
+      smsProvider: opts.smsProvider,
+    })
     await app.ready()
     Object.assign(ctx, { app, db: dbh.db, config, dbh })
   })
@@ -72,4 +91,20 @@ export function build(kind: 'sqlite' | 'postgres' = 'sqlite', opts: { seed?: boo
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
   return ctx
+}
+
+/** A multipart/form-data body for `app.inject`, as a browser's FormData would send it. */
+export function multipart(parts: Array<{ name: string; filename?: string; type?: string; data: Buffer | string }>): {
+  payload: Buffer
+  headers: Record<string, string>
+} {
+  const boundary = '----tevaro' + randomBytes(8).toString('hex')
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"` + (p.filename !== undefined ? `; filename="${p.filename}"` : '')
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` + (p.type ? `Content-Type: ${p.type}\r\n` : '') + '\r\n'
+    chunks.push(Buffer.from(head), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
