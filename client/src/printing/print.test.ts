@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { api, fakePlatform, mountScreen, server, settle, testSettings } from '../../test/support.ts'
+import { composeReceipt, materialLines, pipeCheckLines, qualityLines, readMaterialRecord } from './receipt.ts'
+import type { BleService } from '../core/platform/types.ts'
+import { decodeEscPos } from './escpos-decode.ts'
+
+const printer: BleService[] = [{ uuid: 'svc', characteristics: [{ uuid: 'w', properties: ['Write'] }] }]
+const pipe = { installType: '水', installProp: 'PP-R 精工系列', matingPipe: 'true', t_and_f: true, checkPressure: 1, checkTime: 30, checkResult: '合格', layType: '走地', field_situation: [{ name: '金属件', count: 2 }] }
+const qa = { qACode: 'QA1', buyedDate: '2026-12-01T00:00:00.000Z', installDate: '2026-12-20T00:00:00.000Z', testDate: '2026-12-21T00:00:00.000Z', buyWay: '门店', house_type: '两室', install_type: '毛坯', qqjc: true, jcls: true, xcps: false, txyh: true }
+const mat = { waterList: [{ materia_name: 'PPR管', count: 3, unit: '米', spec: '25' }], elecList: [] }
+
+function serveForms() {
+  server.use(
+    http.get(api('/api/v1/work_orders/o1'), () => HttpResponse.json({ _id: 'o1', orderId: '1', orderState: '已完成', pipeCheckForm: 'p1', qACheckForm: 'q1', materialForms: 'm1' })),
+    http.get(api('/api/v1/pipe_check_forms/p1'), () => HttpResponse.json(pipe)),
+    http.get(api('/api/v1/qa_forms/q1'), () => HttpResponse.json(qa)),
+    http.get(api('/api/v1/material_forms/m1'), () => HttpResponse.json(mat)),
+  )
+}
+
+function platformWithPrinter() {
+  const p = fakePlatform()
+  p.ble.devices = [{ deviceId: 'PR-1', name: '小票机' }]
+  p.ble.services = { 'PR-1': printer }
+  return p
+}
+
+const settings = { ...testSettings, printer: 'auto' as const }
+
+describe('print screen', () => {
+  it('lists the printers found, connects on a tap and prints the whole "all" receipt in order', async () => {
+    serveForms()
+    const platform = platformWithPrinter()
+    const { wrapper } = await mountScreen('/print/o1/all/王师傅', { platform, settings, store: { userinfo: { user_type: 'staff', token: 't' } } })
+    await settle(6)
+    expect(wrapper.text()).toContain('蓝牙打印')
+    expect(wrapper.text()).toContain('小票机 PR-1')
+    await wrapper.find('.device').trigger('click')
+    await settle()
+    await wrapper.findAll('button').find((b) => b.text() === '开始打印')!.trigger('click')
+    await settle(10)
+    const sent = platform.ble.writes.flatMap((w) => Array.from(w.bytes))
+    // The stamp is the moment printing started; read it back and check its form.
+    const stamp = decodeEscPos(sent)[3]!.text
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    const expected = composeReceipt({
+      type: 'all', header: settings.receiptHeader, technician: '王师傅', stamp,
+      pipe: pipeCheckLines(pipe), quality: qualityLines(qa), material: materialLines(readMaterialRecord(mat)),
+    }).flatMap((b) => Array.from(b))
+    expect(sent).toEqual(expected)
+    expect(platform.ble.writes.every((w) => w.bytes.length <= 20 && w.service === 'svc' && w.characteristic === 'w')).toBe(true)
+  })
+
+  it('does nothing without a connected printer, and refuses while a record is missing', async () => {
+    server.use(http.get(api('/api/v1/pipe_check_forms/p9'), () => new HttpResponse(null, { status: 404 })))
+    const platform = platformWithPrinter()
+    const { wrapper } = await mountScreen('/print/p9/p/王师傅', { platform, settings, store: { userinfo: { user_type: 'staff' } } })
+    await settle(6)
+    const startBtn = () => wrapper.findAll('button').find((b) => b.text() === '开始打印')!
+    await startBtn().trigger('click')
+    expect(platform.ble.writes).toHaveLength(0)
+    await wrapper.find('.device').trigger('click')
+    await settle()
+    await startBtn().trigger('click')
+    await settle()
+    expect(platform.ble.writes).toHaveLength(0)
+    expect(document.body.textContent).toContain('单据数据尚未加载完成')
+  })
+
+  it('sets its title from the type; an unknown type has none and prints the head alone', async () => {
+    const platform = platformWithPrinter()
+    const { wrapper } = await mountScreen('/print/x/zz/王师傅', { platform, settings })
+    await settle(4)
+    expect(wrapper.find('h1').text()).toBe('')
+    await wrapper.find('.device').trigger('click')
+    await settle()
+    await wrapper.findAll('button').find((b) => b.text() === '开始打印')!.trigger('click')
+    await settle(6)
+    const lines = platform.ble.writes.length
+    expect(lines).toBeGreaterThan(0)
+    const sent = platform.ble.writes.flatMap((w) => Array.from(w.bytes))
+    expect(sent.slice(0, 3)).toEqual([0x1d, 0x21, 0x11])
+    expect(sent.slice(-7)).toEqual([0x20, 0x20, 0x20, 0x20, 0x20, 0x20, 0x0a])
+  })
+
+  it('leaving the screen disconnects the printer', async () => {
+    serveForms()
+    const platform = platformWithPrinter()
+    const { wrapper, router } = await mountScreen('/print/p1/p/王师傅', { platform, settings })
+    await settle(4)
+    await wrapper.find('.device').trigger('click')
+    await settle()
+    expect(platform.ble.connected.has('PR-1')).toBe(true)
+    await router.push('/login')
+    await settle(4)
+    expect(platform.ble.connected.has('PR-1')).toBe(false)
+  })
+})
+
+describe('documents', () => {
+  it.each([
+    ['staff', true, true],
+    ['agent', true, true],
+    ['distributor', true, false],
+    [null, false, false],
+  ])('role %s: print on pipe check/warranty %s, on materials %s', async (role, docs, materials) => {
+    serveForms()
+    const store = { userinfo: { user_type: role } }
+    const a = await mountScreen('/pineDanju/p1/p/王师傅', { store })
+    await settle(4)
+    expect(a.wrapper.text().includes('打印工单')).toBe(docs)
+    a.wrapper.unmount()
+    const b = await mountScreen('/wuliaoDanju/m1/w/王师傅', { store })
+    await settle(4)
+    expect(b.wrapper.text().includes('打印物料单')).toBe(materials)
+    b.wrapper.unmount()
+  })
+
+  it('the pipe check document shows values, site rows and photo places; print opens its receipt', async () => {
+    server.use(
+      http.get(api('/api/v1/pipe_check_forms/p1'), () =>
+        HttpResponse.json({ ...pipe, matingPipe: '0', field_situation: [], waterPipe: { ylb: ['/files/a.png'], jsk: [], zz: ['/files/b.png'] }, electricPipe: { tag: [] } }),
+      ),
+    )
+    const { wrapper, router } = await mountScreen('/pineDanju/p1/p/王师傅', { store: { userinfo: { user_type: 'staff' } } })
+    await settle(4)
+    const text = wrapper.text()
+    expect(text).toContain('是否使用配套管件*否')
+    expect(text).toContain('试压压力*1Mpa')
+    expect(text).toContain('保压时间*30MIN')
+    expect(text).toContain('管道现场情况')
+    expect(wrapper.findAll('.place-label').map((l) => l.text())).toEqual(['压力表*', '进水口', '产品防伪标识'])
+    expect(wrapper.findAll('img.thumb')).toHaveLength(2)
+    await wrapper.findAll('button').find((b) => b.text() === '打印工单')!.trigger('click')
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/print/p1/p/' + encodeURIComponent('王师傅'))
+  })
+
+  it('a record that fails to load shows its message and empty values', async () => {
+    server.use(http.get(api('/api/v1/qa_forms/none'), () => new HttpResponse(null, { status: 404 })))
+    const { wrapper } = await mountScreen('/qualDanju/none/q/王师傅', { store: { userinfo: { user_type: 'staff' } } })
+    await settle(4)
+    expect(document.body.textContent).toContain('获取信息失败！')
+    expect(wrapper.text()).toContain('购买日期')
+    expect(wrapper.findAll('.value').map((v) => v.text()).filter(Boolean)).toEqual([])
+  })
+
+  it('the material document shows each line with its own size, and nothing after "数量：" without one', async () => {
+    server.use(http.get(api('/api/v1/material_forms/m2'), () => HttpResponse.json({ waterList: [{ materia_name: 'PPR管', count: 3, unit: '米', spec: '25' }], elecList: [{ materia_name: '线盒', count: 2, unit: '个' }] })))
+    const { wrapper } = await mountScreen('/wuliaoDanju/m2/w/王师傅', { store: { userinfo: { user_type: 'staff' } } })
+    await settle(4)
+    const lines = wrapper.findAll('.line').map((l) => l.text())
+    expect(lines).toEqual(['PPR管 (米)数量：253', '线盒 (个)数量：2'])
+  })
+})
