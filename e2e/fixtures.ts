@@ -35,8 +35,9 @@
  * - `storedUser()`: the User record the page holds in local storage, or null.
  *
  * Demo accounts: `demo.agent` 13800000001, `demo.distributor` 13800000002, `demo.technician`
- * 13800000003 and `demo.technician2` 13800000004, all with `demo.password`. The SMS service
- * allows one code per phone per minute, so tests that send codes should not share a phone.
+ * 13800000003 and `demo.technician2` 13800000004, all with `demo.password`. The sign-in and SMS
+ * rate limits per address are raised for the tests (override them with `serverEnv` to test them);
+ * one code per phone per minute still holds, so tests that send codes should not share a phone.
  * The built client (client/dist) must exist; `npm test` builds it before this run.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -191,6 +192,9 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     DEMO_PASSWORD: demo.password,
     LOG_LEVEL: 'warn',
     TZ: 'Asia/Shanghai',
+    // All tests of a worker come from one address; the per-phone SMS wait of 60 s still holds.
+    SIGNIN_PER_MINUTE: '1000',
+    SMS_PER_MINUTE: '1000',
     ...opts.env,
   }
   let output = ''

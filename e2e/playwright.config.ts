@@ -3,7 +3,8 @@ import path from 'node:path'
 import { defineConfig } from '@playwright/test'
 
 // Debian's Chromium (never a downloaded one): CHROMIUM_PATH when set, else the first on PATH.
-function chromiumPath(): string | undefined {
+// Without one, Playwright would look for a browser of its own download and suggest fetching it.
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
@@ -11,7 +12,7 @@ function chromiumPath(): string | undefined {
       if (dir && fs.existsSync(p)) return p
     }
   }
-  return undefined
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
 }
 
 // Each worker starts its own server (e2e/fixtures.ts), so `baseURL` comes from the fixture.

@@ -11,12 +11,12 @@ async function signInByPassword(page: Page, phone: string, password: string = de
 
 test.describe('password sign-in', () => {
   const cases = [
-    { who: 'technician', phone: demo.technician, user_type: 'staff', lands: '#/mindex' },
-    { who: 'agent', phone: demo.agent, user_type: 'agent', lands: '#/aindex' },
-    { who: 'distributor', phone: demo.distributor, user_type: 'distributor', lands: '#/aindex' },
+    { who: 'a technician', phone: demo.technician, user_type: 'staff', lands: '#/mindex' },
+    { who: 'an agent', phone: demo.agent, user_type: 'agent', lands: '#/aindex' },
+    { who: 'a distributor', phone: demo.distributor, user_type: 'distributor', lands: '#/aindex' },
   ]
   for (const c of cases) {
-    test(`a ${c.who} lands on ${c.lands} with the record stored and the phone remembered`, async ({ page, storedUser }) => {
+    test(`${c.who} lands on ${c.lands} with the record stored and the phone remembered`, async ({ page, storedUser }) => {
       await page.goto('/')
       await expect(page).toHaveURL(/#\/login$/)
       await signInByPassword(page, c.phone)
