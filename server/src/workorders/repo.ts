@@ -214,21 +214,10 @@ export async function listOrders(db: Db, scope: OrderScope, filter: OrderFilter 
 }
 
 /**
- * The companies whose orders an agent or distributor sees: its own and, for an agent, those of
- * the distributors under it. Technicians have none (they see only their own orders).
+ * The companies whose orders an agent or distributor sees: the same as those whose people it
+ * manages (its own and, for an agent, its distributors'). Technicians have none.
  */
-export async function companiesOf(db: Db, user: UsersTable): Promise<string[]> {
-  if (user.user_type === 'staff') return []
-  const own = user.company_id ?? user.id
-  if (user.user_type !== 'agent') return [own]
-  const subs = await db
-    .selectFrom('users')
-    .select(['id', 'company_id'])
-    .where('user_type', '=', 'distributor')
-    .where('parent_id', '=', user.id)
-    .execute()
-  return [own, ...subs.map((d) => d.company_id ?? d.id)]
-}
+export { companiesOf } from '../users/repo.ts'
 
 export async function usersByPhones(db: Db, phones: string[]): Promise<Map<string, UsersTable>> {
   if (phones.length === 0) return new Map()
