@@ -121,3 +121,26 @@ export async function mountScreen(target: Component | string, opts: MountOptions
 export async function settle(rounds = 3): Promise<void> {
   for (let i = 0; i < rounds; i++) await flushPromises()
 }
+
+/** The message or busy indicator on screen now, or null when none shows. */
+export function shownToast(): { text: string; loading: boolean } | null {
+  const el = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).find((e) => e.style.display !== 'none')
+  if (!el) return null
+  return {
+    text: el.querySelector('.van-toast__text')?.textContent?.trim() ?? '',
+    loading: el.classList.contains('van-toast--loading'),
+  }
+}
+
+/**
+ * Records the paths that the screen navigates to and stops there, so a test of one screen does
+ * not open (and depend on) the screens of other subsystems.
+ */
+export function holdNavigations(router: Router): string[] {
+  const attempts: string[] = []
+  router.beforeEach((to) => {
+    attempts.push(to.fullPath)
+    return false
+  })
+  return attempts
+}

@@ -14,6 +14,10 @@ describe('route table', () => {
     expect(r.currentRoute.value.name).toBe('login')
   })
 
+  it.each(['/mindex', '/MINDEX', '/mIndex'])('matches %s to the route index', (p) => {
+    expect(makeRouter(createMemoryHistory()).resolve(p).name).toBe('index')
+  })
+
   it.each(['/', '/nowhere'])('has no route and no fallback for %s', async (p) => {
     const r = await at(p)
     expect(r.currentRoute.value.matched).toHaveLength(0)

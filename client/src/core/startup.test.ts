@@ -1,17 +1,16 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { http, HttpResponse } from 'msw'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import { defineComponent } from 'vue'
 import App from '../App.vue'
-import { makeRouter } from './router.ts'
+import { routes } from './router.ts'
 import { setSettings } from './settings.ts'
 import { installPlatform, PLATFORM } from './platform/index.ts'
 import { fakePlatform, type FakePlatformInit } from './platform/fake.ts'
 import { useStore } from './store.ts'
 import { layoutUnit, piplineTargets, startUp } from './startup.ts'
-import { api, server, settle, testSettings } from '../../test/support.ts'
+import { settle, testSettings } from '../../test/support.ts'
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const record = { _id: 'u1', token: 't', user_type: 'agent', username: '李经理' }
@@ -21,7 +20,9 @@ async function start(at: string, init: FakePlatformInit = {}) {
   const platform = fakePlatform(init)
   const history = createMemoryHistory()
   history.replace(at)
-  const router = makeRouter(history)
+  // The real route table, with empty screens: this is about the order of navigations, not the screens.
+  const Empty = defineComponent({ render: () => null })
+  const router = createRouter({ history, routes: routes.map((r) => ({ ...r, component: Empty, children: undefined }) as RouteRecordRaw), sensitive: false })
   const visited: string[] = []
   router.afterEach((to, _from, failure) => {
     if (!failure) visited.push(to.fullPath)
@@ -45,10 +46,6 @@ async function back(r: Awaited<ReturnType<typeof start>>) {
 }
 
 describe('start-up', () => {
-  // The sign-in screen is a lazy chunk; load it once so each start lands without waiting on the transform.
-  beforeAll(() => import('../signin/login.vue'))
-  beforeEach(() => server.use(http.get(api('/api/v1/ads'), () => HttpResponse.json({}))))
-
   it('restores the stored record into the store and opens /mhome, whatever the role', async () => {
     const r = await start('/', { storage: { userinfo: JSON.stringify(record) } })
     expect(r.store.userinfo).toEqual(record)

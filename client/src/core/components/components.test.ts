@@ -8,7 +8,7 @@ import RouteItem from './RouteItem.vue'
 import MTab from './MTab.vue'
 import ATab from './ATab.vue'
 import SendCodeButton from './SendCodeButton.vue'
-import { mountScreen, settle } from '../../../test/support.ts'
+import { holdNavigations, mountScreen, settle } from '../../../test/support.ts'
 
 describe('loginHead', () => {
   it('highlights password sign-in first and reports nothing until tapped', () => {
@@ -68,10 +68,11 @@ describe('navigating elements', () => {
 
   it('routeItem navigates to its path from anywhere on the row', async () => {
     const { wrapper, router } = await mountScreen(RouteItem, { props: { title: '我的积分', path: '/myPoint', pic: 'p.png' } })
+    const navigated = holdNavigations(router)
     expect(wrapper.get('img').attributes('src')).toBe('p.png')
     await wrapper.get('.title').trigger('click')
     await settle()
-    expect(router.currentRoute.value.path).toBe('/myPoint')
+    expect(navigated).toEqual(['/myPoint'])
   })
 
   const tabs = { mTab: MTab, aTab: ATab }
@@ -84,9 +85,10 @@ describe('navigating elements', () => {
     ['aTab', '我的', '/mhome'],
   ] as const)('%s: %s goes to %s', async (tab, label, path) => {
     const { wrapper, router } = await mountScreen(tabs[tab], { at: '/login' })
+    const navigated = holdNavigations(router)
     const entry = wrapper.findAll('button').find((b) => b.text() === label || b.attributes('aria-label') === label)
     await entry!.trigger('click')
     await settle()
-    expect(router.currentRoute.value.path).toBe(path)
+    expect(navigated).toEqual([path])
   })
 })
