@@ -123,9 +123,10 @@ export async function buildApp({ config, dbh, logger = true, smsProvider }: Buil
       root: config.clientDist,
       prefix: '/',
       decorateReply: false,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        else res.setHeader('cache-control', 'no-cache')
       },
     })
   }

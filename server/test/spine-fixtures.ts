@@ -15,3 +15,23 @@ export async function signedIn(app: App, phone: string): Promise<UserRecord & { 
   if (res.statusCode !== 200) throw new Error(`sign-in of ${phone} failed: ${res.statusCode} ${res.body}`)
   return res.json()
 }
+
+import type { Db } from '../src/db/index.ts'
+import { newId } from '../src/core/ids.ts'
+import { insertUser, type NewUser, type UserRow } from '../src/users/repo.ts'
+import { createSession } from '../src/sessions/repo.ts'
+
+let seq = 0
+
+/** A person of the given role; agents and distributors run their own company unless told otherwise. */
+export async function aPerson(db: Db, o: Partial<NewUser> & Pick<NewUser, 'user_type'>): Promise<UserRow & { token: string }> {
+  const id = o.id ?? newId()
+  const user = await insertUser(db, {
+    id,
+    phone: `1370000${String(++seq).padStart(4, '0')}`,
+    username: `测试${seq}`,
+    company_id: o.user_type === 'staff' ? null : id,
+    ...o,
+  })
+  return { ...user, token: await createSession(db, id, 3_600_000) }
+}

@@ -1,0 +1,147 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { build, dbKinds } from './helpers.ts'
+import { DEMO_PHONES, signedIn } from './spine-fixtures.ts'
+
+/** The CSP header as directive → sources. */
+function csp(header: string | string[] | number | undefined): Record<string, string[]> {
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name!, sources]),
+  )
+}
+
+describe.each(dbKinds)('settings, health and media (%s)', (kind) => {
+  const t = build(kind)
+
+  it('serves the client settings as /settings.json, never cached', async () => {
+    const res = await t.app.inject({ url: '/settings.json' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.json()).toEqual(t.config.client)
+    expect(res.json()).toMatchObject({ chimeUrl: '/media/chime.wav', defaultAvatarUrl: '/media/avatar.svg' })
+  })
+
+  it('answers /health with ok', async () => {
+    const res = await t.app.inject({ url: '/health' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 'ok' })
+  })
+
+  it.each([
+    ['chimeUrl', 'audio/'],
+    ['startWorkVoiceUrl', 'audio/'],
+    ['completeVoiceUrl', 'audio/'],
+    ['defaultAvatarUrl', 'image/svg+xml'],
+  ] as const)('serves the file of the %s setting', async (key, type) => {
+    const res = await t.app.inject({ url: t.config.client[key] })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.rawPayload.length).toBeGreaterThan(100)
+    expect(res.rawPayload.length).toBeLessThan(50 * 1024)
+  })
+
+  it('has a CSP of our own origin only when no outside origin is set', async () => {
+    const res = await t.app.inject({ url: '/settings.json' })
+    const d = csp(res.headers['content-security-policy'])
+    expect(d['default-src']).toEqual(["'self'"])
+    expect(d['script-src']).toEqual(["'self'"])
+    expect(d['connect-src']).toEqual(["'self'"])
+    expect(d['object-src']).toEqual(["'none'"])
+    expect(d).not.toHaveProperty('upgrade-insecure-requests')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it('answers a body that is not JSON with 400 and a JSON message', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/session/pass',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phone":',
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ message: expect.any(String) })
+  })
+})
+
+describe('CSP with a map service and an API server elsewhere', () => {
+  const t = build('sqlite', {
+    config: {
+      client: {
+        mapScriptUrl: 'https://api.map.example.com/api?v=3.0&ak=KEY',
+        apiBaseUrl: 'https://api.tevaro.example',
+      } as never,
+    },
+  })
+
+  it('allows exactly those origins, each where it is used', async () => {
+    const d = csp((await t.app.inject({ url: '/health' })).headers['content-security-policy'])
+    expect(d['script-src']).toEqual(["'self'", 'https://api.map.example.com'])
+    expect(d['connect-src']).toEqual(["'self'", 'https://api.tevaro.example', 'https://api.map.example.com'])
+    expect(d['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://api.tevaro.example', 'https://api.map.example.com'])
+    expect(d['media-src']).toEqual(["'self'"])
+    expect(d['default-src']).toEqual(["'self'"])
+  })
+})
+
+describe('the built client', () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-dist-'))
+  fs.mkdirSync(path.join(dist, 'assets'))
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html lang="zh-CN"><title>Tevaro</title></html>')
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  const t = build('sqlite', { config: { clientDist: dist } })
+  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+
+  it('is served at / with index.html revalidated and hashed assets kept', async () => {
+    const index = await t.app.inject({ url: '/' })
+    expect(index.statusCode).toBe(200)
+    expect(index.body).toContain('<title>Tevaro</title>')
+    expect(index.headers['cache-control']).toBe('no-cache')
+    expect(index.headers['content-security-policy']).toContain("script-src 'self'")
+    const asset = await t.app.inject({ url: '/assets/index-abc123.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toContain('immutable')
+  })
+
+  it('leaves the API routes alone', async () => {
+    expect((await t.app.inject({ url: '/api/v1/ads' })).statusCode).toBe(404)
+    expect((await t.app.inject({ url: '/api/v1/ads' })).json()).toEqual({ message: '暂无广告' })
+  })
+})
+
+describe('log redaction', () => {
+  const t = build('sqlite', { seed: true, captureLog: true })
+
+  it('keeps tokens, passwords and codes out of the log', async () => {
+    const me = await signedIn(t.app, DEMO_PHONES.technician)
+    await t.app.inject({ url: `/api/v1/users/${me._id}`, headers: { token: me.token } })
+    await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone: DEMO_PHONES.agent } })
+    const outbox = fs.readFileSync(path.join(t.config.dataDir, 'sms-outbox.jsonl'), 'utf8')
+    const code = /(\d{6})/.exec(outbox)![1]!
+    await t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone: DEMO_PHONES.agent, code } })
+    // A handler that logs what it got: the secrets inside are censored wherever they sit.
+    t.app.log.info({ headers: { token: me.token, cookie: 'tel=13800000003' }, body: { password: 'demo1234', code }, token: me.token }, 'debug dump')
+
+    const lines = t.logLines()
+    expect(lines.some((l) => l.msg === 'incoming request')).toBe(true)
+    const dump = lines.find((l) => l.msg === 'debug dump')
+    expect(dump).toMatchObject({ headers: { token: '[redacted]', cookie: '[redacted]' }, body: { password: '[redacted]', code: '[redacted]' }, token: '[redacted]' })
+    const text = JSON.stringify(lines)
+    expect(text).not.toContain(me.token)
+    expect(text).not.toContain('demo1234')
+    expect(text).not.toContain(code)
+  })
+
+  it('gives each request its own id in the log', async () => {
+    await t.app.inject({ url: '/health' })
+    await t.app.inject({ url: '/health' })
+    const ids = t.logLines().filter((l) => l.msg === 'incoming request').map((l) => l.reqId)
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+})

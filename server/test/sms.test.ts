@@ -1,0 +1,200 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { build, dbKinds } from './helpers.ts'
+import { DEMO_PHONES } from './spine-fixtures.ts'
+import { outboxWarning, type OutboxLine, type SmsProvider } from '../src/sms/provider.ts'
+import { MAX_TRIES } from '../src/sms/repo.ts'
+
+describe.each(dbKinds)('SMS codes (%s)', (kind) => {
+  // All requests come from one address here; the per-address limits have tests of their own.
+  const t = build(kind, { seed: true, captureLog: true, config: { smsPerMinute: 1000, signInPerMinute: 1000 } })
+  const outbox = (): OutboxLine[] => {
+    const file = path.join(t.config.dataDir, 'sms-outbox.jsonl')
+    if (!fs.existsSync(file)) return []
+    return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as OutboxLine)
+  }
+  const send = (phone: string) => t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone } })
+  const signIn = (phone: string, code: string) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone, code } })
+  /** The code of the newest message to the phone, as the phone's owner would read it. */
+  const lastCode = (phone: string) => {
+    const msg = outbox().filter((m) => m.phone === phone).at(-1)
+    return /(\d{6})/.exec(msg?.text ?? '')?.[1]
+  }
+  /** Lets the minute between two codes pass. */
+  const minuteLater = (phone: string) =>
+    t.db.updateTable('sms_codes').set({ sent_at: new Date(Date.now() - 61_000).toISOString() }).where('phone', '=', phone).execute()
+  const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+  it('delivers a 6-digit code to the outbox, stores only its hash, and signs in with it once', async () => {
+    const phone = DEMO_PHONES.technician
+    const res = await send(phone)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ message: '发送成功' })
+    const code = lastCode(phone)!
+    expect(code).toMatch(/^\d{6}$/)
+    expect(outbox().at(-1)).toMatchObject({ phone, at: expect.any(String) })
+
+    const row = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+    expect(JSON.stringify(row)).not.toContain(code)
+    expect(Date.parse(row.expires_at) - Date.parse(row.sent_at)).toBe(5 * 60_000)
+
+    const ok = await signIn(phone, code)
+    expect(ok.statusCode).toBe(200)
+    expect(ok.json()).toMatchObject({ phone, user_type: 'staff', token: expect.any(String) })
+    const authed = await t.app.inject({ url: `/api/v1/users/${ok.json()._id}`, headers: { token: ok.json().token } })
+    expect(authed.statusCode).toBe(200)
+
+    const again = await signIn(phone, code)
+    expect(again.statusCode).toBe(401)
+  })
+
+  it('logs that a code was sent without the code or the whole number', async () => {
+    const phone = DEMO_PHONES.agent
+    await send(phone)
+    const code = lastCode(phone)!
+    await signIn(phone, code)
+    const lines = t.logLines()
+    const sent = lines.filter((l) => l.msg === 'sms code sent')
+    expect(sent.at(-1)).toMatchObject({ phone: '138****0001', provider: 'outbox' })
+    expect(JSON.stringify(lines)).not.toContain(code)
+  })
+
+  it('allows one code per phone per minute, then a new one that replaces the old', async () => {
+    const phone = DEMO_PHONES.distributor
+    expect((await send(phone)).statusCode).toBe(200)
+    const first = lastCode(phone)!
+    const soon = await send(phone)
+    expect(soon.statusCode).toBe(429)
+    expect(soon.json()).toEqual({ message: '发送太频繁，请一分钟后再试' })
+    expect(outbox().filter((m) => m.phone === phone)).toHaveLength(1)
+
+    await minuteLater(phone)
+    expect((await send(phone)).statusCode).toBe(200)
+    const second = lastCode(phone)!
+    if (second !== first) expect((await signIn(phone, first)).statusCode).toBe(401)
+    expect((await signIn(phone, second)).statusCode).toBe(200)
+  })
+
+  it(`refuses even the right code after ${MAX_TRIES} wrong tries`, async () => {
+    const phone = DEMO_PHONES.technician2
+    await minuteLater(phone)
+    await send(phone)
+    const code = lastCode(phone)!
+    for (let i = 0; i < MAX_TRIES; i++) {
+      const res = await signIn(phone, otherCode(code))
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual({ message: '验证码错误或已过期' })
+    }
+    expect((await signIn(phone, code)).statusCode).toBe(401)
+    const row = await t.db.selectFrom('sms_codes').select('tries').where('phone', '=', phone).executeTakeFirstOrThrow()
+    expect(row.tries).toBe(MAX_TRIES)
+  })
+
+  it('accepts the right code after fewer wrong tries', async () => {
+    const phone = DEMO_PHONES.technician2
+    await minuteLater(phone)
+    await send(phone)
+    const code = lastCode(phone)!
+    for (let i = 0; i < MAX_TRIES - 1; i++) expect((await signIn(phone, otherCode(code))).statusCode).toBe(401)
+    expect((await signIn(phone, code)).statusCode).toBe(200)
+  })
+
+  it('refuses a code older than five minutes', async () => {
+    const phone = DEMO_PHONES.technician
+    await minuteLater(phone)
+    await send(phone)
+    const code = lastCode(phone)!
+    await t.db.updateTable('sms_codes').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('phone', '=', phone).execute()
+    expect((await signIn(phone, code)).statusCode).toBe(401)
+  })
+
+  it('answers a number without account like any other, but sends it nothing', async () => {
+    const phone = '13912340000'
+    const before = outbox().length
+    const res = await send(phone)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ message: '发送成功' })
+    expect(outbox()).toHaveLength(before)
+    expect((await send(phone)).statusCode).toBe(429)
+  })
+
+  it('refuses a code sign-in for a blocked account', async () => {
+    const phone = DEMO_PHONES.agent
+    await minuteLater(phone)
+    await send(phone)
+    await t.db.updateTable('users').set({ blocked: 1 }).where('phone', '=', phone).execute()
+    try {
+      const res = await signIn(phone, lastCode(phone)!)
+      expect(res.statusCode).toBe(403)
+      expect(res.json()).not.toHaveProperty('token')
+    } finally {
+      await t.db.updateTable('users').set({ blocked: 0 }).where('phone', '=', phone).execute()
+    }
+  })
+
+  it.each([
+    ['12800138000'],
+    ['1380013800'],
+    ['138001380001'],
+    ['abc'],
+  ])('refuses to send to %s with 400, writing nothing', async (phone) => {
+    const res = await send(phone)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('请输入正确的手机号码')
+    const row = await t.db.selectFrom('sms_codes').select('phone').where('phone', '=', phone).executeTakeFirst()
+    expect(row).toBeUndefined()
+  })
+
+  it('takes the phone as typed, with a space before it', async () => {
+    const phone = '13800000009'
+    const res = await send(` ${phone}`)
+    expect(res.statusCode).toBe(200)
+    const row = await t.db.selectFrom('sms_codes').select('phone').where('phone', '=', phone).executeTakeFirst()
+    expect(row).toEqual({ phone })
+  })
+})
+
+describe('SMS delivery failure', () => {
+  const failing: SmsProvider = {
+    name: 'failing',
+    send: async () => {
+      throw new Error('gateway down')
+    },
+  }
+  const t = build('sqlite', { seed: true, smsProvider: failing })
+
+  it('answers 502 and leaves no code behind, so the phone may ask again at once', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone: DEMO_PHONES.technician } })
+    expect(res.statusCode).toBe(502)
+    expect(res.json()).toEqual({ message: '短信发送失败，请稍后再试' })
+    expect(await t.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('SMS request rate limit per address', () => {
+  const t = build('sqlite', { config: { smsPerMinute: 2 } })
+
+  it('answers 429 after the allowed requests of a minute, whatever the numbers', async () => {
+    const codes = []
+    for (const phone of ['13911110001', '13911110002', '13911110003']) {
+      codes.push((await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone } })).statusCode)
+    }
+    expect(codes).toEqual([200, 200, 429])
+  })
+})
+
+describe('outbox warning at start', () => {
+  it.each([
+    ['127.0.0.1', 'outbox', false],
+    ['localhost', 'outbox', false],
+    ['::1', 'outbox', false],
+    ['0.0.0.0', 'outbox', true],
+    ['192.168.1.20', 'outbox', true],
+    ['::', 'outbox', true],
+    ['0.0.0.0', 'http', false],
+  ])('host %s with the %s provider warns: %s', (host, smsProvider, warns) => {
+    expect(outboxWarning({ host, smsProvider }) !== null).toBe(warns)
+  })
+})
