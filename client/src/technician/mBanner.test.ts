@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { http, HttpResponse } from 'msw'
 import { Swipe } from 'vant'
@@ -9,6 +9,10 @@ import { anOrder } from './day-task.fixtures.ts'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
 
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
+
+/** Screens arrive as their own chunks, so a navigation completes a little later. */
+const landsOn = (m: { router: { currentRoute: { value: { path: string } } } }, path: string) =>
+  vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe(path), { timeout: 5000 })
 
 /** The banner with the panel under it, as the task calendar holds them. */
 const BannerAndPanel = defineComponent({
@@ -126,8 +130,7 @@ describe('bItem and the shared nwork record', () => {
     todayTasks([t])
     const m = await open()
     await cards(m)[0].trigger('click')
-    await settle()
-    expect(m.router.currentRoute.value.path).toBe(target + t._id)
+    await landsOn(m, target + t._id)
   })
 
   it('a tap does nothing for a state without a screen of its own here', async () => {

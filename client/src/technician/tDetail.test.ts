@@ -7,6 +7,10 @@ import { GeocoderNotReady } from '../core/platform/geocoder.ts'
 import { api, captureRequests, fakePlatform, mountScreen, server, settle, testSettings } from '../../test/support.ts'
 
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
+
+/** Screens arrive as their own chunks, so a navigation completes a little later. */
+const landsOn = (m: { router: { currentRoute: { value: { path: string } } } }, path: string) =>
+  vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe(path), { timeout: 5000 })
 const HERE = '上海市浦东新区张江路88号'
 
 async function openPanel(task: WorkOrderRecord | null, platform = fakePlatform()) {
@@ -183,9 +187,9 @@ describe('tDetail: "到达"', () => {
     vi.advanceTimersByTime(1999)
     expect(push).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    await settle()
     expect(push).toHaveBeenCalledWith(`./workingOrder/${t._id}`)
-    expect(m.router.currentRoute.value.path).toBe(`/workingOrder/${t._id}`)
+    vi.useRealTimers()
+    await landsOn(m, `/workingOrder/${t._id}`)
   })
 
   it('shows nothing and stays put when startWork fails', async () => {
