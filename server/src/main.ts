@@ -27,7 +27,10 @@ process.once('SIGINT', () => void shutdown('SIGINT'))
 await app.listen({ port: config.port, host: config.host })
 const warning = outboxWarning(config)
 if (warning) app.log.warn(warning)
-const address = `http://${config.host}:${config.port}/`
+// The port actually bound (PORT=0 picks a free one).
+const bound = app.server.address()
+const port = bound && typeof bound === 'object' ? bound.port : config.port
+const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`
 console.log(`\nTevaro 已启动: ${address}`)
 if (seeded) console.log('已创建演示数据。')
 if (config.seedDemo) {
