@@ -17,4 +17,9 @@ async function main() {
   app.mount('#app')
 }
 
-void main()
+main().catch((err: unknown) => {
+  // Without its settings the client cannot reach its server; say so instead of a blank page.
+  console.error(err)
+  const el = document.getElementById('app')
+  if (el) el.innerHTML = '<p style="margin:40vh 0 0;text-align:center;color:#5c6b80">无法连接服务器，请检查网络后重试</p>'
+})
