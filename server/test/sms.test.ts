@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { build, dbKinds } from './helpers.ts'
 import { DEMO_PHONES } from './spine-fixtures.ts'
-import { outboxWarning, type OutboxLine, type SmsProvider } from '../src/sms/provider.ts'
+import { HttpSmsProvider, OutboxSmsProvider, outboxWarning, smsProviderFor, type OutboxLine, type SmsProvider } from '../src/sms/provider.ts'
 import { MAX_TRIES } from '../src/sms/repo.ts'
 
 describe.each(dbKinds)('SMS codes (%s)', (kind) => {
@@ -196,5 +196,16 @@ describe('outbox warning at start', () => {
     ['0.0.0.0', 'http', false],
   ])('host %s with the %s provider warns: %s', (host, smsProvider, warns) => {
     expect(outboxWarning({ host, smsProvider }) !== null).toBe(warns)
+  })
+})
+
+describe('choosing the SMS provider', () => {
+  const base = { smsGatewayUrl: '', smsGatewayKey: '', dataDir: 'data' }
+  it('writes to the outbox by default and posts to the gateway when one is named', () => {
+    expect(smsProviderFor({ ...base, smsProvider: 'outbox' })).toBeInstanceOf(OutboxSmsProvider)
+    expect(smsProviderFor({ ...base, smsProvider: 'http', smsGatewayUrl: 'https://sms.example/send' })).toBeInstanceOf(HttpSmsProvider)
+  })
+  it('refuses the gateway provider without a gateway URL', () => {
+    expect(() => smsProviderFor({ ...base, smsProvider: 'http' })).toThrow(/SMS_GATEWAY_URL/)
   })
 })

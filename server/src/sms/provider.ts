@@ -55,7 +55,11 @@ export class HttpSmsProvider implements SmsProvider {
 }
 
 export function smsProviderFor(config: { smsProvider: string; smsGatewayUrl: string; smsGatewayKey: string; dataDir: string }): SmsProvider {
-  if (config.smsProvider === 'http') return new HttpSmsProvider(config.smsGatewayUrl, config.smsGatewayKey)
+  if (config.smsProvider === 'http') {
+    // Refuse to start rather than fail every code request later.
+    if (!/^https?:\/\//.test(config.smsGatewayUrl)) throw new Error('SMS_PROVIDER=http needs SMS_GATEWAY_URL (an http or https URL)')
+    return new HttpSmsProvider(config.smsGatewayUrl, config.smsGatewayKey)
+  }
   return new OutboxSmsProvider(outboxFile(config.dataDir))
 }
 
