@@ -1,11 +1,19 @@
 import type { PlatformContext } from './choose.ts'
 import type { AppLauncher } from './types.ts'
 
-// The outside-app launcher; the pipe-check engineers replace this with the shell's one.
-export function chooseLauncher(_ctx: PlatformContext): AppLauncher {
+/**
+ * Opens an outside app by its URI. Navigating the page to a custom scheme hands the address to
+ * the phone: the browser asks the system for the app that claims the scheme, and the app shell
+ * turns the navigation into an Android view intent (ACTION_VIEW) for schemes it allows.
+ */
+export function browserLauncher(location: Pick<Location, 'assign'> = window.location): AppLauncher {
   return {
-    open: () => {
-      throw new Error('外部应用启动不可用')
+    open(uri) {
+      location.assign(uri)
     },
   }
+}
+
+export function chooseLauncher(_ctx: PlatformContext): AppLauncher {
+  return browserLauncher()
 }

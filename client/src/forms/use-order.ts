@@ -1,0 +1,33 @@
+import { ref, shallowRef } from 'vue'
+import type { WorkOrderRecord } from '@tevaro/contract'
+import { useStore } from '../core/store.ts'
+import { fetchOrder, type ShownOrder } from '../technician/orders.ts'
+
+/**
+ * Fetches the order of a form screen. `order` feeds the summary card (null until it arrives).
+ * `basis` is the order the form decides create-or-update from, set once `settled`: the fresh
+ * record, or, when the fetch failed, `nwork` if it is this very order, never another order's.
+ * `nwork` alone can predate this step's first save: deciding from it would start the form empty
+ * and send a second create.
+ */
+export function useFormOrder(id: string) {
+  const store = useStore()
+  const order = shallowRef<ShownOrder | null>(null)
+  const basis = shallowRef<WorkOrderRecord | null>(null)
+  const settled = ref(false)
+
+  void fetchOrder(id).then((fresh) => {
+    order.value = fresh
+    const held = store.nwork
+    basis.value = fresh ?? (held && held._id === id ? held : null)
+    settled.value = true
+  })
+
+  return { order, basis, settled }
+}
+
+/** A form record id of the order, or '' when the step has no record yet. */
+export function formId(order: WorkOrderRecord | null, field: 'pipeCheckForm' | 'qACheckForm' | 'materialForms'): string {
+  const v = order?.[field]
+  return typeof v === 'string' ? v : ''
+}
