@@ -10,17 +10,21 @@
  *     await page.goto('/#/aindex')
  *   })
  *
- * Worker-scoped (one per Playwright worker, shared by the tests that worker runs, in order):
- * - `server`: the real server (`tsx server/src/main.ts`) on a free port of 127.0.0.1, with a fresh
- *   temporary data folder (SQLite database, attachments, SMS outbox) filled with the demo data,
- *   started once /health answers and stopped (folder deleted) when the worker ends. Fields:
- *   `baseURL`, `port`, `dataDir`, `api`, `smsOutbox()`, `smsCode(phone)`, `log()`, `stop()`.
- *   Tests of one worker see each other's writes; make records of your own rather than relying on
- *   a count, or call `startServer()` in a `beforeAll` for a server of your own.
- * - `serverEnv`: extra environment variables of that server; set per file with
- *   `test.use({ serverEnv: { SEED_DEMO: '0' } })` (a worker with other settings is started).
+ * Servers: each Playwright worker keeps its servers for the tests it runs, in order, and stops
+ * them (deleting their folders) when it ends. A server is the real one (`tsx server/src/main.ts`)
+ * on a free port of 127.0.0.1, with a fresh temporary data folder (SQLite database, attachments,
+ * SMS outbox) filled with the demo data, handed over once /health answers. Tests of one worker
+ * share a server and see each other's writes: make records of your own rather than relying on a
+ * count, or call `startServer()` in a `beforeAll` for a server of your own.
  *
- * Test-scoped:
+ * Options:
+ * - `serverEnv`: extra environment variables of the test's server, e.g.
+ *   `test.use({ serverEnv: { PRINTER: 'simulated' } })`, at the top of a file or in a `describe`;
+ *   the worker starts one server per distinct set and reuses it for the tests that ask for it.
+ *
+ * Fixtures of a test:
+ * - `server`: the test's server: `baseURL`, `port`, `dataDir`, `api`, `smsOutbox()`,
+ *   `smsCode(phone)`, `log()` (its recent output), `stop()`.
  * - `baseURL`: the server's address, so `page.goto('/#/login')` works.
  * - `api`: HTTP calls outside the browser (Node's fetch), to set up and check state:
  *     `api.signIn(phone, password?)` → the User record of POST /api/v1/session/pass (throws unless 200);
@@ -285,11 +289,12 @@ async function readStoredUser(page: Page): Promise<UserRecord | null> {
 }
 
 interface WorkerFixtures {
-  serverEnv: Record<string, string>
-  server: ServerHandle
+  serverPool: { get(env: Record<string, string>): Promise<ServerHandle> }
 }
 
 interface TestFixtures {
+  serverEnv: Record<string, string>
+  server: ServerHandle
   api: Api
   smsOutbox: () => SmsMessage[]
   smsCode: (phone: string) => Promise<string>
@@ -298,14 +303,34 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  serverEnv: [{}, { scope: 'worker', option: true }],
-  server: [
-    async ({ serverEnv }, use) => {
-      const server = await startServer({ env: serverEnv })
-      await use(server)
-      await server.stop()
+  // Keyed by the settings, so a `describe` with its own `serverEnv` gets its own server without
+  // forcing a new worker (Playwright allows worker options only at the top of a file).
+  serverPool: [
+    async ({}, use) => {
+      const servers = new Map<string, Promise<ServerHandle>>()
+      await use({
+        get(env) {
+          const key = JSON.stringify(Object.entries(env).sort(([a], [b]) => a.localeCompare(b)))
+          let s = servers.get(key)
+          if (!s) {
+            s = startServer({ env })
+            s.catch(() => servers.delete(key))
+            servers.set(key, s)
+          }
+          return s
+        },
+      })
+      const started = await Promise.allSettled(servers.values())
+      await Promise.all(started.map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)))
     },
     { scope: 'worker', timeout: 60_000 },
+  ],
+  serverEnv: [{}, { option: true }],
+  server: [
+    async ({ serverPool, serverEnv }, use) => {
+      await use(await serverPool.get(serverEnv))
+    },
+    { timeout: 40_000 },
   ],
   baseURL: async ({ server }, use) => {
     await use(server.baseURL)
