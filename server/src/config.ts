@@ -41,6 +41,8 @@ export interface ServerConfig {
   signInPerMinute: number
   /** SMS code requests per client address and minute (each phone also waits 60 s between codes). */
   smsPerMinute: number
+  /** Picture uploads need no sign-in, so each client address gets this many a minute. */
+  uploadsPerMinute: number
   /** "outbox" writes each message to DATA_DIR/sms-outbox.jsonl (development); "http" posts it to the gateway. */
   smsProvider: 'outbox' | 'http'
   smsGatewayUrl: string
@@ -88,6 +90,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     attachmentMaxBytes: Number(env('ATTACHMENT_MAX_MB') ?? 8) * 1024 * 1024,
     signInPerMinute: Number(env('SIGNIN_PER_MINUTE') ?? 30),
     smsPerMinute: Number(env('SMS_PER_MINUTE') ?? 10),
+    uploadsPerMinute: Number(env('UPLOADS_PER_MINUTE') ?? 60),
     smsProvider: env('SMS_PROVIDER') === 'http' ? 'http' : 'outbox',
     smsGatewayUrl: env('SMS_GATEWAY_URL') ?? '',
     smsGatewayKey: env('SMS_GATEWAY_KEY') ?? '',

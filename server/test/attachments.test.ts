@@ -97,3 +97,16 @@ describe('isOwnAttachmentUrl', () => {
     expect(isOwnAttachmentUrl(url)).toBe(own)
   })
 })
+
+describe('attachment upload rate', () => {
+  const t = build('sqlite', { config: { uploadsPerMinute: 2 } })
+
+  it('limits anonymous uploads per client address', async () => {
+    const send = () => t.app.inject({ method: 'POST', url: '/api/v1/attachments', ...multipart([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }]) })
+    expect((await send()).statusCode).toBe(201)
+    expect((await send()).statusCode).toBe(201)
+    const third = await send()
+    expect(third.statusCode).toBe(429)
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'attachments'))).toHaveLength(2)
+  })
+})

@@ -15,7 +15,13 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const maxMb = Math.round((app.config.attachmentMaxBytes / 1024 / 1024) * 10) / 10
   const tooLarge = () => new HttpError(413, `图片不能大于 ${maxMb} MB`)
 
-  app.post('/api/v1/attachments', { schema: { response: { 201: Type.String(), '4xx': ErrorReply } } }, async (request, reply) => {
+  app.post(
+    '/api/v1/attachments',
+    {
+      schema: { response: { 201: Type.String(), '4xx': ErrorReply } },
+      config: { rateLimit: { max: app.config.uploadsPerMinute, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片')
     let bytes: Buffer | null = null
     try {
