@@ -67,6 +67,16 @@ describe('tDetail: locating the phone', () => {
     expect(m.wrapper.get('.location').text()).toBe(HERE)
   })
 
+  it('asks the geocoder to get ready as soon as it shows, before any position has come', async () => {
+    const platform = fakePlatform()
+    platform.position.result = () => new Promise(() => undefined)
+    const prepare = vi.fn()
+    platform.geocoder.prepare = prepare
+    await openPanel(anOrder(), platform)
+    expect(prepare).toHaveBeenCalledTimes(1)
+    expect(platform.geocoder.calls).toHaveLength(0)
+  })
+
   it('looks up at once, twice more 2000 ms later, and on every tap on the panel', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const platform = fakePlatform()

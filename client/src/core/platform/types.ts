@@ -45,6 +45,8 @@ export interface PositionService {
 export interface ReverseGeocoder {
   /** A human-readable address of the point. */
   reverse(pos: Position): Promise<string>
+  /** Starts loading what the geocoder needs (a map service script), so that a later lookup finds it ready. */
+  prepare?(): void
 }
 
 export interface BleDevice {
