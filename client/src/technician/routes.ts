@@ -1,4 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router'
+// The task calendar's reference day is the day the client started on: take it with the route table.
+import './week-math.ts'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/mIndex', name: 'index', component: () => import('./index.vue') },

@@ -17,7 +17,8 @@ export const WEEKDAY_NAMES = ['一', '二', '三', '四', '五', '六', '日'] a
 
 /**
  * The day the client started on. The task calendar shows today's banner only for this day,
- * so it is taken once, when this module is first loaded, and never again while the client runs.
+ * so it is taken once, when this module is loaded with the route table at start-up, and never
+ * again while the client runs.
  */
 export const referenceDay: string = dayjs().format(DAY_FORMAT)
 
