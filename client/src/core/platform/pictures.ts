@@ -1,7 +1,133 @@
 import type { PlatformContext } from './choose.ts'
 import type { PictureSource } from './types.ts'
 
-// The camera and photo library; the photo engineers replace this with the real pickers.
-export function choosePictures(_ctx: PlatformContext): PictureSource {
-  return { pick: () => Promise.reject(new Error('相机和相册不可用')) }
+/** Turns a chosen picture file into a JPEG data URL at a quality of 0 to 100. */
+export type JpegEncoder = (file: Blob, quality: number) => Promise<string>
+
+interface Decoded {
+  source: CanvasImageSource
+  width: number
+  height: number
+  release(): void
+}
+
+async function decode(file: Blob): Promise<Decoded> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      // Phone cameras store pictures sideways and name the turn in EXIF; apply it before drawing.
+      const bmp = await createImageBitmap(file, { imageOrientation: 'from-image' })
+      return { source: bmp, width: bmp.width, height: bmp.height, release: () => bmp.close() }
+    } catch {
+      // Older WebKit knows createImageBitmap but not its options, or not for every file type.
+    }
+  }
+  // An <img> applies the EXIF turn itself (CSS image-orientation defaults to from-image).
+  const url = URL.createObjectURL(file)
+  const img = new Image()
+  img.src = url
+  try {
+    await img.decode()
+  } catch (err) {
+    URL.revokeObjectURL(url)
+    throw err
+  }
+  return { source: img, width: img.naturalWidth, height: img.naturalHeight, release: () => URL.revokeObjectURL(url) }
+}
+
+/** Draws the picture upright on a canvas and exports it as JPEG. */
+export const encodeJpeg: JpegEncoder = async (file, quality) => {
+  const pic = await decode(file)
+  try {
+    const canvas = document.createElement('canvas')
+    canvas.width = pic.width
+    canvas.height = pic.height
+    const ctx = canvas.getContext('2d')
+    if (!ctx) throw new Error('无法处理图片')
+    // JPEG has no transparency: a transparent PNG would otherwise come out black.
+    ctx.fillStyle = '#fff'
+    ctx.fillRect(0, 0, pic.width, pic.height)
+    ctx.drawImage(pic.source, 0, 0)
+    return canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, quality / 100)))
+  } finally {
+    pic.release()
+  }
+}
+
+/**
+ * The browser's camera and photo library, through a hidden file input: without `capture` the
+ * phone offers its library, with it the camera. Resolves the Base64 text without its head;
+ * null when the user backs out of the chooser (the input's `cancel` event).
+ */
+export function browserPictures(doc: Document = document, encode: JpegEncoder = encodeJpeg): PictureSource {
+  return {
+    pick({ source, quality }) {
+      return new Promise<string | null>((resolve, reject) => {
+        const input = doc.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        if (source === 'camera') input.setAttribute('capture', 'environment')
+        input.hidden = true
+        input.addEventListener(
+          'change',
+          () => {
+            const file = input.files?.[0]
+            input.remove()
+            if (!file) {
+              resolve(null)
+              return
+            }
+            encode(file, quality).then((dataUrl) => resolve(dataUrl.slice(dataUrl.indexOf(',') + 1)), reject)
+          },
+          { once: true },
+        )
+        input.addEventListener(
+          'cancel',
+          () => {
+            input.remove()
+            resolve(null)
+          },
+          { once: true },
+        )
+        // Some mobile browsers open the chooser only for an input that is in the document.
+        doc.body.appendChild(input)
+        input.click()
+      })
+    },
+  }
+}
+
+/** The shell's camera plugin (its constants: DATA_URL 0; PHOTOLIBRARY 0, CAMERA 1; JPEG 0; PICTURE 0). */
+export interface ShellCamera {
+  getPicture(onSuccess: (base64: string) => void, onError: (message: unknown) => void, options: Record<string, unknown>): void
+}
+
+/** Backing out of the shell's chooser arrives as an error; it counts as no picture, like every other. */
+export function shellPictures(camera: ShellCamera): PictureSource {
+  return {
+    pick({ source, quality }) {
+      return new Promise<string | null>((resolve) => {
+        camera.getPicture(
+          (base64) => resolve(base64 || null),
+          (message) => {
+            console.warn('camera', message)
+            resolve(null)
+          },
+          {
+            quality,
+            destinationType: 0,
+            sourceType: source === 'library' ? 0 : 1,
+            encodingType: 0,
+            mediaType: 0,
+            correctOrientation: true,
+          },
+        )
+      })
+    },
+  }
+}
+
+export function choosePictures(ctx: PlatformContext): PictureSource {
+  const camera = (ctx.shell?.navigator as (Navigator & { camera?: ShellCamera }) | undefined)?.camera
+  if (camera && typeof camera.getPicture === 'function') return shellPictures(camera)
+  return browserPictures()
 }

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { Swipe } from 'vant'
+import type { WorkOrderRecord } from '@tevaro/contract'
+import { anOrder } from './day-task.fixtures.ts'
+import { api, captureRequests, mountScreen, server, settle, type Mounted } from '../../test/support.ts'
+
+const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
+const enc = (s: string) => '?orderState=' + encodeURIComponent(s)
+
+/** Answers the technician's list by its state query; a state may answer with a status instead. */
+function serveLists(byQuery: Record<string, WorkOrderRecord[] | number>) {
+  server.use(
+    http.get(api('/api/v1/users/work_orders'), ({ request }) => {
+      const key = new URL(request.url).search
+      const answer = byQuery[key]
+      if (answer === undefined) return HttpResponse.json([])
+      return typeof answer === 'number' ? HttpResponse.json({ message: 'x' }, { status: answer }) : HttpResponse.json(answer)
+    }),
+  )
+}
+
+async function open() {
+  const m = await mountScreen('/mOrder', { store: { userinfo: STAFF } })
+  await settle(5)
+  return m
+}
+
+const pageIds = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).findAll('[data-order]').map((c) => c.attributes('data-order'))
+const pageEmpty = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).find('.van-empty').exists()
+const highlighted = (m: Mounted) => m.wrapper.get('.order-tag .on').text()
+
+describe('mOrder: the four lists', () => {
+  const all = [anOrder({ _id: 'a1' }), anOrder({ _id: 'a2', orderState: '进行中' })]
+  const running = [anOrder({ _id: 'r1', orderState: '进行中' })]
+  const waiting = [anOrder({ _id: 'w1', orderState: '待审核' })]
+  const rejected = [anOrder({ _id: 'n1', orderState: '审核未通过' })]
+  const finished = [anOrder({ _id: 'f1', orderState: '已完成' }), anOrder({ _id: 'f2', orderState: '已完成' })]
+
+  it('loads each page with its own request, state words percent-encoded, all with the token', async () => {
+    serveLists({ '': all, [enc('进行中')]: running, [enc('待审核')]: waiting, [enc('审核未通过')]: rejected, [enc('已完成')]: finished })
+    const seen = captureRequests()
+    const m = await open()
+
+    expect(seen.map((r) => r.url.pathname + r.url.search).sort()).toEqual(
+      [
+        '/api/v1/users/work_orders',
+        '/api/v1/users/work_orders?orderState=%E8%BF%9B%E8%A1%8C%E4%B8%AD',
+        '/api/v1/users/work_orders?orderState=%E5%BE%85%E5%AE%A1%E6%A0%B8',
+        '/api/v1/users/work_orders?orderState=%E5%AE%A1%E6%A0%B8%E6%9C%AA%E9%80%9A%E8%BF%87',
+        '/api/v1/users/work_orders?orderState=%E5%B7%B2%E5%AE%8C%E6%88%90',
+      ].sort(),
+    )
+    expect(seen.every((r) => r.headers.get('token') === 'tok-staff')).toBe(true)
+    // The finished orders are asked for only once the not-passed ones have arrived.
+    const order = seen.map((r) => r.url.search)
+    expect(order.indexOf(enc('已完成'))).toBeGreaterThan(order.indexOf(enc('审核未通过')))
+
+    expect(pageIds(m, 1)).toEqual(['a1', 'a2'])
+    expect(pageIds(m, 2)).toEqual(['r1'])
+    expect(pageIds(m, 3)).toEqual(['w1'])
+    expect(pageIds(m, 4)).toEqual(['n1', 'f1', 'f2'])
+    // The display texts are set on every page, the fourth's included.
+    expect(m.wrapper.get('[data-order=f2]').text()).toContain('发布时间:2019-04-02 08:30')
+    expect(m.wrapper.get('[data-order=n1]').text()).toContain('2019-04-03 09:00')
+  })
+
+  it('shows the empty-list picture on all four pages for a technician without orders', async () => {
+    serveLists({})
+    const m = await open()
+    expect([1, 2, 3, 4].map((n) => pageEmpty(m, n))).toEqual([true, true, true, true])
+  })
+
+  it.each([
+    ['a server error', 500],
+    ['a status other than 200', 201],
+  ])('leaves a page empty after %s, the others filled', async (_what, status) => {
+    server.use(
+      http.get(api('/api/v1/users/work_orders'), ({ request }) => {
+        const key = new URL(request.url).search
+        if (key === enc('进行中')) return HttpResponse.json(running, { status })
+        if (key === enc('审核未通过')) return HttpResponse.json(rejected)
+        if (key === enc('已完成')) return HttpResponse.json(finished, { status })
+        return HttpResponse.json(key === '' ? all : waiting)
+      }),
+    )
+    const m = await open()
+    expect(pageEmpty(m, 2)).toBe(true)
+    expect(pageIds(m, 1)).toEqual(['a1', 'a2'])
+    expect(pageIds(m, 3)).toEqual(['w1'])
+    // The fourth page keeps the not-passed orders when the finished ones do not come.
+    expect(pageIds(m, 4)).toEqual(['n1'])
+  })
+
+  it('asks for no finished orders when the not-passed ones fail', async () => {
+    serveLists({ [enc('审核未通过')]: 500, [enc('已完成')]: finished })
+    const seen = captureRequests()
+    const m = await open()
+    expect(seen.map((r) => r.url.search)).not.toContain(enc('已完成'))
+    expect(pageEmpty(m, 4)).toBe(true)
+  })
+})
+
+describe('mOrder: tabs and pages', () => {
+  it('starts on 订单列表; a tab tap highlights its tab; a swipe that lands on a page highlights that tab', async () => {
+    serveLists({})
+    const m = await open()
+    expect(m.wrapper.get('.common-head').text()).toBe('订单管理')
+    expect(m.wrapper.findAll('.order-tag .tab').map((t) => t.text())).toEqual(['订单列表', '进行中', '审核中', '已结束'])
+    expect(highlighted(m)).toBe('订单列表')
+
+    await m.wrapper.findAll('.order-tag .tab')[3].trigger('click')
+    expect(highlighted(m)).toBe('已结束')
+    // A tap jumps in as many milliseconds as its tab number.
+    expect(m.wrapper.findComponent(Swipe).props('duration')).toBe(4)
+    // The jump lands on the next frames; its own change notice names the same page.
+    await new Promise((r) => setTimeout(r, 60))
+    expect(highlighted(m)).toBe('已结束')
+
+    m.wrapper.findComponent(Swipe).vm.$emit('change', 2)
+    await settle()
+    expect(highlighted(m)).toBe('审核中')
+  })
+})
