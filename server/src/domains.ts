@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { workOrderRoutes } from './workorders/routes.ts'
 import { geocodeRoutes } from './geocode/routes.ts'
+import { catalogRoutes } from './catalog/routes.ts'
+import { formRoutes } from './forms/routes.ts'
+import { pressureRoutes } from './pressure/routes.ts'
 
 // Every domain's routes, registered in one place. Each domain module exports a Fastify plugin.
 export async function registerDomains(app: FastifyInstance): Promise<void> {
   void app
   await app.register(workOrderRoutes)
   await app.register(geocodeRoutes)
+  await app.register(catalogRoutes)
+  await app.register(formRoutes)
+  await app.register(pressureRoutes)
 }

@@ -2,5 +2,6 @@
 // next to its repository and they are joined here.
 import type { SpineTables } from '../users/tables.ts'
 import type { WorkOrderTables } from '../workorders/tables.ts'
+import type { FormTables } from '../forms/tables.ts'
 
-export interface Database extends SpineTables, WorkOrderTables {}
+export interface Database extends SpineTables, WorkOrderTables, FormTables {}
