@@ -70,11 +70,14 @@ function envList(name: string, fallback: string[]): string[] {
   return v ? v.split(',').map((s) => s.trim()).filter(Boolean) : fallback
 }
 
-export const DEFAULT_PRODUCT_SERIES = [
-  'PP-R 精工系列', 'PP-R 舒适系列', 'PP-R 抗菌系列', 'PP-R 铜塑系列', 'PP-R 净水系列',
-  'PE-RT 地暖系列', 'PB 静音系列', 'PVC-U 排水系列', 'PVC 电工套管系列', 'PVC 阻燃线管系列',
-  'HDPE 双壁波纹系列', 'PPR 冷热水系列', 'PERT 舒适家系列', '不锈钢 卫浴系列',
-]
+/**
+ * The product series picker of the pipe check form: "PPR", the series name and the pipe diameter,
+ * each of the seven series first in D20 and then in D25.
+ */
+export const DEFAULT_PRODUCT_SERIES = ['精工', '臻品', '抗菌', '铜芯', '静音', '净享', '家悦'].flatMap((name) => [
+  `PPR ${name}系列 D20`,
+  `PPR ${name}系列 D25`,
+])
 
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = path.resolve(env('DATA_DIR') ?? './data')

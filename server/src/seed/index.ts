@@ -2,6 +2,7 @@ import type { ServerConfig } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
+import { seedCatalogues, seedForms } from '../forms/seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -11,7 +12,7 @@ export interface SeedContext {
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
 // Demo data, in dependency order: people first, then catalogues, orders, and the forms of those orders.
-const steps: SeedStep[] = [seedPeople, seedWorkOrders]
+const steps: SeedStep[] = [seedPeople, seedCatalogues, seedWorkOrders, seedForms]
 
 /** Fills an empty database with the demo accounts and records; does nothing when users exist. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {

@@ -1,0 +1,89 @@
+#!/usr/bin/env node
+// Plays the outside pressure-test app for demos and tests: reports a measurement of a work order
+// to the server, as the app does when a test ends, then hands the order back to the client the
+// way the app does, by opening the client's address with `?piplineID=<_id>`.
+//
+//   PRESSURE_DEVICE_KEY=<key> node scripts/pressure-app.mjs <order _id> [options]
+//
+//   --server URL   the API server (default http://127.0.0.1:8080)
+//   --client URL   where the client is served (default: the server)
+//   --sybz 1.2     test pressure in MPa     --bysj 30   hold time in minutes
+//   --jg 1         result: 0 failed, anything else passed
+//   --key KEY      the device key instead of PRESSURE_DEVICE_KEY (the server's setting of that name)
+//   --open         also open the client address in the desktop's browser
+//
+// Node built-ins only.
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+const HEADER = 'x-device-key'
+
+export function parseArgs(argv) {
+  const opts = { server: 'http://127.0.0.1:8080', sybz: '1.2', bysj: '30', jg: '1', open: false }
+  const rest = []
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (a === '--open') opts.open = true
+    else if (a.startsWith('--')) {
+      const value = argv[++i]
+      if (value === undefined) throw new Error(`${a} needs a value`)
+      opts[a.slice(2)] = value
+    } else rest.push(a)
+  }
+  opts.order = rest[0]
+  opts.key ??= process.env.PRESSURE_DEVICE_KEY
+  opts.client ??= opts.server
+  return opts
+}
+
+/** The client's address that brings the order's working steps back to the front. */
+export function handBackUrl(client, orderId) {
+  const u = new URL(client)
+  u.searchParams.set('piplineID', orderId)
+  return u.toString()
+}
+
+/** Sends the measurement; resolves with the server's record of it, rejects with the server's message. */
+export async function reportPressure({ server, key, order, sybz, bysj, jg }) {
+  const res = await fetch(`${server.replace(/\/$/, '')}/api/v1/pressure_reports`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [HEADER]: key },
+    body: JSON.stringify({ _id: order, sybz: Number(sybz), bysj: Number(bysj), jg: Number(jg) }),
+  })
+  const text = await res.text()
+  if (res.status !== 201) {
+    let message = text
+    try {
+      message = JSON.parse(text).message ?? text
+    } catch {
+      // not JSON: show the text as it came
+    }
+    throw new Error(`the server answered ${res.status}: ${message}`)
+  }
+  return JSON.parse(text)
+}
+
+function openInBrowser(url) {
+  const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open'
+  const child = spawn(cmd, [url], { detached: true, stdio: 'ignore' })
+  child.on('error', () => process.stderr.write(`could not start ${cmd}; open the address above by hand\n`))
+  child.unref()
+}
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2))
+  if (!opts.order) throw new Error('usage: node scripts/pressure-app.mjs <order _id> [--server URL] [--client URL] [--sybz 1.2] [--bysj 30] [--jg 1] [--open]')
+  if (!opts.key) throw new Error('no device key: set PRESSURE_DEVICE_KEY (the server setting of that name) or pass --key')
+  const report = await reportPressure(opts)
+  process.stdout.write(`reported: ${report.sybz} MPa, ${report.bysj} min, result ${report.jg === 0 ? 'failed' : 'passed'}\n`)
+  const url = handBackUrl(opts.client, opts.order)
+  process.stdout.write(`${url}\n`)
+  if (opts.open) openInBrowser(url)
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((err) => {
+    process.stderr.write(`${err.message}\n`)
+    process.exit(1)
+  })
+}
