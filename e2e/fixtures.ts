@@ -39,8 +39,8 @@
  * - `storedUser()`: the User record the page holds in local storage, or null.
  *
  * Demo accounts: `demo.agent` 13800000001, `demo.distributor` 13800000002, `demo.technician`
- * 13800000003 and `demo.technician2` 13800000004, all with `demo.password`. The sign-in and SMS
- * rate limits per address are raised for the tests (override them with `serverEnv` to test them);
+ * 13800000003 and `demo.technician2` 13800000004, all with `demo.password`. The sign-in, SMS and
+ * upload rate limits per address are raised for the tests (override them with `serverEnv` to test them);
  * one code per phone per minute still holds, so tests that send codes should not share a phone.
  * The built client (client/dist) must exist; `npm test` builds it before this run.
  */
@@ -199,6 +199,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     // All tests of a worker come from one address; the per-phone SMS wait of 60 s still holds.
     SIGNIN_PER_MINUTE: '1000',
     SMS_PER_MINUTE: '1000',
+    UPLOADS_PER_MINUTE: '1000',
     ...opts.env,
   }
   let output = ''

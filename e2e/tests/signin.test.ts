@@ -62,19 +62,41 @@ test('SMS sign-in with the code from the outbox', async ({ page, smsCode, stored
   expect(await storedUser()).toMatchObject({ phone: demo.technician2, user_type: 'staff' })
 })
 
-test('after logout the sign-in screen shows the remembered phone', async ({ page, storedUser }) => {
-  await page.goto('/')
-  await signInByPassword(page, demo.agent)
-  await expect(page).toHaveURL(/#\/aindex$/)
+test.describe('the remembered phone after logout', () => {
+  const logouts = [
+    {
+      how: 'through "退出" on the home screen',
+      phone: demo.technician,
+      lands: '#/mindex',
+      logOut: async (page: Page) => {
+        await page.goto('/#/mhome')
+        await page.getByRole('button', { name: '退出', exact: true }).click()
+      },
+    },
+    {
+      how: 'by a restart without the stored record',
+      phone: demo.agent,
+      lands: '#/aindex',
+      logOut: async (page: Page) => {
+        await page.evaluate(() => window.localStorage.removeItem('userinfo'))
+        await page.reload()
+      },
+    },
+  ]
+  for (const l of logouts) {
+    test(`logged out ${l.how}, sign-in shows the last phone again`, async ({ page, storedUser }) => {
+      await page.goto('/')
+      await signInByPassword(page, l.phone)
+      await expect(page).toHaveURL(new RegExp(`${l.lands}$`))
 
-  // Logout removes the stored record and leaves the cookie "tel" in place.
-  await page.evaluate(() => window.localStorage.removeItem('userinfo'))
-  await page.reload()
+      await l.logOut(page)
 
-  await expect(page).toHaveURL(/#\/login$/)
-  expect(await storedUser()).toBeNull()
-  await expect(page.getByPlaceholder('请输入你的手机号')).toHaveValue(demo.agent)
-  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('')
+      await expect(page).toHaveURL(/#\/login$/)
+      expect(await storedUser()).toBeNull()
+      await expect(page.getByPlaceholder('请输入你的手机号')).toHaveValue(l.phone)
+      await expect(page.getByPlaceholder('请输入密码')).toHaveValue('')
+    })
+  }
 })
 
 test.describe('start-up', () => {
