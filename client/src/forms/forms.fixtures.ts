@@ -70,3 +70,40 @@ export const toastText = () =>
     .filter((el) => el.style.display !== 'none')
     .map((el) => el.textContent ?? '')
     .join('|')
+
+type Found = { text(): string; trigger(ev: string): Promise<void>; findAll(sel: string): Found[]; find(sel: string): { exists(): boolean } }
+interface Holder {
+  findAll(sel: string): Found[]
+}
+
+/** The form row whose label reads `label` (the red star aside). */
+export function rowOf(w: Holder, label: string): Found {
+  const row = w.findAll('.row').find((r) => r.find('.label').exists() && r.findAll('.label')[0].text().replace('*', '').trim() === label)
+  if (!row) throw new Error(`no row ${label}`)
+  return row
+}
+
+/** Taps the radio choice `choice` of the row `label`. */
+export async function chooseRadio(w: Holder, label: string, choice: string): Promise<void> {
+  const radio = rowOf(w, label)
+    .findAll('.van-radio')
+    .find((r) => r.text() === choice)
+  if (!radio) throw new Error(`no choice ${choice} in ${label}`)
+  await radio.trigger('click')
+}
+
+/** The picker panel on show (panels are put on the page body). */
+export function shownPopup(): HTMLElement {
+  const shown = [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].filter((p) => p.style.display !== 'none')
+  if (shown.length !== 1) throw new Error(`${shown.length} panels on show`)
+  return shown[0]
+}
+
+/** The texts of the wheel of the panel on show. */
+export const wheelTexts = () => [...shownPopup().querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim())
+
+export function pressToolbar(word: '确认' | '取消'): void {
+  const btn = shownPopup().querySelector<HTMLElement>(word === '确认' ? '.van-picker__confirm' : '.van-picker__cancel')
+  if (!btn) throw new Error('no picker toolbar')
+  btn.click()
+}

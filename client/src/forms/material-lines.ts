@@ -1,4 +1,4 @@
-import type { MaterialFormEntry, MaterialFormRecord } from './records.ts'
+import type { MaterialFormBody, MaterialFormEntry, MaterialFormRecord } from './records.ts'
 
 /** A material line as the material form shows it; lines from outside may carry more fields. */
 export interface FormLine {
@@ -20,7 +20,7 @@ export function clampTyped(text: string): string {
 
 /** Reads a saved record into lines: the electric entries, then the water ones. */
 export function linesFrom(rec: Partial<MaterialFormRecord>): { w: FormLine[]; e: FormLine[] } {
-  const read = (entries: MaterialFormEntry[] | undefined): FormLine[] =>
+  const read = (entries: MaterialFormRecord['waterList'] | undefined): FormLine[] =>
     (entries ?? []).map((x) => {
       const line: FormLine = { name: x.materia_name, amount: x.count, unit: x.unit }
       if (x.spec !== undefined && x.spec !== null) line.spec = x.spec
@@ -32,7 +32,7 @@ export function linesFrom(rec: Partial<MaterialFormRecord>): { w: FormLine[]; e:
 }
 
 /** The body of a save: one entry per line in display order; a line without a size has no `spec`. */
-export function toEntries(water: FormLine[], electric: FormLine[]): MaterialFormRecord {
+export function toEntries(water: FormLine[], electric: FormLine[]): MaterialFormBody {
   const write = (lines: FormLine[]): MaterialFormEntry[] =>
     lines.map((l) => {
       const entry: MaterialFormEntry = { materia_name: l.name, count: l.amount, unit: l.unit }
