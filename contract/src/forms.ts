@@ -51,7 +51,7 @@ export const SiteSituationItem = Type.Object(
   {
     name: Type.String({ minLength: 1, maxLength: 50 }),
     point: Type.Number(),
-    count: Type.Union([Type.Number({ minimum: 0, maximum: 999_999 }), Type.String({ pattern: '^\\d{0,6}$' })]),
+    count: Type.Union([Type.Number({ minimum: 0, maximum: 999_999_999 }), Type.String({ pattern: '^\\d{0,9}$' })]),
   },
   { additionalProperties: false },
 )

@@ -119,6 +119,20 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
       expect((await send('GET', `/api/v1/${f.collection}/${id}`)).json()).toMatchObject(shows)
     })
 
+    it('two first saves sent at the same moment end in one record, both answered as creates', async () => {
+      const o = await order()
+      const [a, b] = await Promise.all([
+        send('POST', createUrl(f, o.id), w.tokens.staffA1, f.first().body),
+        send('POST', createUrl(f, o.id), w.tokens.staffA1, f.second().body),
+      ])
+      expect([a!.statusCode, b!.statusCode]).toEqual([201, 201])
+      const rows = await formsOf(f, o.id)
+      expect(rows).toHaveLength(1)
+      expect(a!.json()._id).toBe(rows[0]!.id)
+      expect(b!.json()._id).toBe(rows[0]!.id)
+      expect((await findOrderById(t.db, o.id))![f.column]).toBe(rows[0]!.id)
+    })
+
     it('may be saved again while the order is rejected (审核未通过)', async () => {
       const o = await order({ order_state: '审核未通过', reject_reason: '补拍' })
       expect((await send('POST', createUrl(f, o.id), w.tokens.staffA1, f.first().body)).statusCode).toBe(201)
