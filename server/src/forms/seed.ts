@@ -21,7 +21,7 @@ import { addDays, dayOf, dayStartIso } from '../workorders/days.ts'
 import { updateOrderRow, usersByIds } from '../workorders/repo.ts'
 import { insertFormRow, ordersInStates } from './repo.ts'
 
-// Pictures drawn once by server/media/demo/make-pictures.mjs: stamped site photos and signatures.
+// Pictures drawn once by make-demo-pictures.mjs beside this file: stamped site photos and signatures.
 const DEMO_DIR = fileURLToPath(new URL('../../media/demo/', import.meta.url))
 
 const FIELD_SITUATIONS = [

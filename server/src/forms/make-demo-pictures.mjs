@@ -1,13 +1,13 @@
 // Draws the demo data's pictures: site photos of the pipe check (a simple drawing of the place,
 // stamped in the top-left corner the way the phone stamps its photos) and two signatures on a
-// transparent pad. Run once with Chromium on the machine; the PNGs are committed beside this file:
-//   node server/media/demo/make-pictures.mjs
+// transparent pad. Run once with Chromium on the machine; the PNGs are committed in server/media/demo/:
+//   node server/src/forms/make-demo-pictures.mjs
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
+const out = fileURLToPath(new URL('../../media/demo/', import.meta.url))
 
 /** File name, place key, place word, line word ("w" water / "e" electric), stamp time. */
 const PHOTOS = [
@@ -129,7 +129,7 @@ function chromiumPath() {
 const browser = await chromium.launch({ executablePath: chromiumPath() })
 const page = await browser.newPage()
 await page.setContent('<html lang="zh-CN"><body></body></html>')
-const save = (name, dataUrl) => fs.writeFileSync(path.join(here, name), Buffer.from(dataUrl.split(',')[1], 'base64'))
+const save = (name, dataUrl) => fs.writeFileSync(path.join(out, name), Buffer.from(dataUrl.split(',')[1], 'base64'))
 for (const photo of PHOTOS) save(photo[0], await page.evaluate(drawPhoto, photo))
 save('sign-staff.png', await page.evaluate(drawSignature, strokesFor(0)))
 save('sign-owner.png', await page.evaluate(drawSignature, strokesFor(1.5)))
