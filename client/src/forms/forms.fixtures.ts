@@ -1,6 +1,7 @@
 // Stand-ins shared by the forms' tests: a 2D context that records what is drawn on it, a canvas
 // around it, and toast reading.
 import { vi } from 'vitest'
+import type { DOMWrapper } from '@vue/test-utils'
 import type { CanvasSurface, LoadedPicture } from './picture.ts'
 
 export interface DrawCall {
@@ -26,7 +27,7 @@ export function recordingContext() {
     lineWidth: 1,
     calls,
   } as Record<string, unknown> & { calls: DrawCall[] }
-  for (const op of ['fillText', 'drawImage', 'clearRect', 'beginPath', 'moveTo', 'lineTo', 'stroke']) {
+  for (const op of ['fillText', 'fillRect', 'drawImage', 'clearRect', 'beginPath', 'moveTo', 'lineTo', 'stroke']) {
     ctx[op] = (...args: unknown[]) =>
       calls.push({
         op,
@@ -71,13 +72,12 @@ export const toastText = () =>
     .map((el) => el.textContent ?? '')
     .join('|')
 
-type Found = { text(): string; trigger(ev: string): Promise<void>; findAll(sel: string): Found[]; find(sel: string): { exists(): boolean } }
 interface Holder {
-  findAll(sel: string): Found[]
+  findAll(sel: string): DOMWrapper<Element>[]
 }
 
 /** The form row whose label reads `label` (the red star aside). */
-export function rowOf(w: Holder, label: string): Found {
+export function rowOf(w: Holder, label: string): DOMWrapper<Element> {
   const row = w.findAll('.row').find((r) => r.find('.label').exists() && r.findAll('.label')[0].text().replace('*', '').trim() === label)
   if (!row) throw new Error(`no row ${label}`)
   return row
@@ -106,4 +106,13 @@ export function pressToolbar(word: '确认' | '取消'): void {
   const btn = shownPopup().querySelector<HTMLElement>(word === '确认' ? '.van-picker__confirm' : '.van-picker__cancel')
   if (!btn) throw new Error('no picker toolbar')
   btn.click()
+}
+
+/** A touch event as a finger on the page makes it (only the first changed touch is read). */
+export function touch(target: EventTarget, type: 'touchstart' | 'touchmove' | 'touchend', x: number, y: number): Event {
+  const e = new Event(type, { bubbles: true, cancelable: true })
+  Object.defineProperty(e, 'changedTouches', { value: [{ clientX: x, clientY: y }] })
+  Object.defineProperty(e, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: y }] })
+  target.dispatchEvent(e)
+  return e
 }
