@@ -27,7 +27,7 @@ async function open() {
 }
 
 const pageIds = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).findAll('[data-order]').map((c) => c.attributes('data-order'))
-const pageEmpty = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).find('.van-empty').exists()
+const pageEmpty = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).find('[data-empty]').exists()
 const highlighted = (m: Mounted) => m.wrapper.get('.order-tag .on').text()
 
 describe('mOrder: the four lists', () => {

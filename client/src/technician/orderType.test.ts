@@ -60,7 +60,7 @@ describe('orderType', () => {
     const seen = captureRequests()
     const m = await open('待审核', null)
     expect(seen).toEqual([])
-    expect(m.wrapper.find('.van-empty').exists()).toBe(true)
+    expect(m.wrapper.find('[data-empty]').exists()).toBe(true)
   })
 
   it.each([
@@ -69,14 +69,14 @@ describe('orderType', () => {
   ])('an empty %s list shows the booking picture: %s', async (state, booking) => {
     serve('/api/v1/users/work_orders_by_company', {})
     const m = await open(state, 'agent')
-    expect(m.wrapper.findAll('.van-empty')).toHaveLength(1)
-    expect(m.wrapper.find('.van-empty.booking').exists()).toBe(booking)
+    expect(m.wrapper.findAll('[data-empty]')).toHaveLength(1)
+    expect(m.wrapper.get('[data-empty]').attributes('data-empty')).toBe(booking ? 'booking' : 'list')
   })
 
   it('keeps the list empty when the load fails', async () => {
     server.use(http.get(api('/api/v1/users/work_orders'), () => HttpResponse.json({ message: 'x' }, { status: 500 })))
     const m = await open('进行中', 'staff')
     expect(ids(m)).toEqual([])
-    expect(m.wrapper.find('.van-empty').exists()).toBe(true)
+    expect(m.wrapper.find('[data-empty]').exists()).toBe(true)
   })
 })
