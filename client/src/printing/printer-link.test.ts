@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PrinterLink, SEARCH_MS, findWriteCharacteristic, type Feedback } from './printer-link.ts'
+import { PrinterLink, SEARCH_MS, WRITE_TIMEOUT_MS, findWriteCharacteristic, type Feedback } from './printer-link.ts'
 import type { BleCentral, BleDevice, BleService } from '../core/platform/types.ts'
 
 interface Written { device: string; service: string; characteristic: string; bytes: number[] }
@@ -195,5 +195,27 @@ describe('PrinterLink', () => {
     await link.connect({ deviceId: 'AA', name: 'P1' })
     await link.dispose()
     expect(f.central.disconnect).toHaveBeenCalledWith('AA')
+  })
+})
+
+describe('PrinterLink after a lost connection', () => {
+  it('drops the writes still queued for the lost link, and a write that never completes times out', async () => {
+    vi.useFakeTimers()
+    const f = fakeCentral({ services: { AA: printer } })
+    const logs: unknown[][] = []
+    const link = new PrinterLink(f.central, recorder(), (...a) => logs.push(a))
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    void link.write(Uint8Array.of(1))
+    void link.write(Uint8Array.of(2))
+    void link.write(Uint8Array.of(3))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.inFlight()).toBe(1)
+    f.lose('AA')
+    // The printer never answers the write in flight.
+    await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
+    await link.drain()
+    expect(f.written.map((w) => w.bytes)).toEqual([[1]])
+    expect(logs.filter((l) => l[0] === 'write dropped: connection lost')).toHaveLength(2)
+    vi.useRealTimers()
   })
 })

@@ -3,9 +3,11 @@ import type { BleCentral, BleDevice, BleService } from '../core/platform/types.t
 import { busy, idle, toast } from '../core/ui.ts'
 
 export const SEARCH_MS = 20_000
+/** A write the printer never answers counts as failed, so one lost packet cannot stall the queue. */
+export const WRITE_TIMEOUT_MS = 5_000
 
 export interface Feedback {
-  busy(text?: string): void
+  busy(text?: string, opts?: { blocking?: boolean }): void
   idle(): void
   toast(text: string, ms?: number): void
 }
@@ -39,6 +41,8 @@ export class PrinterLink {
   // Every write waits for the previous one: printers take bytes in the order they arrive,
   // and a BLE stack given overlapping writes may reorder or drop them.
   private queue: Promise<void> = Promise.resolve()
+  // Bumped when a connection is lost: writes queued for the old link are dropped, not sent blind.
+  private generation = 0
 
   constructor(
     private readonly ble: BleCentral,
@@ -57,7 +61,8 @@ export class PrinterLink {
       if (enabled && !this.disposed) await this.toPrints()
       return
     }
-    this.ui.busy('正在检索设备')
+    // The search runs for 20 s and devices appear in the list meanwhile: they must stay tappable.
+    this.ui.busy('正在检索设备', { blocking: false })
     this.state.devices = []
     this.searchTimer = setTimeout(() => {
       this.searchTimer = null
@@ -104,7 +109,10 @@ export class PrinterLink {
   private lost(deviceId: string): void {
     if (this.disposed) return
     this.ui.toast('连接失败！', 2000)
-    if (this.state.d_id === deviceId) this.state.d_id = ''
+    if (this.state.d_id === deviceId) {
+      this.state.d_id = ''
+      this.generation++
+    }
   }
 
   get ready(): boolean {
@@ -119,10 +127,15 @@ export class PrinterLink {
   write(buffer: Uint8Array): Promise<void> {
     const { d_id, service, characteristic } = this.state
     const max = Math.max(1, this.ble.maxWriteBytes(d_id))
+    const gen = this.generation
     const next = this.queue.then(async () => {
       for (let off = 0; off < buffer.length; off += max) {
+        if (gen !== this.generation) {
+          this.log('write dropped: connection lost')
+          return
+        }
         try {
-          await this.ble.write(d_id, service, characteristic, buffer.subarray(off, off + max))
+          await withTimeout(this.ble.write(d_id, service, characteristic, buffer.subarray(off, off + max)), WRITE_TIMEOUT_MS)
         } catch (e) {
           this.log('write failed', e)
           return
@@ -156,4 +169,20 @@ export class PrinterLink {
       )
     }
   }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('write timed out')), ms)
+    p.then(
+      (v) => {
+        clearTimeout(t)
+        resolve(v)
+      },
+      (e) => {
+        clearTimeout(t)
+        reject(e)
+      },
+    )
+  })
 }
