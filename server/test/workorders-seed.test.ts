@@ -63,14 +63,12 @@ describe.each(dbKinds)('demo work orders (%s)', (kind) => {
     }
   })
 
-  it('leaves the form fields of orders past the working steps for the forms step, and marks the audit outcome', async () => {
+  it('marks the audit outcome of the orders past the working steps', async () => {
     const orders = await get('/api/v1/users/work_orders', tokens.agent)
     const later = orders.filter((o) => ['待审核', '审核未通过', '已完成'].includes(o.orderState))
     expect(later.length).toBeGreaterThanOrEqual(6)
-    for (const o of later) {
-      for (const f of ['pipeCheckForm', 'qACheckForm', 'materialForms', 'staffSign', 'ownerSign']) expect(o).not.toHaveProperty(f)
-      expect(o.real_phone).toBeTruthy()
-    }
+    // Their forms and signatures come from the forms' own seed step (tested with it).
+    for (const o of later) expect(o.real_phone).toBeTruthy()
     for (const o of later.filter((x) => x.orderState === '审核未通过')) expect(o.reject_reason).toBeTruthy()
     for (const o of later.filter((x) => x.orderState !== '待审核')) expect(o.audit_date).toBeTruthy()
     expect(later.some((o) => o.comment?.score === 5)).toBe(true)
