@@ -40,6 +40,7 @@ async function open(answers: Array<string | null | Error> = ['QUJD']) {
 }
 
 beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   shrink.mockReset().mockResolvedValue('data:image/jpeg;base64,' + btoa('small'))
   stamp.mockReset().mockResolvedValue(PNG)
 })

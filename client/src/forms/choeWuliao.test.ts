@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import { http, HttpResponse } from 'msw'
 import type { MaterialLine } from '@tevaro/contract'
@@ -28,7 +28,7 @@ function serveCatalogue(opts: { water?: unknown[] | 'fails'; electric?: unknown[
 const line = (name: string, amount: number | string, unit = '个', more: Record<string, unknown> = {}): MaterialLine => ({ name, amount, unit, ...more })
 
 async function open(store: { wwuliao?: MaterialLine[] | null; ewuliao?: MaterialLine[] | null } = {}) {
-  const m = await mountScreen(ChoeWuliao, { at: '/newOrder/x', store: { wwuliao: null, ewuliao: null, ...store } })
+  const m = await mountScreen(ChoeWuliao, { at: '/wuLiao', store: { wwuliao: null, ewuliao: null, ...store } })
   /** The store mutations made, in order, with what each was given. */
   const commits: Array<[string, unknown]> = []
   m.store.$onAction(({ name, args }) => void commits.push([name, args[0]]))
@@ -56,7 +56,10 @@ async function open(store: { wwuliao?: MaterialLine[] | null; ewuliao?: Material
   return { ...m, commits, page, shown, openPanel, chips, chip, chosen, panelButton }
 }
 
-beforeEach(() => serveCatalogue())
+beforeEach(() => {
+  serveCatalogue()
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
 
 describe('choeWuliao: the lists block', () => {
   it('shows the two store lists on the 水 and 电 pages; null shows an empty page', async () => {

@@ -74,6 +74,7 @@ const landsOn = (m: Opened, path: string) =>
   vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe(path), { timeout: 5000 })
 
 beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   messages.mockClear()
   vi.useFakeTimers({ toFake: ['Date'], now: new Date('2019-04-03T10:00:00+08:00') })
 })

@@ -66,6 +66,7 @@ async function open(order: WorkOrderRecord, opts: { nwork?: WorkOrderRecord | nu
 const writes = (seen: ReturnType<typeof captureRequests>) => seen.filter((r) => r.method === 'POST' || r.method === 'PATCH')
 
 beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   messages.mockClear()
 })
 

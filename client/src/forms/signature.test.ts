@@ -19,6 +19,7 @@ const PAD = { left: 10, top: 120 }
 
 let ctx: ReturnType<typeof recordingContext>
 beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   messages.mockClear()
   ctx = recordingContext()
   // Happy-dom draws nothing: the pad draws on a recording context and exports a fixed picture.
