@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
-import { api, fakePlatform, mountScreen, server, settle, testSettings } from '../../test/support.ts'
+import { api, fakePlatform, mountScreen, server, settle, shownToast, testSettings } from '../../test/support.ts'
 import { composeReceipt, materialLines, pipeCheckLines, qualityLines, readMaterialRecord } from './receipt.ts'
 import type { BleService } from '../core/platform/types.ts'
 import { decodeEscPos } from './escpos-decode.ts'
@@ -66,6 +66,17 @@ describe('print screen', () => {
     await settle()
     expect(platform.ble.writes).toHaveLength(0)
     expect(document.body.textContent).toContain('单据数据尚未加载完成')
+  })
+
+  it.each([
+    ['a material list that loads', 'm1', '获取成功！'],
+    ['a material list that fails', 'none', '获取失败！'],
+  ])('%s shows its message in place of the busy indicator', async (_n, formId, text) => {
+    serveForms()
+    server.use(http.get(api('/api/v1/material_forms/none'), () => new HttpResponse(null, { status: 500 })))
+    await mountScreen(`/print/${formId}/w/王师傅`, { platform: platformWithPrinter(), settings })
+    await settle(6)
+    expect(shownToast()).toEqual({ text, loading: false })
   })
 
   it('sets its title from the type; an unknown type has none and prints the head alone', async () => {

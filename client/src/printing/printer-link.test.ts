@@ -97,7 +97,7 @@ describe('PrinterLink', () => {
     const f = fakeCentral({ enabled: false, enableResult: true })
     const ui = recorder()
     await new PrinterLink(f.central, ui, () => undefined).toPrints()
-    expect(ui.log).toEqual(['toast:请手动打开蓝牙！:2000', 'idle', 'busy:正在检索设备'])
+    expect(ui.log).toEqual(['idle', 'toast:请手动打开蓝牙！:2000', 'busy:正在检索设备'])
     expect(f.central.startScan).toHaveBeenCalledTimes(1)
   })
 

@@ -55,8 +55,9 @@ export class PrinterLink {
     const on = await this.ble.isEnabled().catch(() => false)
     if (this.disposed) return
     if (!on) {
-      this.ui.toast('请手动打开蓝牙！', 2000)
+      // Close the indicator first: with one toast on screen, closing it after would hide the message.
       this.ui.idle()
+      this.ui.toast('请手动打开蓝牙！', 2000)
       const enabled = await this.ble.enable().catch(() => false)
       if (enabled && !this.disposed) await this.toPrints()
       return
