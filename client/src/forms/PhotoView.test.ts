@@ -159,6 +159,25 @@ describe('PhotoView: one picture at a time', () => {
     expect(m.view('cf').find('.add.big').exists()).toBe(true)
   })
 
+  it('a picture that finishes after the form has closed lands in no list and still clears the flag', async () => {
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((r) => (release = r))
+    server.use(
+      http.post(api('/api/v1/attachments'), async () => {
+        await gate
+        return HttpResponse.text(URL1)
+      }),
+    )
+    const m = await open(['QQ=='])
+    await m.add('cf')
+    m.wrapper.unmount()
+    // The next form has put fresh lists in place meanwhile.
+    m.store.SET_WPIPE(emptyPhotoList(WATER_PLACES))
+    release()
+    await vi.waitFor(() => expect(m.store.isupload).toBe(false))
+    expect(m.store.waterPipe.cf).toEqual([])
+  })
+
   it('after a failure the next picture goes through', async () => {
     shrink.mockRejectedValueOnce(new Error('decode'))
     uploadAnswers(URL1)

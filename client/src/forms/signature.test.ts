@@ -203,6 +203,15 @@ describe('saving a signature', () => {
     expect(m.router.currentRoute.value.path).toBe(path)
   })
 
+  it('opened without a working order behind it (after a reload) sends nothing and says "提交失败"', async () => {
+    const m = await open('/sigNature/m', null)
+    const seen = captureRequests()
+    await m.button('保存')?.trigger('click')
+    await settle()
+    expect(seen).toEqual([])
+    expect(lastMessage()).toEqual(['提交失败', 1000])
+  })
+
   it('/mSignature has no route value: saving sends nothing and shows nothing', async () => {
     const m = await open('/mSignature', anOrder({ orderState: '进行中' }))
     const seen = captureRequests()
