@@ -1,9 +1,10 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { ownOriginFonts } from './build/own-origin-fonts.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ownOriginFonts()],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -91,4 +91,16 @@ describe('navigating elements', () => {
     await settle()
     expect(navigated).toEqual([path])
   })
+
+  // Icon glyphs are private-use characters; read aloud they would be part of each entry's name.
+  it.each([
+    ['mTab', MTab, {}],
+    ['aTab', ATab, {}],
+    ['backHead', BackHead, { msg: '订单详情' }],
+  ] as const)('%s hides its icons from assistive technology', async (_name, element, props) => {
+    const { wrapper } = await mountScreen(element, { props, at: '/login' })
+    const icons = wrapper.findAll('.van-icon')
+    expect(icons.length).toBeGreaterThan(0)
+    for (const icon of icons) expect(icon.attributes('aria-hidden')).toBe('true')
+  })
 })
