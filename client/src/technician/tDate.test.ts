@@ -186,8 +186,12 @@ describe('tDate: the date picker', () => {
     at('2019-04-03')
     const w = open()
     await w.get('.pick').trigger('click')
+    // The wheels were turned before the cancel: vant reports every scroll as a new value.
+    w.findComponent(DatePicker).vm.$emit('update:modelValue', ['2021', '06', '15'])
     w.findComponent(DatePicker).vm.$emit('cancel')
     await w.vm.$nextTick()
     expect(useStore().date).toBe('2019-04-03')
+    await w.get('.pick').trigger('click')
+    expect(w.findComponent(DatePicker).props('modelValue')).toEqual(['2019', '04', '03'])
   })
 })
