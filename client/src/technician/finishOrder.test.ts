@@ -101,13 +101,14 @@ describe('finishOrder: what the order shows', () => {
     expect(box.get('.text').text()).toBe(shown)
   })
 
-  it('lets the technician resubmit a rejected order from its working order; others see no button', async () => {
+  // The feedback box is the same for everyone who opens the order; the button only leads to the
+  // working order, where nobody but the technician can complete it.
+  it.each([
+    ['the technician', STAFF],
+    ['an auditor', AUDITOR],
+  ])('shows %s the feedback box whose 重新提交 opens the working order', async (_who, user) => {
     const rejected = aDoneOrder({ orderState: '审核未通过', reject_reason: 'x', audit_date: '2019-04-04T03:07:00.000Z' })
-    const agent = await open(rejected, AUDITOR)
-    expect(button(agent, '重新提交')).toBeUndefined()
-    agent.wrapper.unmount()
-
-    const m = await open(rejected, STAFF)
+    const m = await open(rejected, user)
     server.use(http.get(api('/api/v1/work_orders/fo1'), () => HttpResponse.json(rejected)))
     await button(m, '重新提交')!.trigger('click')
     await landsOn(m, '/workingOrder/fo1')
