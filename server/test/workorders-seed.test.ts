@@ -25,14 +25,27 @@ describe.each(dbKinds)('demo work orders (%s)', (kind) => {
     expect(new Set(orders.map((o) => o.orderState))).toEqual(new Set(ORDER_STATES.filter((s) => s !== '待指派')))
   })
 
-  it.each(['technician', 'technician2'] as const)('puts %s’s orders on today and other days of this week', async (who) => {
+  it.each(['technician', 'technician2'] as const)('puts %s’s orders on today and other days of this week (begun work in the past)', async (who) => {
     const today = dayOf(new Date())
     const monday = addDays(today, -((new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7))
     const week = Array.from({ length: 7 }, (_, i) => addDays(monday, i))
-    const days = (await get('/api/v1/users/work_orders', tokens[who])).map((o) => localDay(o.workDateRange.workDate))
-    expect(days.every((d) => week.includes(d))).toBe(true)
+    const orders = await get('/api/v1/users/work_orders', tokens[who])
+    const days = orders.map((o) => localDay(o.workDateRange.workDate))
+    // On a Monday, work already begun lies in last week: no day of this week is past yet.
+    const lastWeek = Array.from({ length: 7 }, (_, i) => addDays(monday, i - 7))
+    const allowed = (o: WorkOrderRecord) =>
+      today === monday && ['进行中', '待审核', '审核未通过', '已完成'].includes(o.orderState) ? [today, ...lastWeek] : week
+    expect(orders.every((o) => allowed(o).includes(localDay(o.workDateRange.workDate)))).toBe(true)
     expect(days.filter((d) => d === today).length).toBeGreaterThanOrEqual(2)
     expect(days.some((d) => d !== today)).toBe(true)
+  })
+
+  it.each(['technician', 'technician2'] as const)('dates %s’s begun and finished work no later than today, each order published before its work day', async (who) => {
+    const today = dayOf(new Date())
+    for (const o of await get('/api/v1/users/work_orders', tokens[who])) {
+      if (['进行中', '待审核', '审核未通过', '已完成'].includes(o.orderState)) expect(localDay(o.workDateRange.workDate) <= today).toBe(true)
+      expect(o.createdAt < o.workDateRange.workDate).toBe(true)
+    }
   })
 
   it('gives the first technician open tasks today, one of them accepted and not yet set off', async () => {

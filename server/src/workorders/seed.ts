@@ -74,11 +74,28 @@ const PLANS: Plan[][] = [
   ],
 ]
 
-/** The days of this week (Monday first) other than today, in a spread order. */
-function otherDaysOfWeek(today: string): string[] {
+/**
+ * The days of this week (Monday first) other than today, split into those before and after it.
+ * On a Monday the days before are those of last week, so finished work still lies in the past.
+ */
+function otherDaysOfWeek(today: string): { before: string[]; after: string[] } {
   const mondayOffset = -((new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7)
-  const days = Array.from({ length: 7 }, (_, i) => addDays(today, mondayOffset + i)).filter((d) => d !== today)
-  return [days[1], days[4], days[0], days[5], days[2], days[3]].filter((d): d is string => !!d)
+  const days = Array.from({ length: 7 }, (_, i) => addDays(today, mondayOffset + i))
+  const before = mondayOffset === 0 ? [1, 2, 3, 4, 5, 6].map((i) => addDays(today, -i)) : days.filter((d) => d < today).reverse()
+  return { before, after: days.filter((d) => d > today) }
+}
+
+/** Orders whose work has begun lie on a day already past; the open ones may lie ahead. */
+const STARTED_STATES: readonly OrderState[] = ['进行中', '待审核', '审核未通过', '已完成']
+
+/**
+ * Another day for an order in `state`: a past day for work that has begun, otherwise a day ahead
+ * in this week (a past one on a Sunday). `k` spreads the orders out.
+ */
+function weekDayFor(state: OrderState, week: { before: string[]; after: string[] }, today: string, k: number): string {
+  const started = STARTED_STATES.includes(state)
+  const days = started ? week.before : week.after.length ? week.after : week.before
+  return days.length ? days[k % days.length]! : today
 }
 
 const districtOf = (address: string) => /市(.+?[区县])/.exec(address)?.[1] ?? null
@@ -107,8 +124,10 @@ export const seedWorkOrders: SeedStep = async ({ db }) => {
     let weekIndex = t
     for (const plan of PLANS[t] ?? []) {
       const [ownerName, ownerPhone, address] = OWNERS[n % OWNERS.length]!
-      const day = plan.day === 'week' ? week[weekIndex++ % week.length]! : addDays(today, plan.day)
-      const createdAt = hoursAgo(now, 30 + n * 7)
+      const day = plan.day === 'week' ? weekDayFor(plan.state, week, today, weekIndex++) : addDays(today, plan.day)
+      // An order is published some hours before its work day begins.
+      const published = Math.min(now.getTime() - (30 + n * 7) * 3_600_000, Date.parse(dayStartIso(day)) - (12 + n) * 3_600_000)
+      const createdAt = new Date(published).toISOString()
       const row = await createOrder(
         db,
         'create',
