@@ -34,6 +34,13 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
     drop: async () => {
       const c2 = new pg.Client({ connectionString: admin })
       await c2.connect()
+      // The app's pool has been closed, but its server processes may not have exited yet; forcing
+      // the drop while they linger kills them mid-goodbye and the pool reports an uncaught error.
+      for (let i = 0; i < 50; i++) {
+        const { rows } = await c2.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name])
+        if (rows[0].n === 0) break
+        await new Promise((r) => setTimeout(r, 50))
+      }
       await c2.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await c2.end()
     },
