@@ -74,6 +74,9 @@ function envList(name: string, fallback: string[]): string[] {
  * The product series picker of the pipe check form: "PPR", the series name and the pipe diameter,
  * each of the seven series first in D20 and then in D25.
  */
+/** The pressure-test app's key of the demo set-up; a reachable server must have its own. */
+export const DEMO_PRESSURE_DEVICE_KEY = 'demo-pressure-key'
+
 export const DEFAULT_PRODUCT_SERIES = ['精工', '臻品', '抗菌', '铜芯', '静音', '净享', '家悦'].flatMap((name) => [
   `PPR ${name}系列 D20`,
   `PPR ${name}系列 D25`,
@@ -98,7 +101,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     smsGatewayUrl: env('SMS_GATEWAY_URL') ?? '',
     smsGatewayKey: env('SMS_GATEWAY_KEY') ?? '',
     mediaDir: path.resolve(env('MEDIA_DIR') ?? fileURLToPath(new URL('../media', import.meta.url))),
-    pressureDeviceKey: env('PRESSURE_DEVICE_KEY') ?? 'demo-pressure-key',
+    pressureDeviceKey: env('PRESSURE_DEVICE_KEY') ?? DEMO_PRESSURE_DEVICE_KEY,
     geocodeFixedAddress: env('GEOCODE_FIXED_ADDRESS') ?? '上海市浦东新区张江路88号',
     geocodeProviderUrl: env('GEOCODE_PROVIDER_URL') ?? '',
     geocodeProviderKey: env('GEOCODE_PROVIDER_KEY') ?? '',

@@ -1,8 +1,8 @@
-import { loadConfig } from './config.ts'
+import { DEMO_PRESSURE_DEVICE_KEY, loadConfig } from './config.ts'
 import { migrateToLatest, openDb } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { seedDemo } from './seed/index.ts'
-import { outboxWarning } from './sms/provider.ts'
+import { isLoopback, outboxWarning } from './sms/provider.ts'
 
 const config = loadConfig()
 const dbh = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
@@ -27,6 +27,9 @@ process.once('SIGINT', () => void shutdown('SIGINT'))
 await app.listen({ port: config.port, host: config.host })
 const warning = outboxWarning(config)
 if (warning) app.log.warn(warning)
+if (config.pressureDeviceKey === DEMO_PRESSURE_DEVICE_KEY && !isLoopback(config.host)) {
+  app.log.warn('the pressure-test app key is the demo one while the server is reachable from other machines; set PRESSURE_DEVICE_KEY')
+}
 // The port actually bound (PORT=0 picks a free one).
 const bound = app.server.address()
 const port = bound && typeof bound === 'object' ? bound.port : config.port

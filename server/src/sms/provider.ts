@@ -76,6 +76,10 @@ export function outboxWarning(config: { host: string; smsProvider: string }): st
   return `SMS codes are written to the outbox file, not sent to phones, while listening on ${config.host}; set SMS_PROVIDER=http with SMS_GATEWAY_URL for real delivery`
 }
 
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.has(host) || host.startsWith('127.')
+}
+
 /** 13800000003 → 138****0003, for log lines. */
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? phone.slice(0, 3) + '****' + phone.slice(-4) : '****'
