@@ -65,6 +65,26 @@ function env(name: string): string | undefined {
   return v === undefined || v === '' ? undefined : v
 }
 
+/**
+ * A numeric setting. A value that is no number stops the start with a message naming the variable,
+ * instead of a NaN port, limit or size that fails later and far away.
+ */
+function envNumber(name: string, fallback: number): number {
+  const v = env(name)
+  if (v === undefined) return fallback
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of 0 or more, not "${v}"`)
+  return n
+}
+
+/** A setting with a few allowed words; a typo stops the start rather than silently picking another mode. */
+function envChoice<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+  const v = env(name)
+  if (v === undefined) return fallback
+  if (!(choices as readonly string[]).includes(v)) throw new Error(`${name} must be one of ${choices.join(', ')}, not "${v}"`)
+  return v as T
+}
+
 function envList(name: string, fallback: string[]): string[] {
   const v = env(name)
   return v ? v.split(',').map((s) => s.trim()).filter(Boolean) : fallback
@@ -85,19 +105,19 @@ export const DEFAULT_PRODUCT_SERIES = ['精工', '臻品', '抗菌', '铜芯', '
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = path.resolve(env('DATA_DIR') ?? './data')
   const base: ServerConfig = {
-    port: Number(env('PORT') ?? 8080),
+    port: envNumber('PORT', 8080),
     host: env('HOST') ?? '127.0.0.1',
     dataDir,
     databaseUrl: env('DATABASE_URL'),
     seedDemo: env('SEED_DEMO') !== '0',
     demoPassword: env('DEMO_PASSWORD') ?? 'demo1234',
-    tokenTtlMs: Number(env('TOKEN_TTL_DAYS') ?? 30) * 86_400_000,
+    tokenTtlMs: envNumber('TOKEN_TTL_DAYS', 30) * 86_400_000,
     clientDist: path.resolve(env('CLIENT_DIST') ?? fileURLToPath(new URL('../../client/dist', import.meta.url))),
-    attachmentMaxBytes: Number(env('ATTACHMENT_MAX_MB') ?? 8) * 1024 * 1024,
-    signInPerMinute: Number(env('SIGNIN_PER_MINUTE') ?? 30),
-    smsPerMinute: Number(env('SMS_PER_MINUTE') ?? 10),
-    uploadsPerMinute: Number(env('UPLOADS_PER_MINUTE') ?? 60),
-    smsProvider: env('SMS_PROVIDER') === 'http' ? 'http' : 'outbox',
+    attachmentMaxBytes: envNumber('ATTACHMENT_MAX_MB', 8) * 1024 * 1024,
+    signInPerMinute: envNumber('SIGNIN_PER_MINUTE', 30),
+    smsPerMinute: envNumber('SMS_PER_MINUTE', 10),
+    uploadsPerMinute: envNumber('UPLOADS_PER_MINUTE', 60),
+    smsProvider: envChoice('SMS_PROVIDER', ['outbox', 'http'], 'outbox'),
     smsGatewayUrl: env('SMS_GATEWAY_URL') ?? '',
     smsGatewayKey: env('SMS_GATEWAY_KEY') ?? '',
     mediaDir: path.resolve(env('MEDIA_DIR') ?? fileURLToPath(new URL('../media', import.meta.url))),
@@ -112,13 +132,13 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       defaultAvatarUrl: env('DEFAULT_AVATAR_URL') ?? '/media/avatar.svg',
       startWorkVoiceUrl: env('START_WORK_VOICE_URL') ?? '/media/start-work.wav',
       completeVoiceUrl: env('COMPLETE_VOICE_URL') ?? '/media/complete.wav',
-      geocoder: env('GEOCODER') === 'map' ? 'map' : 'server',
+      geocoder: envChoice('GEOCODER', ['server', 'map'], 'server'),
       mapScriptUrl: env('MAP_SCRIPT_URL') ?? '',
       mapKey: env('MAP_KEY') ?? '',
       productSeries: envList('PRODUCT_SERIES', DEFAULT_PRODUCT_SERIES),
       receiptHeader: env('RECEIPT_HEADER') ?? 'Tevaro管路验收单',
       branchLabel: env('BRANCH_LABEL') ?? 'Tevaro上海分公司',
-      printer: (env('PRINTER') as ClientSettings['printer'] | undefined) ?? 'auto',
+      printer: envChoice('PRINTER', ['auto', 'web', 'simulated'], 'auto'),
     },
   }
   return { ...base, ...overrides, client: { ...base.client, ...(overrides.client ?? {}) } }
