@@ -87,6 +87,20 @@ describe('/mIndex: the task calendar', () => {
     expect(gets(seen, '/api/v1/users/today_tasks')).toHaveLength(2)
   })
 
+  it('after midnight, opened again on the day the store already holds, shows that day’s list', async () => {
+    const nextDay = dayjs(referenceDay).add(1, 'day').format('YYYY-MM-DD')
+    const o = anOrder({ orderState: '已接单' })
+    serve({ today: [anOrder()], byDate: { [nextDay]: [o] } })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(`${nextDay}T09:00:00+08:00`))
+    const seen = captureRequests()
+    const m = await mountScreen('/mIndex', { store: { userinfo: STAFF, date: nextDay } })
+    await settle()
+    expect(gets(seen, '/api/v1/work_orders/tasksByDate').map((r) => r.url.searchParams.get('date'))).toEqual([nextDay])
+    expect(m.wrapper.find('.m-banner').exists()).toBe(false)
+    expect(m.wrapper.find(`[data-order="${o._id}"]`).exists()).toBe(true)
+  })
+
   it('lands on the working order of the started task: the relative target resolves from /mIndex', async () => {
     const t = anOrder({ orderState: '已接单', starting: true })
     serve({ today: [t] })
