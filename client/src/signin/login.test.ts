@@ -48,10 +48,23 @@ describe('sign-in screen when it opens', () => {
     const gate = new Promise<void>((r) => (release = r))
     const s = await open({ ads: http.get(api('/api/v1/ads'), async () => (await gate, HttpResponse.json({ ad_cover: 'http://files.test/ad.png' }))) })
     expect(shownToast()).toEqual({ text: '', loading: true })
+    // The form can be used meanwhile: a slow advertisement must not swallow the first taps.
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false)
     release()
     await settle()
     expect(shownToast()).toBeNull()
     expect(s.wrapper.get('img.ad').attributes('src')).toBe('http://files.test/ad.png')
+  })
+
+  it('leaves a message shown meanwhile in place when the advertisement answers late', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const s = await open({ ads: http.get(api('/api/v1/ads'), async () => (await gate, HttpResponse.json({ ad_cover: 'http://files.test/ad.png' }))) })
+    await s.submit()
+    expect(shownToast()).toEqual({ text: '手机号不能为空！', loading: false })
+    release()
+    await settle()
+    expect(shownToast()).toEqual({ text: '手机号不能为空！', loading: false })
   })
 
   it('closes the indicator and shows no picture when the advertisement fails', async () => {
@@ -153,6 +166,7 @@ describe('password sign-in', () => {
     await s.type('password', 'demo1234')
     await s.submit()
     expect(shownToast()).toEqual({ text: '登录中...', loading: true })
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true)
     release()
     await settle()
     expect(shownToast()).toEqual({ text: '登录成功', loading: false })
