@@ -3,6 +3,7 @@
 // and run the browser tests. Every step runs even after an earlier one failed (the browser tests
 // need the build); the last line sums up, and the exit code is non-zero on any failure.
 import fs from 'node:fs'
+import path from 'node:path'
 import { bin, buildClient, capture, ensureInstalled, run, say, which } from './lib.mjs'
 import { startPostgres } from './pg.mjs'
 
@@ -113,7 +114,15 @@ if (process.env.TEST_DATABASE_URL) {
 await step('typecheck server', () => run(bin('tsc'), ['--noEmit', '-p', 'server']))
 await step('typecheck client', () => run(bin('vue-tsc'), ['--noEmit', '-p', 'client']))
 await step('typecheck e2e', () => run(bin('tsc'), ['--noEmit', '-p', 'e2e']))
-await step('unit tests', () => run(bin('vitest'), ['run']))
+// Both runners also write their counts to files, summed in the closing line.
+const reports = path.resolve('.tmp/test-reports')
+fs.rmSync(reports, { recursive: true, force: true })
+fs.mkdirSync(reports, { recursive: true })
+const vitestReport = path.join(reports, 'vitest.json')
+const playwrightReport = path.join(reports, 'playwright.json')
+await step('unit tests', () =>
+  run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]),
+)
 stopPg()
 
 let built = false
@@ -123,10 +132,37 @@ await step('client build', async () => {
 })
 if (built && chromium) {
   await step('browser tests', () =>
-    run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium } }),
+    run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
+      env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport },
+    }),
   )
 } else {
   steps.push({ name: `browser tests (not run: ${chromium ? 'the client build failed' : 'no Chromium'})`, ok: false })
 }
 
-process.exit(summary(pgNote))
+/** Test counts of both runners, as far as their reports exist. */
+function counts() {
+  const c = { passed: 0, failed: 0, skipped: 0 }
+  try {
+    const v = JSON.parse(fs.readFileSync(vitestReport, 'utf8'))
+    c.passed += v.numPassedTests ?? 0
+    c.failed += v.numFailedTests ?? 0
+    c.skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0)
+  } catch {
+    // no report: that step failed before writing it, and the summary says so
+  }
+  try {
+    const p = JSON.parse(fs.readFileSync(playwrightReport, 'utf8')).stats ?? {}
+    c.passed += (p.expected ?? 0) + (p.flaky ?? 0)
+    c.failed += p.unexpected ?? 0
+    c.skipped += p.skipped ?? 0
+  } catch {
+    // as above
+  }
+  return c
+}
+
+const code = summary(pgNote)
+const c = counts()
+console.log(`${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`)
+process.exit(code)
