@@ -12,6 +12,10 @@ import {
   type QualityFields,
 } from '../client/src/printing/receipt.ts'
 
+// The receipt's dates are the phone's days, and the test phones are in Asia/Shanghai: the expected
+// receipt is made in the same zone, whatever zone the test runner was started in.
+process.env.TZ = 'Asia/Shanghai'
+
 export interface Order {
   _id: string
   orderState: string

@@ -33,6 +33,30 @@ test.describe('printing to the simulated printer', () => {
     await page.screenshot({ path: testInfoPath('printing-simulated.png') })
   })
 
+  test('the warranty and material documents show their records and open their receipts', async ({ page, api, signInAs }) => {
+    await signInAs(demo.technician)
+    const tech = await api.as(demo.technician)
+    const o = await finishedOrder(tech)
+    const name = encodeURIComponent(o.worker?.username ?? tech.user.username)
+    const qa = (await tech.get<{ qACode: string }>(`/api/v1/qa_forms/${o.qACheckForm}`)).data
+    const mat = (await tech.get<{ waterList: unknown[]; elecList: unknown[] }>(`/api/v1/material_forms/${o.materialForms}`)).data
+
+    await openInApp(page, `/qualDanju/${o.qACheckForm}/q/${name}`)
+    await expect(page.locator('.doc-row').filter({ hasText: '质保卡号' })).toContainText(qa.qACode)
+    await page.getByRole('button', { name: '打印工单' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/print/${o.qACheckForm}/q/`))
+    await expect(page.locator('h1')).toHaveText('质保验收单')
+
+    await openInApp(page, `/wuliaoDanju/${o.materialForms}/w/${name}`)
+    await expect(page.locator('.line')).toHaveCount(mat.waterList.length + mat.elecList.length)
+    await page.getByRole('button', { name: '打印物料单' }).click()
+    await expect(page).toHaveURL(new RegExp(`#/print/${o.materialForms}/w/`))
+    await page.getByRole('listitem').filter({ hasText: '模拟打印机' }).first().click()
+    await expect(page.getByText('已连接')).toBeVisible()
+    await page.getByRole('button', { name: '开始打印' }).click()
+    await expect(page.locator('.paper-line').filter({ hasText: /^电$/ })).toHaveCount(1)
+  })
+
   test('"all" prints the three forms after one head', async ({ page, api, signInAs }) => {
     await signInAs(demo.technician)
     const tech = await api.as(demo.technician)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { http, HttpResponse } from 'msw'
+import { delay, http, HttpResponse } from 'msw'
 import { api, fakePlatform, mountScreen, server, settle, shownToast, testSettings } from '../../test/support.ts'
 import { composeReceipt, materialLines, pipeCheckLines, qualityLines, readMaterialRecord } from './receipt.ts'
 import type { BleService } from '../core/platform/types.ts'
@@ -52,10 +52,14 @@ describe('print screen', () => {
     expect(platform.ble.writes.every((w) => w.bytes.length <= 20 && w.service === 'svc' && w.characteristic === 'w')).toBe(true)
   })
 
-  it('does nothing without a connected printer, and refuses while a record is missing', async () => {
-    server.use(http.get(api('/api/v1/pipe_check_forms/p9'), () => new HttpResponse(null, { status: 404 })))
+  it.each([
+    ['still on its way', '/print/p9/p/王师傅', () => http.get(api('/api/v1/pipe_check_forms/p9'), () => delay('infinite')), '单据数据尚未加载完成，请稍后再试'],
+    ['that failed to load', '/print/p9/p/王师傅', () => http.get(api('/api/v1/pipe_check_forms/p9'), () => new HttpResponse(null, { status: 404 })), '单据数据加载失败，无法打印'],
+    ['whose order could not be read', '/print/o9/all/王师傅', () => http.get(api('/api/v1/work_orders/o9'), () => new HttpResponse(null, { status: 500 })), '单据数据加载失败，无法打印'],
+  ])('does nothing without a connected printer, and refuses with a record %s', async (_n, path, handler, message) => {
+    server.use(handler())
     const platform = platformWithPrinter()
-    const { wrapper } = await mountScreen('/print/p9/p/王师傅', { platform, settings, store: { userinfo: { user_type: 'staff' } } })
+    const { wrapper } = await mountScreen(path, { platform, settings, store: { userinfo: { user_type: 'staff', token: 't' } } })
     await settle(6)
     const startBtn = () => wrapper.findAll('button').find((b) => b.text() === '开始打印')!
     await startBtn().trigger('click')
@@ -65,7 +69,7 @@ describe('print screen', () => {
     await startBtn().trigger('click')
     await settle()
     expect(platform.ble.writes).toHaveLength(0)
-    expect(document.body.textContent).toContain('单据数据尚未加载完成')
+    expect(shownToast()).toEqual({ text: message, loading: false })
   })
 
   it.each([

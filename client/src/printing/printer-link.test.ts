@@ -58,9 +58,24 @@ function fakeCentral(opts: { enabled?: boolean; enableResult?: boolean; services
   }
 }
 
+/** Records what the user sees; like the client's one indicator, a numbered close is void once something replaced it. */
 function recorder(): Feedback & { log: string[] } {
   const log: string[] = []
-  return { log, busy: (t = '') => log.push(`busy:${t}`), idle: () => log.push('idle'), toast: (t, ms) => log.push(`toast:${t}:${ms}`) }
+  let shown = 0
+  return {
+    log,
+    busy: (t = '') => {
+      log.push(`busy:${t}`)
+      return ++shown
+    },
+    idle: (which) => {
+      if (which === undefined || which === shown) log.push('idle')
+    },
+    toast: (t, ms) => {
+      shown++
+      log.push(`toast:${t}:${ms}`)
+    },
+  }
 }
 
 const printer: BleService[] = [
@@ -118,6 +133,18 @@ describe('PrinterLink', () => {
     const before = ui.log.length
     await vi.advanceTimersByTimeAsync(SEARCH_MS)
     expect(ui.log.length).toBe(before)
+  })
+
+  it('the end of the search closes its own indicator only, not the message of a connection made meanwhile', async () => {
+    const f = fakeCentral({ services: { AA: printer } })
+    const ui = recorder()
+    const link = new PrinterLink(f.central, ui, () => undefined)
+    await link.toPrints()
+    await vi.advanceTimersByTimeAsync(SEARCH_MS - 500)
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(f.central.stopScan).toHaveBeenCalledTimes(1)
+    expect(ui.log).toEqual(['busy:正在检索设备', 'busy:连接中', 'idle', 'toast:连接成功！:2000'])
   })
 
   it('connects, keeps the first Write characteristic; the same device again does nothing', async () => {

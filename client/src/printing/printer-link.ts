@@ -7,8 +7,9 @@ export const SEARCH_MS = 20_000
 export const WRITE_TIMEOUT_MS = 5_000
 
 export interface Feedback {
-  busy(text?: string, opts?: { blocking?: boolean }): void
-  idle(): void
+  /** Opens the indicator; the number it may return lets `idle` close that one only. */
+  busy(text?: string, opts?: { blocking?: boolean }): number | void
+  idle(which?: number): void
   toast(text: string, ms?: number): void
 }
 
@@ -37,6 +38,8 @@ export class PrinterLink {
   })
 
   private searchTimer: ReturnType<typeof setTimeout> | null = null
+  // The search's own indicator: its end closes that one, not a message or "连接中" shown since.
+  private searchBusy: number | undefined
   private disposed = false
   // Every write waits for the previous one: printers take bytes in the order they arrive,
   // and a BLE stack given overlapping writes may reorder or drop them.
@@ -63,14 +66,14 @@ export class PrinterLink {
       return
     }
     // The search runs for 20 s and devices appear in the list meanwhile: they must stay tappable.
-    this.ui.busy('正在检索设备', { blocking: false })
+    this.searchBusy = this.ui.busy('正在检索设备', { blocking: false }) ?? undefined
     this.state.devices = []
     this.searchTimer = setTimeout(() => {
       this.searchTimer = null
       void this.ble
         .stopScan()
         .catch((e) => this.log('stop scan failed', e))
-        .finally(() => this.ui.idle())
+        .finally(() => this.ui.idle(this.searchBusy))
     }, SEARCH_MS)
     try {
       await this.ble.startScan((d) => {
@@ -159,8 +162,8 @@ export class PrinterLink {
     if (this.searchTimer) {
       clearTimeout(this.searchTimer)
       this.searchTimer = null
-      // Our own "正在检索设备" must not outlive the screen; the next screen has not opened its own yet.
-      this.ui.idle()
+      // Our own "正在检索设备" must not outlive the screen.
+      this.ui.idle(this.searchBusy)
       await this.ble.stopScan().catch(() => undefined)
     }
     if (this.state.d_id) {

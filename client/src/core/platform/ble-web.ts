@@ -10,6 +10,8 @@ export const PRINTER_SERVICES = [
   '0000ffe0-0000-1000-8000-00805f9b34fb',
   '0000fee7-0000-1000-8000-00805f9b34fb',
   '0000ae30-0000-1000-8000-00805f9b34fb',
+  '0000fff0-0000-1000-8000-00805f9b34fb',
+  '0000ffe5-0000-1000-8000-00805f9b34fb',
 ]
 
 // Minimal shapes of the Web Bluetooth objects we use (lib.dom has no typings for them).
@@ -59,10 +61,24 @@ export function propertyNames(props: Record<string, boolean>): string[] {
     .map(([, v]) => v)
 }
 
+/**
+ * The services the page may reach. A printer whose services are none of the declared ones answers
+ * NotFoundError: it is connected all the same, only without a characteristic to print to.
+ */
+async function primaryServices(server: WbServer): Promise<WbService[]> {
+  try {
+    return await server.getPrimaryServices()
+  } catch (e) {
+    if ((e as { name?: string } | null)?.name === 'NotFoundError') return []
+    throw e
+  }
+}
+
 /** Web Bluetooth (Chrome on Android and desktop). The device chooser stands in for a scan. */
 export function webBluetoothCentral(bt: WebBluetooth): BleCentral {
   const devices = new Map<string, WbDevice>()
   const chars = new Map<string, WbCharacteristic>()
+  const watching = new Map<string, () => void>()
   const report = (d: WbDevice): BleDevice => {
     devices.set(d.id, d)
     return { deviceId: d.id, name: d.name ?? '未命名设备' }
@@ -91,20 +107,39 @@ export function webBluetoothCentral(bt: WebBluetooth): BleCentral {
     async connect(deviceId, onDisconnect) {
       const d = devices.get(deviceId)
       if (!d?.gatt) throw new Error('unknown device')
-      d.addEventListener('gattserverdisconnected', onDisconnect, { once: true })
-      const server = await d.gatt.connect()
-      const services: BleService[] = []
-      for (const s of await server.getPrimaryServices()) {
-        const list = await s.getCharacteristics().catch(() => [] as WbCharacteristic[])
-        services.push({
-          uuid: s.uuid,
-          characteristics: list.map((c) => {
-            chars.set(`${deviceId}|${s.uuid}|${c.uuid}`, c)
-            return { uuid: c.uuid, properties: propertyNames(c.properties) }
-          }),
-        })
+      const gatt = d.gatt
+      let up = false
+      // Only a link that came up can be lost; a failed attempt is reported by the rejection alone.
+      // One listener per device: connecting to it again replaces the one of the attempt before.
+      const lost = () => {
+        d.removeEventListener('gattserverdisconnected', lost)
+        if (up) onDisconnect()
       }
-      return services
+      const before = watching.get(deviceId)
+      if (before) d.removeEventListener('gattserverdisconnected', before)
+      watching.set(deviceId, lost)
+      d.addEventListener('gattserverdisconnected', lost)
+      try {
+        const server = await gatt.connect()
+        const services: BleService[] = []
+        for (const s of await primaryServices(server)) {
+          const list = await s.getCharacteristics().catch(() => [] as WbCharacteristic[])
+          services.push({
+            uuid: s.uuid,
+            characteristics: list.map((c) => {
+              chars.set(`${deviceId}|${s.uuid}|${c.uuid}`, c)
+              return { uuid: c.uuid, properties: propertyNames(c.properties) }
+            }),
+          })
+        }
+        up = true
+        return services
+      } catch (e) {
+        // A half-made connection would keep the printer busy for the next attempt.
+        d.removeEventListener('gattserverdisconnected', lost)
+        if (gatt.connected) gatt.disconnect()
+        throw e
+      }
     },
     // A page cannot read the negotiated MTU, and some cheap printers keep only 20 bytes of a write.
     maxWriteBytes: () => 20,
