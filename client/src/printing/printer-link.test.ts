@@ -216,6 +216,24 @@ describe('PrinterLink', () => {
     expect(logs.some((l) => l[0] === 'write failed')).toBe(true)
   })
 
+  it('leaving while a receipt is being written lets it finish before disconnecting', async () => {
+    vi.useRealTimers()
+    const f = fakeCentral({ services: { AA: printer } })
+    const link = new PrinterLink(f.central, recorder(), () => undefined)
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    void link.write(Uint8Array.from({ length: 30 }, (_, i) => i))
+    void link.write(Uint8Array.of(99))
+    // What the printer had taken, and what was still on its way, when the link was dropped.
+    let atDisconnect: [number, number] | null = null
+    vi.mocked(f.central.disconnect).mockImplementation(async () => void (atDisconnect = [f.written.length, f.inFlight()]))
+    const end = link.dispose()
+    await f.releaseAll()
+    await end
+    expect(f.written.flatMap((w) => w.bytes)).toEqual([...Array.from({ length: 30 }, (_, i) => i), 99])
+    expect(f.central.disconnect).toHaveBeenCalledWith('AA')
+    expect(atDisconnect).toEqual([3, 0])
+  })
+
   it('disconnects the connected printer at the end', async () => {
     const f = fakeCentral({ services: { AA: printer } })
     const link = new PrinterLink(f.central, recorder(), () => undefined)

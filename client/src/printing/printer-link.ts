@@ -5,6 +5,8 @@ import { busy, idle, toast } from '../core/ui.ts'
 export const SEARCH_MS = 20_000
 /** A write the printer never answers counts as failed, so one lost packet cannot stall the queue. */
 export const WRITE_TIMEOUT_MS = 5_000
+/** How long the end of the screen waits for a receipt still being written before it disconnects. */
+export const FINISH_WRITES_MS = 15_000
 
 export interface Feedback {
   /** Opens the indicator; the number it may return lets `idle` close that one only. */
@@ -167,7 +169,13 @@ export class PrinterLink {
       await this.ble.stopScan().catch(() => undefined)
     }
     if (this.state.d_id) {
-      await this.ble.disconnect(this.state.d_id).then(
+      // The indicator closes once a receipt's writes are queued, so the user may leave while the
+      // printer is still taking it: let it finish (within a bound) before dropping the link.
+      const id = this.state.d_id
+      let bound: ReturnType<typeof setTimeout> | undefined
+      await Promise.race([this.queue, new Promise((r) => (bound = setTimeout(r, FINISH_WRITES_MS)))])
+      clearTimeout(bound)
+      await this.ble.disconnect(id).then(
         () => this.log('disconnected'),
         (e) => this.log('disconnect failed', e),
       )

@@ -31,6 +31,16 @@ describe('chooseBle', () => {
     expect(ble.choose).toBeUndefined()
   })
 
+  it('inside the shell, finds a plugin that arrives after the start when the printer is first used', async () => {
+    const shell: { cordova: object; navigator: Navigator; ble?: ShellBle } = { cordova: {}, navigator: {} as Navigator }
+    const ble = chooseBle({ settings: { ...testSettings, printer: 'auto' }, shell }, {} as Navigator)
+    shell.ble = shellBle
+    expect(await ble.isEnabled()).toBe(true)
+    const found: string[] = []
+    await ble.startScan((d) => found.push(d.name))
+    expect(found).toEqual(['shell-printer'])
+  })
+
   it('falls back to Web Bluetooth, and to a switched-off central without it', async () => {
     const nav = { bluetooth: { getAvailability: async () => true, requestDevice: async () => ({}) } } as unknown as Navigator
     const web = chooseBle({ settings: { ...testSettings, printer: 'auto' }, shell: null }, nav)

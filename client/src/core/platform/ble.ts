@@ -26,9 +26,39 @@ export function unavailableCentral(): BleCentral {
 export function chooseBle(ctx: PlatformContext, nav: Navigator | undefined = globalThis.navigator): BleCentral {
   const mode = ctx.settings.printer
   if (mode === 'simulated') return sharedSimulatedPrinter().central
-  const shellBle = ctx.shell?.ble as ShellBle | undefined
-  if (mode === 'auto' && shellBle) return shellCentral(shellBle)
+  const shell = ctx.shell
+  if (mode === 'auto' && shell) {
+    const plugin = () => shell.ble as ShellBle | undefined
+    const ready = plugin()
+    if (ready) return shellCentral(ready)
+    // The shell puts its plugins on the window while it finishes loading, which can be after the
+    // client has started: look for the plugin again when the printer is first used.
+    return laterCentral(() => {
+      const p = plugin()
+      return p ? shellCentral(p) : null
+    }, browserCentral(nav))
+  }
+  return browserCentral(nav)
+}
+
+function browserCentral(nav: Navigator | undefined): BleCentral {
   const bt = (nav as unknown as { bluetooth?: WebBluetooth } | undefined)?.bluetooth
   if (bt) return webBluetoothCentral(bt)
   return unavailableCentral()
+}
+
+/** A central that becomes `pick()` once that gives one, and until then answers as `meanwhile`. */
+function laterCentral(pick: () => BleCentral | null, meanwhile: BleCentral): BleCentral {
+  let chosen: BleCentral | null = null
+  const c = () => (chosen ??= pick()) ?? meanwhile
+  return {
+    isEnabled: () => c().isEnabled(),
+    enable: () => c().enable(),
+    startScan: (cb) => c().startScan(cb),
+    stopScan: () => c().stopScan(),
+    connect: (id, lost) => c().connect(id, lost),
+    maxWriteBytes: (id) => c().maxWriteBytes(id),
+    write: (id, s, ch, b) => c().write(id, s, ch, b),
+    disconnect: (id) => c().disconnect(id),
+  }
 }
