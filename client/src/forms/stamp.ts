@@ -1,3 +1,4 @@
+import { PLACE_LABELS } from '../core/store.ts'
 import dayjs from 'dayjs'
 
 /** The part of a 2D drawing context the stamp uses; a real canvas context is one. */
@@ -12,19 +13,7 @@ export interface StampContext {
 export type PipeLine = 'w' | 'e'
 
 // The stamp names the anti-counterfeit label more briefly than the form's heading does.
-export const STAMP_PLACE_WORDS: Record<string, string> = {
-  ylb: '压力表',
-  jsk: '进水口',
-  cf: '厨房',
-  zw: '主卫',
-  cw: '次卫',
-  dw: '多卫',
-  gd: '过道',
-  kt: '客厅',
-  yt: '阳台',
-  tag: '防伪标志',
-  other: '其他',
-}
+export const STAMP_PLACE_WORDS: Record<string, string> = { ...PLACE_LABELS, tag: '防伪标志' }
 
 export const STAMP_LINE_WORDS: Record<PipeLine, string> = { w: '水路', e: '电路' }
 
