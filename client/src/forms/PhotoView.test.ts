@@ -138,23 +138,20 @@ describe('PhotoView: one picture at a time', () => {
     expect(m.store.waterPipe.cf).toEqual([URL1])
   })
 
-  const failures: Array<[string, () => void, string]> = [
+  const failures: Array<[string, () => void, string | null]> = [
     ['the shrinker fails', () => shrink.mockRejectedValue(new Error('decode')), '图片处理失败，请重新拍摄！'],
     ['the stamped picture does not load', () => stamp.mockRejectedValue(new Error('load')), '图片处理失败，请重新拍摄！'],
-    [
-      'the upload is refused',
-      () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.json({ message: 'x' }, { status: 500 }))),
-      '图片上传失败，请重新拍摄！',
-    ],
-    ['the network is down', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.error())), '图片上传失败，请重新拍摄！'],
-    ['the upload answers no URL', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text(''))), '图片上传失败，请重新拍摄！'],
+    // A failed upload is silent: the flag clears and the technician simply takes the picture again.
+    ['the upload is refused', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.json({ message: 'x' }, { status: 500 }))), null],
+    ['the network is down', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.error())), null],
+    ['the upload answers no URL', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text(''))), null],
   ]
-  it.each(failures)('clears isupload and tells the technician when %s; the list is unchanged', async (_, arrange, message) => {
+  it.each(failures)('clears isupload when %s, says only what a retake cannot mend, and leaves the list unchanged', async (_, arrange, message) => {
     arrange()
     const m = await open(['QUJD'])
     await m.add('cf')
     await vi.waitFor(() => expect(m.store.isupload).toBe(false))
-    expect(toastText()).toBe(message)
+    expect(toastText()).toBe(message ?? '')
     expect(m.store.waterPipe.cf).toEqual([])
     expect(m.view('cf').find('.add.big').exists()).toBe(true)
   })

@@ -233,6 +233,16 @@ describe('pipelineWuliao: a saved record', () => {
     expect(writes(seen).map((r) => [r.method, r.url.pathname])).toEqual([['PATCH', '/api/v1/material_forms/mf1']])
   })
 
+  it('says "获取失败！" and saves nothing when the order cannot be fetched and nwork is another order', async () => {
+    const o = planned({ materialForms: 'mf1' })
+    const m = await open(o, { nwork: planned({ _id: 'another-order' }), fetched: null })
+    expect(lastMessage()).toEqual(['获取失败！', 2000])
+    expect(m.rows()).toHaveLength(0)
+    const seen = captureRequests()
+    await m.save()
+    expect(writes(seen)).toEqual([])
+  })
+
   it('says "获取失败！" when the record cannot be read, and will not wipe the saved lines with empty lists', async () => {
     const o = planned({ materialForms: 'mf1' })
     const m = await open(o, { record: 'fails' })
