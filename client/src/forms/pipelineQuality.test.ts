@@ -137,6 +137,13 @@ describe('pipelineQuality: a new warranty form', () => {
     expect(m.value('安装户型')).toBe('三室两厅')
   })
 
+  it("never takes the house type of another order held in nwork, also when this order's fetch fails", async () => {
+    const o = anOrder({ orderState: '进行中', house_type: HOUSE })
+    serve(o._id, null)
+    const m = await open(o._id, { nwork: anOrder({ orderState: '进行中', house_type: { _id: 'ht2', type_name: '别墅' } }) })
+    expect(m.value('安装户型')).toBe('')
+  })
+
   it('opens each date picker on today, wheels labelled with 年 月 日', async () => {
     const o = anOrder({ orderState: '进行中' })
     serve(o._id, o)
