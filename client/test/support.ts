@@ -82,8 +82,6 @@ export interface MountOptions {
   /** Start path when mounting a component directly (defaults to "/login"). */
   at?: string
   props?: Record<string, unknown>
-  /** Stubs for child components (by name). */
-  stubs?: Record<string, Component | boolean>
 }
 
 export interface Mounted {
@@ -111,7 +109,7 @@ export async function mountScreen(target: Component | string, opts: MountOptions
       : defineComponent({ render: () => h(target, opts.props ?? {}) })
   const wrapper = mount(root, {
     attachTo: document.body,
-    global: { plugins: [pinia, router], provide: { [PLATFORM as symbol]: platform }, stubs: opts.stubs },
+    global: { plugins: [pinia, router], provide: { [PLATFORM as symbol]: platform } },
   })
   await flushPromises()
   return { wrapper, router, store, platform, pinia }
