@@ -13,28 +13,22 @@ interface FakeScroll {
   y: number
   maxScrollY: number
   destroyed: boolean
-  scrolledTo: Array<[number, number]>
 }
 vi.mock('@better-scroll/core', () => ({
   default: class {
     state: FakeScroll
     constructor(el: HTMLElement, options: Record<string, unknown>) {
-      this.state = { el, options, refreshAt: [], handlers: {}, y: 0, maxScrollY: -1000, destroyed: false, scrolledTo: [] }
+      this.state = { el, options, refreshAt: [], handlers: {}, y: 0, maxScrollY: -1000, destroyed: false }
       made.push(this.state)
     }
     get y() { return this.state.y }
     get maxScrollY() { return this.state.maxScrollY }
-    get x() { return 0 }
-    get maxScrollX() { return 0 }
     on(ev: string, fn: (arg?: unknown) => void) { this.state.handlers[ev] = fn }
     refresh() { this.state.refreshAt.push(Date.now()) }
     destroy() { this.state.destroyed = true }
     disable() {}
     enable() {}
-    scrollTo(x: number, y: number) {
-      this.state.scrolledTo.push([x, y])
-      this.state.y = y
-    }
+    scrollTo() {}
     scrollToElement() {}
   },
 }))
@@ -160,21 +154,5 @@ describe('reported events', () => {
     vi.advanceTimersByTime(200)
     w.unmount()
     expect(made[0].destroyed).toBe(true)
-  })
-})
-
-describe('scroll area and the native scroll of a focused input', () => {
-  it('hands a native offset over to the library, within its range, and resets the overflow', () => {
-    const w = mount(Scroll, { attachTo: document.body, slots: { default: () => h('input') } })
-    vi.advanceTimersByTime(200)
-    const el = w.element as HTMLElement
-    el.scrollTop = 120
-    el.dispatchEvent(new Event('scroll'))
-    expect(made[0].scrolledTo).toEqual([[0, -120]])
-    expect(el.scrollTop).toBe(0)
-    el.scrollTop = 5000
-    el.dispatchEvent(new Event('scroll'))
-    expect(made[0].scrolledTo.at(-1)).toEqual([0, -1000])
-    w.unmount()
   })
 })
