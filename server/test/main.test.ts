@@ -24,8 +24,9 @@ describe('the server process', () => {
 
     const address = await new Promise<string>((resolve, reject) => {
       const timer = setInterval(() => {
+        // The accounts are printed last, possibly in a later chunk than the address.
         const m = /已启动: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)
-        if (m) {
+        if (m && out.includes('13800000004')) {
           clearInterval(timer)
           resolve(m[1]!)
         }
