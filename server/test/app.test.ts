@@ -123,7 +123,9 @@ describe('log redaction', () => {
     await t.app.inject({ url: `/api/v1/users/${me._id}`, headers: { token: me.token } })
     await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone: DEMO_PHONES.agent } })
     const outbox = fs.readFileSync(path.join(t.config.dataDir, 'sms-outbox.jsonl'), 'utf8')
-    const code = /(\d{6})/.exec(outbox)![1]!
+    // The code is in the message text; the line also holds the phone, whose digits must not be taken for it.
+    const last = JSON.parse(outbox.trim().split('\n').at(-1)!) as { text: string }
+    const code = /(\d{6})/.exec(last.text)![1]!
     await t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone: DEMO_PHONES.agent, code } })
     // A handler that logs what it got: the secrets inside are censored wherever they sit.
     t.app.log.info({ headers: { token: me.token, cookie: 'tel=13800000003' }, body: { password: 'demo1234', code }, token: me.token }, 'debug dump')
