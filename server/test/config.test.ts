@@ -1,15 +1,27 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 
-afterEach(() => vi.unstubAllEnvs())
+// Environment variables set by a test, restored after it.
+const saved = new Map<string, string | undefined>()
+function setEnv(name: string, value: string) {
+  if (!saved.has(name)) saved.set(name, process.env[name])
+  process.env[name] = value
+}
+afterEach(() => {
+  for (const [name, value] of saved) {
+    if (value === undefined) delete process.env[name]
+    else process.env[name] = value
+  }
+  saved.clear()
+})
 
 describe('settings from the environment', () => {
   it('reads numbers and modes that are spelled right', () => {
-    vi.stubEnv('PORT', '0')
-    vi.stubEnv('ATTACHMENT_MAX_MB', '2')
-    vi.stubEnv('SMS_PROVIDER', 'outbox')
-    vi.stubEnv('GEOCODER', 'map')
-    vi.stubEnv('PRINTER', 'simulated')
+    setEnv('PORT', '0')
+    setEnv('ATTACHMENT_MAX_MB', '2')
+    setEnv('SMS_PROVIDER', 'outbox')
+    setEnv('GEOCODER', 'map')
+    setEnv('PRINTER', 'simulated')
     const c = loadConfig()
     expect([c.port, c.attachmentMaxBytes, c.smsProvider, c.client.geocoder, c.client.printer]).toEqual([0, 2 * 1024 * 1024, 'outbox', 'map', 'simulated'])
   })
@@ -27,7 +39,7 @@ describe('settings from the environment', () => {
     ['GEOCODER', 'baidu'],
     ['PRINTER', 'bluetooth'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
-    vi.stubEnv(name, value)
+    setEnv(name, value)
     expect(() => loadConfig()).toThrow(new RegExp(`^${name} must be .*"${value}"`))
   })
 })
