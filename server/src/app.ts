@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from './config.ts'
 import type { DbHandle } from './db/index.ts'
 import { HttpError } from './core/errors.ts'
-import { authenticate } from './core/auth.ts'
+import { authenticate, optionalAuth } from './core/auth.ts'
 import { registerDomains } from './domains.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
 import { cspDirectives } from './settings/csp.ts'
@@ -25,6 +25,7 @@ declare module 'fastify' {
     config: ServerConfig
     dbh: DbHandle
     authenticate: ReturnType<typeof authenticate>
+    optionalAuth: ReturnType<typeof optionalAuth>
     sms: SmsProvider
   }
 }
@@ -76,6 +77,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider }: Buil
   app.decorate('config', config)
   app.decorate('dbh', dbh)
   app.decorate('authenticate', authenticate(dbh.db))
+  app.decorate('optionalAuth', optionalAuth(dbh.db))
   app.decorate('sms', smsProvider ?? smsProviderFor(config))
   app.decorateRequest('user', null)
 

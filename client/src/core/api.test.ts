@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, delay } from 'msw'
 import { api, captureRequests, installTestEnv, server } from '../../test/support.ts'
-import { ApiError, dataUrlToFile, del, get, patch, post, q, timeFileName, uploadAttachment } from './api.ts'
+import { Type } from '@sinclair/typebox'
+import { ApiError, dataUrlToFile, del, errorMessage, get, patch, post, q, timeFileName, uploadAttachment } from './api.ts'
 
 const PNG_1PX =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
@@ -150,4 +151,38 @@ describe('attachment upload', () => {
     server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.json({ message: 'too big' }, { status: 413 })))
     await expect(uploadAttachment('data:image/png;base64,' + PNG_1PX, 'img')).rejects.toBeInstanceOf(ApiError)
   })
+})
+
+describe('checked replies and refusal texts', () => {
+  const Reply = Type.Object({ _id: Type.String(), count: Type.Number() })
+
+  it.each([
+    ['a matching body', { _id: 'a', count: 1 }, true],
+    ['a missing field', { _id: 'a' }, false],
+    ['a field of the wrong type', { _id: 'a', count: '1' }, false],
+    ['a text body', 'oops', false],
+  ])('%s', async (_name, body, ok) => {
+    installTestEnv()
+    server.use(http.get(api('/api/v1/thing'), () => HttpResponse.json(body)))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      const p = get('/api/v1/thing', { reply: Reply })
+      if (ok) await expect(p).resolves.toMatchObject({ status: 200, data: body })
+      else {
+        const err = await p.catch((e: unknown) => e)
+        expect(err).toBeInstanceOf(ApiError)
+        expect((err as ApiError).malformed).toBe(true)
+        expect(errorMessage(err, '加载失败')).toBe('加载失败')
+      }
+    } finally {
+      warn.mockRestore()
+    }
+  })
+
+  it.each([
+    [new ApiError(409, 'Conflict', { message: '手机号已存在' }), '手机号已存在'],
+    [new ApiError(500, 'x', { message: '' }), '请求失败'],
+    [new ApiError(0, '', null), '请求失败'],
+    [new Error('boom'), '请求失败'],
+  ])('errorMessage(%s)', (err, text) => expect(errorMessage(err)).toBe(text))
 })

@@ -1,3 +1,5 @@
+import type { TSchema, Static } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import { settings } from './settings.ts'
 import { useStore } from './store.ts'
 
@@ -15,6 +17,23 @@ export class ApiError extends Error {
   ) {
     super(status ? `HTTP ${status}` : 'network error')
   }
+
+  /** A 2xx reply whose body is not what the contract promises: a failure like any other. */
+  get malformed(): boolean {
+    return this.status >= 200 && this.status <= 299
+  }
+}
+
+/**
+ * The text to show for a failed request where the screen has no fixed message of its own: the
+ * server's refusal (`{ message }`) when it gave one, otherwise `fallback`.
+ */
+export function errorMessage(err: unknown, fallback = '请求失败'): string {
+  if (err instanceof ApiError && !err.malformed && err.data && typeof err.data === 'object') {
+    const message = (err.data as { message?: unknown }).message
+    if (typeof message === 'string' && message) return message
+  }
+  return fallback
 }
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE'
@@ -27,6 +46,11 @@ export interface RequestOptions {
   token?: string
   /** Milliseconds before the request counts as failed. */
   timeoutMs?: number
+  /**
+   * The contract schema of the 2xx reply. A reply that does not match rejects with an ApiError
+   * (its `malformed` set), so a screen takes its failure path instead of crashing on a field later.
+   */
+  reply?: TSchema
 }
 
 /**
@@ -72,6 +96,10 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
     }
   }
   if (res.status < 200 || res.status > 299) throw new ApiError(res.status, res.statusText, data)
+  if (opts.reply && !Value.Check(opts.reply, data)) {
+    console.warn(`reply of ${method} ${path} does not match its schema`, [...Value.Errors(opts.reply, data)].slice(0, 3))
+    throw new ApiError(res.status, res.statusText, data)
+  }
   return { status: res.status, statusText: res.statusText, data: data as T }
 }
 

@@ -38,6 +38,21 @@ export function authenticate(db: Db) {
   }
 }
 
+/**
+ * Hook of the routes that anyone may call but that answer a signed-in caller differently: no
+ * `token` header leaves `request.user` null; a token that is sent must be valid (401 otherwise).
+ */
+export function optionalAuth(db: Db) {
+  return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const header = request.headers.token
+    const token = Array.isArray(header) ? header[0] : header
+    if (!token) return
+    const user = await userForToken(db, token)
+    if (!user) throw unauthorized()
+    request.user = user
+  }
+}
+
 /** The signed-in user of a route guarded by `authenticate`. */
 export function currentUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw unauthorized()
