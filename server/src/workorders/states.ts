@@ -1,4 +1,4 @@
-import { ORDER_STATES, isOrderState, type OrderState } from '@tevaro/contract'
+import { ORDER_STATES, isOrderState, statesWhere, type OrderState } from '@tevaro/contract'
 
 export { ORDER_STATES, isOrderState, type OrderState }
 
@@ -29,8 +29,8 @@ export const TRANSITIONS = {
 
 export type OrderAction = keyof typeof TRANSITIONS
 
-/** States in which the technician may still save forms and signatures. */
-export const EDITABLE_STATES: readonly OrderState[] = ['进行中', '审核未通过']
+/** States in which the technician may still save forms and signatures: the table's editable rows. */
+export const EDITABLE_STATES: readonly OrderState[] = statesWhere((row) => row.editable)
 
 /** Whether `action` may be applied to an order in `state` with set-off flag `starting`. */
 export function canApply(action: OrderAction, state: OrderState | null, starting = 0): boolean {
