@@ -10,6 +10,7 @@ import type { ServerConfig } from './config.ts'
 import type { DbHandle } from './db/index.ts'
 import { HttpError } from './core/errors.ts'
 import { authenticate, optionalAuth } from './core/auth.ts'
+import { validatorCompiler } from './core/validation.ts'
 import { registerDomains } from './domains.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
 import { cspDirectives } from './settings/csp.ts'
@@ -71,8 +72,9 @@ export async function buildApp({ config, dbh, logger = true, smsProvider }: Buil
     genReqId: () => crypto.randomUUID(),
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  // One validation policy for every route of every plugin (see core/validation.ts).
+  app.setValidatorCompiler(validatorCompiler)
 
   app.decorate('config', config)
   app.decorate('dbh', dbh)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ErrorReply, FieldSituationList, MaterialCatalogue, MaterialsQuery } from '@tevaro/contract'
 import { listFieldSituations, listMaterials } from './repo.ts'
 
@@ -7,14 +7,12 @@ const errors = { '4xx': ErrorReply }
 
 /** The catalogues of the forms: site situations (signed-in users) and materials (anyone). */
 export async function catalogRoutes(app: FastifyInstance): Promise<void> {
-  // Checked exactly as the contract states, without type coercion.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
 
   r.get(
     '/api/v1/field_situations',
-    { preHandler: app.authenticate, schema: { response: { 200: FieldSituationList, ...errors } } },
+    { onRequest: app.authenticate, schema: { response: { 200: FieldSituationList, ...errors } } },
     async () => listFieldSituations(db),
   )
 

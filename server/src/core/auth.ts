@@ -8,7 +8,7 @@ export type AuthUser = UsersTable
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user; set by `authenticate`, null on token-less routes. */
+    /** The signed-in user; set by `authenticate` and `optionalAuth`, null without a token. */
     user: AuthUser | null
   }
 }
@@ -28,7 +28,10 @@ export async function userForToken(db: Db, token: string | undefined): Promise<A
   return user
 }
 
-/** preHandler for every route that needs a signed-in user. */
+/**
+ * `onRequest` hook of every route that needs a signed-in user: it runs before the body is read, so
+ * a stranger's request is refused without parsing it.
+ */
 export function authenticate(db: Db) {
   return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.token
@@ -39,7 +42,7 @@ export function authenticate(db: Db) {
 }
 
 /**
- * Hook of the routes that anyone may call but that answer a signed-in caller differently: no
+ * `onRequest` hook of the routes that anyone may call but that answer a signed-in caller differently: no
  * `token` header leaves `request.user` null; a token that is sent must be valid (401 otherwise).
  */
 export function optionalAuth(db: Db) {

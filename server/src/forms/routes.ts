@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from '@sinclair/typebox'
 import {
   ErrorReply,
@@ -53,9 +53,6 @@ interface FormEndpoints<B> {
  * (the ids are 128 random bits).
  */
 export async function formRoutes(app: FastifyInstance): Promise<void> {
-  // Bodies are checked exactly as the contract states: no type coercion, so a count typed as
-  // text stays text and a yes/no answer must be one of the two texts.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
   // Signed in before the body is read: a stranger's request is refused without parsing it.

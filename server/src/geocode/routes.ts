@@ -12,7 +12,7 @@ export async function geocodeRoutes(app: FastifyInstance): Promise<void> {
   r.get(
     GEOCODE_PATH,
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: { querystring: GeocodeQuery, response: { 200: GeocodeReply, '4xx': ErrorReply, '5xx': ErrorReply } },
     },
     async (request) => ({ address: await reverseGeocode(app.config, request.query.lat, request.query.lng) }),

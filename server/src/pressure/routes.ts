@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ErrorReply, IdParams, PRESSURE_DEVICE_KEY_HEADER, PressureReportBody, PressureResult } from '@tevaro/contract'
 import { currentUser } from '../core/auth.ts'
 import { unauthorized, notFound } from '../core/errors.ts'
@@ -27,7 +27,6 @@ export function deviceKeyMatches(sent: string | undefined, expected: string): bo
  * pipe check form reads the latest one back to fill in its pressure-test fields.
  */
 export async function pressureRoutes(app: FastifyInstance): Promise<void> {
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
 

@@ -16,7 +16,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/v1/users/avatar',
-    { preHandler: app.authenticate, schema: { body: AvatarBody, response: { 200: UserRecord, '4xx': ErrorReply } } },
+    { onRequest: app.authenticate, schema: { body: AvatarBody, response: { 200: UserRecord, '4xx': ErrorReply } } },
     async (request) => {
       const me = currentUser(request)
       if (!(await attachmentExists(db, request.body.avatar))) throw badRequest('头像必须是已上传的图片')
@@ -27,7 +27,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/v1/users/:_id',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: UserRecord, '4xx': ErrorReply } } },
+    { onRequest: app.authenticate, schema: { params: IdParams, response: { 200: UserRecord, '4xx': ErrorReply } } },
     async (request) => {
       const me = currentUser(request)
       const target = await findById(db, request.params._id)

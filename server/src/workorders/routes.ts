@@ -15,9 +15,10 @@ import {
   WorkOrderRecord,
   isMobile,
 } from '@tevaro/contract'
-import { currentUser, userForToken, type AuthUser } from '../core/auth.ts'
-import { badRequest, conflict, forbidden, notFound, unauthorized } from '../core/errors.ts'
+import { currentUser, type AuthUser } from '../core/auth.ts'
+import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
+import { findById } from '../users/repo.ts'
 import { assertAssignedTechnician, assertCanAudit, assertCanRead } from './access.ts'
 import { dayOf, dayRange, isDay } from './days.ts'
 import { toPublicWorkOrderRecord } from './record.ts'
@@ -29,7 +30,6 @@ import {
   missingSteps,
   toRecord,
   toRecords,
-  usersByIds,
   type OrderFilter,
   type OrderScope,
   type WorkOrderRow,
@@ -48,7 +48,7 @@ function stateFromQuery(v: string | undefined): OrderState | undefined {
 export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
-  const auth = { preHandler: app.authenticate }
+  const auth = { onRequest: app.authenticate }
 
   /** A technician's own orders; an agent's or distributor's, its companies'. */
   async function scopeOf(user: AuthUser): Promise<OrderScope> {
@@ -136,24 +136,20 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   r.get(
     '/api/v1/work_orders/:_id',
     {
+      onRequest: app.optionalAuth,
       schema: {
         params: IdParams,
         response: { 200: Type.Union([WorkOrderRecord, PublicWorkOrderRecord]), ...errors },
       },
     },
     async (request) => {
-      const header = request.headers.token
-      const token = Array.isArray(header) ? header[0] : header
       const order = await orderOr404(request.params._id)
-      if (token) {
-        const user = await userForToken(db, token)
-        if (!user) throw unauthorized()
-        await assertCanRead(db, order, user)
+      if (request.user) {
+        await assertCanRead(db, order, request.user)
         return toRecord(db, order)
       }
       if (order.order_state !== '已完成') throw notFound('订单不存在')
-      const workers = await usersByIds(db, order.worker_id ? [order.worker_id] : [])
-      return toPublicWorkOrderRecord(order, order.worker_id ? workers.get(order.worker_id) : null)
+      return toPublicWorkOrderRecord(order, order.worker_id ? await findById(db, order.worker_id) : null)
     },
   )
 
