@@ -3,14 +3,14 @@ import { ORDER_STATES, type WorkOrderRecord } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { signIn } from './workorders-fixtures.ts'
 import { DEMO_PHONES } from '../src/users/seed.ts'
-import { usersByPhones } from '../src/workorders/repo.ts'
+import { findByPhones } from '../src/users/repo.ts'
 import { addDays, dayOf } from '../src/workorders/days.ts'
 
 describe.each(dbKinds)('demo work orders (%s)', (kind) => {
   const t = build(kind, { seed: true })
   const tokens = {} as Record<keyof typeof DEMO_PHONES, string>
   beforeAll(async () => {
-    const people = await usersByPhones(t.db, Object.values(DEMO_PHONES))
+    const people = await findByPhones(t.db, Object.values(DEMO_PHONES))
     for (const [k, phone] of Object.entries(DEMO_PHONES)) tokens[k as keyof typeof DEMO_PHONES] = await signIn(t.db, people.get(phone)!)
   })
   const get = async (url: string, token: string) => {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../users/tables.ts'
-import { sha256, nowIso } from './ids.ts'
+import { userOfToken } from '../sessions/repo.ts'
 import { unauthorized } from './errors.ts'
 
 export type AuthUser = UsersTable
@@ -15,17 +15,7 @@ declare module 'fastify' {
 
 /** Finds the user behind a `token` header; null when the token is absent, unknown, expired or the user is blocked. */
 export async function userForToken(db: Db, token: string | undefined): Promise<AuthUser | null> {
-  if (!token) return null
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.expires_at')
-    .where('sessions.token_hash', '=', sha256(token))
-    .executeTakeFirst()
-  if (!row || row.expires_at <= nowIso() || row.blocked) return null
-  const { expires_at: _e, ...user } = row
-  return user
+  return token ? userOfToken(db, token) : null
 }
 
 /**

@@ -38,6 +38,12 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string; sqli
   return { db, kind, close: () => db.destroy() }
 }
 
+/** Whether a statement failed on a unique or primary-key constraint, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()

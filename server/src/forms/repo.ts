@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import { isUniqueViolation, type Db } from '../db/index.ts'
 import { newId, nowIso } from '../core/ids.ts'
 import { setOrderFields, type OrderFieldsPatch, type WorkOrderRow } from '../workorders/repo.ts'
 import type { FormRecordTable } from './tables.ts'
@@ -20,17 +20,8 @@ export async function findForm(db: Db, kind: FormKind, id: string): Promise<Form
   return db.selectFrom(tableOf(kind)).selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function findFormOfOrder(db: Db, kind: FormKind, orderId: string): Promise<FormRow | undefined> {
-  return db.selectFrom(tableOf(kind)).selectAll().where('order_id', '=', orderId).executeTakeFirst()
-}
-
 /** Thrown inside a transaction to roll it back when the order stopped being editable. */
 class NotEditable extends Error {}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
 
 export type SaveResult = { row: FormRow; order: WorkOrderRow; created: boolean } | 'not-editable'
 
@@ -110,10 +101,4 @@ export async function insertFormRow(
   const row: FormRow = { id: newId(), order_id: orderId, record: JSON.stringify(record), created_at: at, updated_at: at }
   await db.insertInto(tableOf(kind)).values(row).execute()
   return row
-}
-
-/** Orders in the given states, oldest first (the demo forms go to these). */
-export async function ordersInStates(db: Db, states: WorkOrderRow['order_state'][]): Promise<WorkOrderRow[]> {
-  if (states.length === 0) return []
-  return db.selectFrom('work_orders').selectAll().where('order_state', 'in', states).orderBy('created_at', 'asc').orderBy('id', 'asc').execute()
 }

@@ -18,8 +18,9 @@ import { attachmentUrl, attachmentsDir } from '../attachments/files.ts'
 import { insertAttachment } from '../attachments/repo.ts'
 import { insertFieldSituations, insertMaterials, listFieldSituations } from '../catalog/repo.ts'
 import { addDays, dayOf, dayStartIso } from '../workorders/days.ts'
-import { updateOrderRow, usersByIds } from '../workorders/repo.ts'
-import { insertFormRow, ordersInStates } from './repo.ts'
+import { findByIds } from '../users/repo.ts'
+import { ordersInStates, updateOrderRow } from '../workorders/repo.ts'
+import { insertFormRow } from './repo.ts'
 
 // Pictures drawn once by make-demo-pictures.mjs beside this file: stamped site photos and signatures.
 const DEMO_DIR = fileURLToPath(new URL('../../media/demo/', import.meta.url))
@@ -119,7 +120,7 @@ export const seedForms: SeedStep = async ({ db, config }) => {
   const staffSign = signature('sign-staff.png')
   const ownerSign = signature('sign-owner.png')
   const situations = await listFieldSituations(db)
-  const workers = await usersByIds(db, orders.flatMap((o) => (o.worker_id ? [o.worker_id] : [])))
+  const workers = await findByIds(db, orders.flatMap((o) => (o.worker_id ? [o.worker_id] : [])))
   const series = config.client.productSeries
 
   for (const [n, order] of orders.entries()) {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import type { UsersTable } from '../users/tables.ts'
 import { newToken, nowIso, sha256 } from '../core/ids.ts'
 
 /** Starts a session for the user; returns the token, of which only the hash is stored. */
@@ -22,7 +23,16 @@ export async function deleteExpiredSessions(db: Db): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute()
 }
 
-/** Ends every session of a user (password change, blocking). */
-export async function deleteSessionsOf(db: Db, userId: string): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+/** The user behind a sign-in token; null when the token is unknown or expired or the user is blocked. */
+export async function userOfToken(db: Db, token: string): Promise<UsersTable | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at')
+    .where('sessions.token_hash', '=', sha256(token))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= nowIso() || row.blocked) return null
+  const { expires_at: _e, ...user } = row
+  return user
 }

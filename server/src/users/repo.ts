@@ -14,10 +14,19 @@ export async function findByPhone(db: Db, phone: string): Promise<UserRow | unde
   return db.selectFrom('users').selectAll().where('phone', '=', phone.trim()).executeTakeFirst()
 }
 
-export async function findByIds(db: Db, ids: string[]): Promise<UserRow[]> {
+/** The users of `ids` by id (each looked up once; unknown ids are missing from the map). */
+export async function findByIds(db: Db, ids: string[]): Promise<Map<string, UserRow>> {
   const unique = [...new Set(ids)]
-  if (unique.length === 0) return []
-  return db.selectFrom('users').selectAll().where('id', 'in', unique).execute()
+  if (unique.length === 0) return new Map()
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute()
+  return new Map(rows.map((u) => [u.id, u]))
+}
+
+/** The accounts of the given phone numbers, by number. */
+export async function findByPhones(db: Db, phones: string[]): Promise<Map<string, UserRow>> {
+  if (phones.length === 0) return new Map()
+  const rows = await db.selectFrom('users').selectAll().where('phone', 'in', phones).execute()
+  return new Map(rows.map((u) => [u.phone, u]))
 }
 
 /** The company an agent or distributor runs (its own id unless set otherwise); null for a technician. */
@@ -27,7 +36,7 @@ export function ownCompanyId(user: Pick<UserRow, 'id' | 'user_type' | 'company_i
 }
 
 /** The distributors whose agent is `agentId`. */
-export async function distributorsOf(db: Db, agentId: string): Promise<UserRow[]> {
+async function distributorsOf(db: Db, agentId: string): Promise<UserRow[]> {
   return db
     .selectFrom('users')
     .selectAll()
@@ -47,23 +56,6 @@ export async function companiesOf(db: Db, user: UserRow): Promise<string[]> {
   if (user.user_type !== 'agent') return [own]
   const subs = await distributorsOf(db, user.id)
   return [own, ...subs.map((d) => ownCompanyId(d)!)]
-}
-
-/** Everybody who belongs to one of `companyIds` (the company's owner included), oldest first. */
-export async function peopleOfCompanies(
-  db: Db,
-  companyIds: string[],
-  opts: { userType?: UserRow['user_type'] } = {},
-): Promise<UserRow[]> {
-  if (companyIds.length === 0) return []
-  let q = db.selectFrom('users').selectAll().where('company_id', 'in', companyIds)
-  if (opts.userType) q = q.where('user_type', '=', opts.userType)
-  return q.orderBy('created_at').orderBy('id').execute()
-}
-
-/** The technicians of one company. */
-export async function staffOfCompany(db: Db, companyId: string): Promise<UserRow[]> {
-  return peopleOfCompanies(db, [companyId], { userType: 'staff' })
 }
 
 /** Own record, or one of the people of a company the viewer manages (see `companiesOf`). */
@@ -102,8 +94,4 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
 
 export async function setAvatar(db: Db, id: string, avatar: string): Promise<void> {
   await db.updateTable('users').set({ avatar, updated_at: nowIso() }).where('id', '=', id).execute()
-}
-
-export async function setPasswordHash(db: Db, id: string, passwordHash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: nowIso() }).where('id', '=', id).execute()
 }

@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.ts'
 import type { AuthUser } from '../core/auth.ts'
 import { conflict, forbidden } from '../core/errors.ts'
-import { companiesOf, type WorkOrderRow } from './repo.ts'
+import { companiesOf } from '../users/repo.ts'
+import type { WorkOrderRow } from './repo.ts'
 import { EDITABLE_STATES } from './states.ts'
 
 type OrderRef = Pick<WorkOrderRow, 'worker_id' | 'worker_company' | 'order_state'>

@@ -12,6 +12,24 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
+/**
+ * The five steps of a working order in step order: the record name of each and the column that
+ * holds it. A step is done once its column holds a non-empty value.
+ */
+export const STEP_FIELDS = {
+  pipeCheckForm: 'pipe_check_form',
+  qACheckForm: 'qa_check_form',
+  materialForms: 'material_forms',
+  staffSign: 'staff_sign',
+  ownerSign: 'owner_sign',
+} as const satisfies Record<string, keyof WorkOrdersTable>
+
+export type StepField = keyof typeof STEP_FIELDS
+export const STEP_COLUMNS = Object.values(STEP_FIELDS)
+
+/** The two yes/no answers of the signature step, 0/1 integers (null: not answered yet). */
+export const ANSWER_FIELDS = { leak: 'leak', has_owner: 'has_owner' } as const satisfies Record<string, keyof WorkOrdersTable>
+
 /** The work order record of staff and agent replies; `worker` is the assigned technician's User record. */
 export function toWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null): WorkOrderRecord {
   const rec: WorkOrderRecord = {
@@ -38,13 +56,14 @@ export function toWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null
   if (r.special_user !== null) rec.special_user = r.special_user
   if (r.qaid !== null) rec.qaid = r.qaid
   if (r.work_address !== null) rec.workAddress = r.work_address
-  if (r.pipe_check_form !== null) rec.pipeCheckForm = r.pipe_check_form
-  if (r.qa_check_form !== null) rec.qACheckForm = r.qa_check_form
-  if (r.material_forms !== null) rec.materialForms = r.material_forms
-  if (r.staff_sign !== null) rec.staffSign = r.staff_sign
-  if (r.owner_sign !== null) rec.ownerSign = r.owner_sign
-  if (r.leak !== null) rec.leak = r.leak === 1
-  if (r.has_owner !== null) rec.has_owner = r.has_owner === 1
+  for (const [name, column] of Object.entries(STEP_FIELDS) as Array<[StepField, (typeof STEP_COLUMNS)[number]]>) {
+    const v = r[column]
+    if (v !== null) rec[name] = v
+  }
+  for (const [name, column] of Object.entries(ANSWER_FIELDS) as Array<[keyof typeof ANSWER_FIELDS, 'leak' | 'has_owner']>) {
+    const v = r[column]
+    if (v !== null) rec[name] = v === 1
+  }
   if (r.real_phone !== null) rec.real_phone = r.real_phone
   if (r.reject_reason !== null) rec.reject_reason = r.reject_reason
   if (r.audit_date !== null) rec.audit_date = r.audit_date

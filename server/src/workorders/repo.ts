@@ -1,10 +1,10 @@
 import type { HouseTypeRef, MaterialLine, OrderComment, WorkOrderRecord } from '@tevaro/contract'
-import type { Db } from '../db/index.ts'
-import type { UsersTable } from '../users/tables.ts'
+import { isUniqueViolation, type Db } from '../db/index.ts'
+import { findByIds } from '../users/repo.ts'
 import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
 import type { WorkOrdersTable } from './tables.ts'
 import { EDITABLE_STATES, TRANSITIONS, type OrderAction, type OrderState, type Transition } from './states.ts'
-import { toWorkOrderRecord } from './record.ts'
+import { ANSWER_FIELDS, STEP_COLUMNS, STEP_FIELDS, toWorkOrderRecord, type StepField } from './record.ts'
 
 export type WorkOrderRow = WorkOrdersTable
 
@@ -12,29 +12,16 @@ export async function findOrderById(db: Db, id: string): Promise<WorkOrderRow | 
   return db.selectFrom('work_orders').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function findOrderByNumber(db: Db, orderId: string): Promise<WorkOrderRow | undefined> {
-  return db.selectFrom('work_orders').selectAll().where('order_id', '=', orderId).executeTakeFirst()
-}
-
-/** The five steps of a working order, each done once its column holds a non-empty value. */
-export const STEP_COLUMNS = ['pipe_check_form', 'qa_check_form', 'material_forms', 'staff_sign', 'owner_sign'] as const
-
 /** The record names of the steps still missing on an order, in step order. */
-export function missingSteps(order: WorkOrderRow): string[] {
-  const names = ['pipeCheckForm', 'qACheckForm', 'materialForms', 'staffSign', 'ownerSign']
-  return STEP_COLUMNS.flatMap((c, i) => (order[c] === null || order[c] === '' ? [names[i]!] : []))
+export function missingSteps(order: WorkOrderRow): StepField[] {
+  return (Object.keys(STEP_FIELDS) as StepField[]).filter((name) => {
+    const v = order[STEP_FIELDS[name]]
+    return v === null || v === ''
+  })
 }
 
 /** The step fields that the form and signature saves set, under their record names. */
-export interface OrderFieldsPatch {
-  pipeCheckForm?: string | null
-  qACheckForm?: string | null
-  materialForms?: string | null
-  staffSign?: string | null
-  ownerSign?: string | null
-  leak?: boolean | null
-  has_owner?: boolean | null
-}
+export type OrderFieldsPatch = { [K in StepField]?: string | null } & { [K in keyof typeof ANSWER_FIELDS]?: boolean | null }
 
 const bit = (v: boolean | null | undefined) => (v === undefined ? undefined : v === null ? null : v ? 1 : 0)
 
@@ -51,13 +38,12 @@ export async function setOrderFields(
   opts: { requireEditable?: boolean } = {},
 ): Promise<WorkOrderRow | undefined> {
   const values: Partial<WorkOrdersTable> = { updated_at: nowIso() }
-  if (patch.pipeCheckForm !== undefined) values.pipe_check_form = patch.pipeCheckForm
-  if (patch.qACheckForm !== undefined) values.qa_check_form = patch.qACheckForm
-  if (patch.materialForms !== undefined) values.material_forms = patch.materialForms
-  if (patch.staffSign !== undefined) values.staff_sign = patch.staffSign
-  if (patch.ownerSign !== undefined) values.owner_sign = patch.ownerSign
-  if (patch.leak !== undefined) values.leak = bit(patch.leak)
-  if (patch.has_owner !== undefined) values.has_owner = bit(patch.has_owner)
+  for (const [name, column] of Object.entries(STEP_FIELDS) as Array<[StepField, (typeof STEP_COLUMNS)[number]]>) {
+    if (patch[name] !== undefined) values[column] = patch[name]
+  }
+  for (const [name, column] of Object.entries(ANSWER_FIELDS) as Array<[keyof typeof ANSWER_FIELDS, 'leak' | 'has_owner']>) {
+    if (patch[name] !== undefined) values[column] = bit(patch[name])
+  }
   let q = db.updateTable('work_orders').set(values).where('id', '=', id)
   if (opts.requireEditable) q = q.where('order_state', 'in', [...EDITABLE_STATES])
   const res = await q.executeTakeFirst()
@@ -110,11 +96,6 @@ export interface NewOrder {
   qaid?: string | null
   waterMaterialList?: MaterialLine[]
   elecMaterialList?: MaterialLine[]
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
 /**
@@ -213,28 +194,15 @@ export async function listOrders(db: Db, scope: OrderScope, filter: OrderFilter 
   return q.orderBy('id', 'asc').execute()
 }
 
-/**
- * The companies whose orders an agent or distributor sees: the same as those whose people it
- * manages (its own and, for an agent, its distributors'). Technicians have none.
- */
-export { companiesOf } from '../users/repo.ts'
-
-export async function usersByPhones(db: Db, phones: string[]): Promise<Map<string, UsersTable>> {
-  if (phones.length === 0) return new Map()
-  const rows = await db.selectFrom('users').selectAll().where('phone', 'in', phones).execute()
-  return new Map(rows.map((u) => [u.phone, u]))
-}
-
-export async function usersByIds(db: Db, ids: string[]): Promise<Map<string, UsersTable>> {
-  const unique = [...new Set(ids)]
-  if (unique.length === 0) return new Map()
-  const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute()
-  return new Map(rows.map((u) => [u.id, u]))
+/** Orders in the given states, oldest first (the demo forms go to these). */
+export async function ordersInStates(db: Db, states: OrderState[]): Promise<WorkOrderRow[]> {
+  if (states.length === 0) return []
+  return db.selectFrom('work_orders').selectAll().where('order_state', 'in', states).orderBy('created_at', 'asc').orderBy('id', 'asc').execute()
 }
 
 /** Reply records of rows, each with its technician's User record as `worker`. */
 export async function toRecords(db: Db, rows: WorkOrderRow[]): Promise<WorkOrderRecord[]> {
-  const workers = await usersByIds(db, rows.flatMap((r) => (r.worker_id ? [r.worker_id] : [])))
+  const workers = await findByIds(db, rows.flatMap((r) => (r.worker_id ? [r.worker_id] : [])))
   return rows.map((r) => toWorkOrderRecord(r, r.worker_id ? workers.get(r.worker_id) : null))
 }
 

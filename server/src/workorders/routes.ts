@@ -18,13 +18,12 @@ import {
 import { currentUser, type AuthUser } from '../core/auth.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
-import { findById } from '../users/repo.ts'
+import { companiesOf, findById } from '../users/repo.ts'
 import { assertAssignedTechnician, assertCanAudit, assertCanRead } from './access.ts'
 import { dayOf, dayRange, isDay } from './days.ts'
 import { toPublicWorkOrderRecord } from './record.ts'
 import {
   applyTransition,
-  companiesOf,
   findOrderById,
   listOrders,
   missingSteps,

@@ -4,7 +4,8 @@ import type { UsersTable } from '../users/tables.ts'
 import { DEMO_PHONES } from '../users/seed.ts'
 import { newId } from '../core/ids.ts'
 import { addDays, dayOf, dayStartIso } from './days.ts'
-import { commentJson, createOrder, updateOrderRow, usersByPhones } from './repo.ts'
+import { findByPhones } from '../users/repo.ts'
+import { commentJson, createOrder, updateOrderRow } from './repo.ts'
 import type { WorkOrdersTable } from './tables.ts'
 
 const HOUSE_TYPE_NAMES = ['两室一厅', '三室两厅', '四室两厅', '复式', '别墅']
@@ -107,7 +108,7 @@ const hoursAgo = (now: Date, h: number) => new Date(now.getTime() - h * 3_600_00
  * awaiting audit, rejected and finished carry no form ids yet: the forms step attaches them.
  */
 export const seedWorkOrders: SeedStep = async ({ db }) => {
-  const people = await usersByPhones(db, Object.values(DEMO_PHONES))
+  const people = await findByPhones(db, Object.values(DEMO_PHONES))
   const agent = people.get(DEMO_PHONES.agent)
   const technicians = [people.get(DEMO_PHONES.technician), people.get(DEMO_PHONES.technician2)].filter(
     (u): u is UsersTable => !!u,
