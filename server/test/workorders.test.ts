@@ -1,8 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { allSteps, anOrder, twoCompanies } from './workorders-fixtures.ts'
-import { findOrderById, setOrderFields } from '../src/workorders/repo.ts'
+import { createOrder, findOrderById, setOrderFields } from '../src/workorders/repo.ts'
 import type { WorkOrdersTable } from '../src/workorders/tables.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
@@ -221,5 +221,36 @@ describe.each(dbKinds)('work order moves (%s)', (kind) => {
       expect((await patch('0123456789abcdef0123456789abcdef', 'receiveOrder', w.tokens.staffA1)).statusCode).toBe(404)
       expect(await row(order.id)).toEqual(order)
     })
+  })
+})
+
+describe.each(dbKinds)('order numbers (%s)', (kind) => {
+  const t = build(kind)
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  const newOrder = {
+    orderType: '安装服务',
+    name: '业主王',
+    phone: '13912345678',
+    workDate: '2026-12-23T16:00:00.000Z',
+    startTime: '09:00',
+  }
+
+  // The date prefix is the business day in Shanghai: 07:30 there is still the day before in UTC.
+  it.each([
+    ['07:30 in Shanghai, 23:30 UTC the day before', '2026-12-22T23:30:00.000Z', '20261223'],
+    ['the last moment of a Shanghai day', '2026-12-22T15:59:59.999Z', '20261222'],
+    ['the first moment of a Shanghai day', '2026-12-22T16:00:00.000Z', '20261223'],
+  ])('an order created at %s is numbered by its business day', async (_n, at, prefix) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(at) })
+    const row = await createOrder(t.db, 'create', newOrder)
+    expect(row.order_id).toMatch(new RegExp(`^${prefix}\\d{6}$`))
+    expect(row.created_at).toBe(at)
+  })
+
+  it('numbers an order given its creation time by that time’s business day', async () => {
+    const row = await createOrder(t.db, 'reserve', newOrder, { createdAt: '2026-12-31T23:30:00.000Z' })
+    expect(row.order_id.slice(0, 8)).toBe('20270101')
   })
 })

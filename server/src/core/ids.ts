@@ -15,13 +15,12 @@ export function sha256(text: string): string {
 }
 
 /**
- * Human-readable work order number: date prefix plus six random digits, e.g. 20261222483920.
- * Random rather than sequential so one number does not reveal its neighbours; callers retry on
- * the rare collision (the column is unique).
+ * Human-readable work order number: the business day "YYYY-MM-DD" it was created on as a prefix,
+ * plus six random digits, e.g. 20261222483920. Random rather than sequential so one number does
+ * not reveal its neighbours; callers retry on the rare collision (the column is unique).
  */
-export function newOrderNumber(now = new Date()): string {
-  const d = now.toISOString().slice(0, 10).replace(/-/g, '')
-  return d + String(randomInt(0, 1_000_000)).padStart(6, '0')
+export function newOrderNumber(day: string): string {
+  return day.replace(/-/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
 export function nowIso(): string {

@@ -2,6 +2,7 @@ import type { HouseTypeRef, MaterialLine, OrderComment, WorkOrderRecord } from '
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { findByIds } from '../users/repo.ts'
 import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
+import { dayOf } from './days.ts'
 import type { WorkOrdersTable } from './tables.ts'
 import { EDITABLE_STATES, TRANSITIONS, type OrderAction, type OrderState, type Transition } from './states.ts'
 import { ANSWER_FIELDS, STEP_COLUMNS, STEP_FIELDS, toWorkOrderRecord, type StepField } from './record.ts'
@@ -142,8 +143,10 @@ export async function createOrder(
     created_at: createdAt,
     updated_at: at.updatedAt ?? createdAt,
   } satisfies Omit<WorkOrdersTable, 'id' | 'order_id'>
+  // The number's date is the business day of the creation, as the day lists count it, not the UTC day.
+  const day = dayOf(new Date(createdAt))
   for (let attempt = 0; ; attempt++) {
-    const row: WorkOrdersTable = { id: newId(), order_id: newOrderNumber(new Date(createdAt)), ...base }
+    const row: WorkOrdersTable = { id: newId(), order_id: newOrderNumber(day), ...base }
     try {
       await db.insertInto('work_orders').values(row).execute()
       return row
