@@ -47,6 +47,32 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   }
 }
 
+export interface EmptyDatabase {
+  dataDir: string
+  /** Set on PostgreSQL; on SQLite the database is the file in `dataDir`. */
+  databaseUrl: string | undefined
+  /** A new handle on the database (several may be open at once, as several servers would). */
+  open(): Promise<DbHandle>
+  /** Deletes the database and the data folder; the handles must be closed first. */
+  drop(): Promise<void>
+}
+
+/** A fresh database of `kind` with nothing in it, not even the migrations. */
+export async function emptyDatabase(kind: 'sqlite' | 'postgres'): Promise<EmptyDatabase> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-test-'))
+  const fresh = kind === 'postgres' ? await freshPostgres() : null
+  const databaseUrl = fresh?.url
+  return {
+    dataDir,
+    databaseUrl,
+    open: () => openDb({ databaseUrl, dataDir }),
+    drop: async () => {
+      await fresh?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 /**
  * Builds the app once for a test file on a fresh, migrated database (no demo data unless `seed`)
  * and closes it afterwards. Use inside a `describe` so each database kind gets its own app.
@@ -65,18 +91,12 @@ export function build(
   const ctx = {
     logLines: () => lines.flatMap((l) => l.split('\n')).filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
   } as TestContext
-  let dataDir = ''
-  let dropPg: (() => Promise<void>) | null = null
+  let empty: EmptyDatabase | null = null
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-test-'))
-    let databaseUrl: string | undefined
-    if (kind === 'postgres') {
-      const fresh = await freshPostgres()
-      databaseUrl = fresh.url
-      dropPg = fresh.drop
-    }
+    empty = await emptyDatabase(kind)
+    const { dataDir, databaseUrl } = empty
     const config = loadConfig({ dataDir, databaseUrl, seedDemo: !!opts.seed, ...opts.config })
-    const dbh = await openDb({ databaseUrl, dataDir })
+    const dbh = await empty.open()
     await migrateToLatest(dbh.db)
     if (opts.seed) {
       const { seedDemo } = await import('../src/seed/index.ts')
@@ -94,8 +114,7 @@ export function build(
   afterAll(async () => {
     await ctx.app?.close()
     await ctx.dbh?.close()
-    await dropPg?.()
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    await empty?.drop()
   })
   return ctx
 }

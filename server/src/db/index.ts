@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, type Dialect, type DialectAdapter, type Migration } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -11,6 +11,24 @@ export interface DbHandle {
   db: Db
   kind: DbKind
   close(): Promise<void>
+}
+
+/**
+ * SQLite runs DDL inside transactions, but Kysely's adapter says it does not, so its migrator
+ * would run each migration's statements one by one: a failure half-way would leave tables that
+ * the rerun then refuses to create again. With this adapter the pending migrations run in one
+ * transaction and a failure leaves the database as it was.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class TevaroSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter()
+  }
 }
 
 /** Opens the database named by `databaseUrl` (postgres://…) or the embedded SQLite file in `dataDir`. */
@@ -31,7 +49,7 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string; sqli
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    dialect = new SqliteDialect({ database: sqlite })
+    dialect = new TevaroSqliteDialect({ database: sqlite })
     kind = 'sqlite'
   }
   const db = new Kysely<Database>({ dialect })
@@ -44,8 +62,9 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+/** Runs the pending migrations (all of `list` by default) in one transaction on either database. */
+export async function migrateToLatest(db: Db, list: Record<string, Migration> = migrations): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => list } })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
