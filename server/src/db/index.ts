@@ -7,6 +7,15 @@ import { migrations } from './migrations/index.ts'
 export type Db = Kysely<Database>
 export type DbKind = 'sqlite' | 'postgres'
 
+const kinds = new WeakMap<Db, DbKind>()
+
+/** Which database a handle opened by `openDb` talks to (the statements that differ ask). */
+export function kindOf(db: Db): DbKind {
+  const kind = kinds.get(db)
+  if (!kind) throw new Error('not a database handle opened by openDb')
+  return kind
+}
+
 export interface DbHandle {
   db: Db
   kind: DbKind
@@ -53,6 +62,7 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string; sqli
     kind = 'sqlite'
   }
   const db = new Kysely<Database>({ dialect })
+  kinds.set(db, kind)
   return { db, kind, close: () => db.destroy() }
 }
 

@@ -12,7 +12,8 @@ import type {
   WaterPipePhotos,
 } from '@tevaro/contract'
 import { ELECTRIC_PIPE_PLACES, PNG_DATA_URL_HEAD, WATER_PIPE_PLACES } from '@tevaro/contract'
-import type { SeedStep } from '../seed/index.ts'
+import type { Db } from '../db/index.ts'
+import type { SeedContext, SeedStep } from '../seed/index.ts'
 import { newId } from '../core/ids.ts'
 import { attachmentUrl, attachmentsDir } from '../attachments/files.ts'
 import { insertAttachment } from '../attachments/repo.ts'
@@ -61,19 +62,17 @@ const ELEC_MATERIALS = [
 ]
 
 /** The site-situation catalogue and the two materials catalogues. Runs before the work orders. */
-export const seedCatalogues: SeedStep = async ({ db }) => {
+export const seedCatalogues: SeedStep = async (db) => {
   await insertFieldSituations(db, FIELD_SITUATIONS)
   await insertMaterials(db, '水', WATER_MATERIALS)
   await insertMaterials(db, '电', ELEC_MATERIALS)
 }
 
 /** Stores a demo picture as an attachment, the way the upload does, and returns its URL. */
-async function storePicture(db: Parameters<SeedStep>[0]['db'], dataDir: string, file: string): Promise<string> {
+async function storePicture(db: Db, ctx: SeedContext, file: string): Promise<string> {
   const bytes = await fsp.readFile(path.join(DEMO_DIR, file))
-  const dir = attachmentsDir(dataDir)
-  await fsp.mkdir(dir, { recursive: true })
   const name = `${newId()}.png`
-  await fsp.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o640 })
+  await ctx.writeFile(path.join(attachmentsDir(ctx.config.dataDir), name), bytes)
   await insertAttachment(db, { name, mime: 'image/png', size: bytes.length })
   return attachmentUrl(name)
 }
@@ -105,10 +104,11 @@ const parse = <T>(text: string | null, fallback: T): T => (text ? (JSON.parse(te
  * finished): the three acceptance forms with stamped photos, both signatures, the two answers
  * and the homeowner's number. Orders still in progress keep theirs empty. Runs after the work orders.
  */
-export const seedForms: SeedStep = async ({ db, config }) => {
+export const seedForms: SeedStep = async (db, ctx) => {
+  const { config } = ctx
   const orders = await ordersInStates(db, ['待审核', '审核未通过', '已完成'])
   if (orders.length === 0) return
-  const pic = async (file: string) => storePicture(db, config.dataDir, file)
+  const pic = async (file: string) => storePicture(db, ctx, file)
   const photos = {
     ylb: await pic('w-ylb.png'),
     wtag: await pic('w-tag.png'),

@@ -1,23 +1,102 @@
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { sql } from 'kysely'
 import type { ServerConfig } from '../config.ts'
-import type { Db } from '../db/index.ts'
+import { kindOf, type Db } from '../db/index.ts'
 import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
 import { seedCatalogues, seedForms } from '../forms/seed.ts'
 
 export interface SeedContext {
-  db: Db
   config: ServerConfig
+  /**
+   * Writes a file of the demo data (a stored picture) below the data folder. Files come first and
+   * rows last: the rows are committed only once every file is written, and a seed that fails
+   * removes the files it wrote.
+   */
+  writeFile(file: string, bytes: Uint8Array): Promise<void>
 }
 
-export type SeedStep = (ctx: SeedContext) => Promise<void>
+/**
+ * One step of the demo data. `db` is the seed's transaction: a step writes through it only and
+ * opens no transaction of its own.
+ */
+export type SeedStep = (db: Db, ctx: SeedContext) => Promise<void>
 
 // Demo data, in dependency order: people first, then catalogues, orders, and the forms of those orders.
-const steps: SeedStep[] = [seedPeople, seedCatalogues, seedWorkOrders, seedForms]
+export const DEMO_STEPS: readonly SeedStep[] = [seedPeople, seedCatalogues, seedWorkOrders, seedForms]
 
-/** Fills an empty database with the demo accounts and records; does nothing when users exist. */
-export async function seedDemo(ctx: SeedContext): Promise<boolean> {
-  const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (any) return false
-  for (const step of steps) await step(ctx)
-  return true
+// Any fixed number: the PostgreSQL advisory lock that one seeding server holds while it seeds.
+const SEED_LOCK = 7_310_512_024
+
+const hasUsers = async (db: Db) => !!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())
+
+/**
+ * Fills an empty database with the demo accounts and records; does nothing when users exist.
+ * All steps run in one transaction taken under a lock, so a failure half-way leaves the database
+ * empty (the next start seeds it), and of two servers starting on one empty database only one
+ * seeds: the other waits for the lock and then finds the users. Returns whether it seeded.
+ */
+export async function seedDemo(
+  { db, config }: { db: Db; config: ServerConfig },
+  steps: readonly SeedStep[] = DEMO_STEPS,
+): Promise<boolean> {
+  const written: string[] = []
+  const ctx: SeedContext = {
+    config,
+    writeFile: async (file, bytes) => {
+      await fsp.mkdir(path.dirname(file), { recursive: true })
+      await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
+      written.push(file)
+    },
+  }
+  const seed = async (trx: Db) => {
+    if (await hasUsers(trx)) return false
+    for (const step of steps) await step(trx, ctx)
+    return true
+  }
+  try {
+    if (kindOf(db) === 'postgres') {
+      return await db.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+        return seed(trx)
+      })
+    }
+    return await db.connection().execute((conn) => immediateTransaction(conn, seed))
+  } catch (err) {
+    await Promise.all(written.map((f) => fsp.rm(f, { force: true })))
+    throw err
+  }
+}
+
+/**
+ * Runs `fn` in a SQLite transaction that holds the write lock from its start (BEGIN IMMEDIATE),
+ * so a second server's seed waits here instead of both reading "no users". The wait polls
+ * without blocking: SQLite's own busy wait would stall the whole process.
+ */
+async function immediateTransaction<T>(conn: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(conn)
+  const busyTimeout = Number(rows[0]?.timeout ?? 0)
+  await sql`PRAGMA busy_timeout = 0`.execute(conn)
+  try {
+    for (let waited = 0; ; waited += 50) {
+      try {
+        await sql`BEGIN IMMEDIATE`.execute(conn)
+        break
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || waited >= 120_000) throw err
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }
+  } finally {
+    await sql.raw(`PRAGMA busy_timeout = ${busyTimeout}`).execute(conn)
+  }
+  try {
+    const result = await fn(conn)
+    await sql`COMMIT`.execute(conn)
+    return result
+  } catch (err) {
+    await sql`ROLLBACK`.execute(conn)
+    throw err
+  }
 }

@@ -16,7 +16,7 @@ export const DEMO_AGENT_COMPANY = 'Tevaro上海总代理'
 export const DEMO_DISTRIBUTOR_COMPANY = 'Tevaro浦东分销商'
 
 /** The demo people: an agent with a distributor under it and two technicians of the agent's company. */
-export const seedPeople: SeedStep = async ({ db, config }) => {
+export const seedPeople: SeedStep = async (db, { config }) => {
   // One hash per account, each with its own salt.
   const password = () => hashPassword(config.demoPassword)
   const agentId = newId()

@@ -107,7 +107,7 @@ const hoursAgo = (now: Date, h: number) => new Date(now.getTime() - h * 3_600_00
  * Demo orders of the demo technicians and one homeowner booking for the demo agent. The orders
  * awaiting audit, rejected and finished carry no form ids yet: the forms step attaches them.
  */
-export const seedWorkOrders: SeedStep = async ({ db }) => {
+export const seedWorkOrders: SeedStep = async (db) => {
   const people = await findByPhones(db, Object.values(DEMO_PHONES))
   const agent = people.get(DEMO_PHONES.agent)
   const technicians = [people.get(DEMO_PHONES.technician), people.get(DEMO_PHONES.technician2)].filter(
