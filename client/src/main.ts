@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import './core/base.css'
 import App from './App.vue'
 import { makeRouter } from './core/router.ts'
+import { routes } from './routes.ts'
 import { loadSettings } from './core/settings.ts'
 import { installPlatform } from './core/platform/index.ts'
 import { choosePlatform } from './core/platform/choose.ts'
@@ -13,7 +14,7 @@ async function main() {
   const app = createApp(App)
   app.use(createPinia())
   installPlatform(app, choosePlatform(s))
-  app.use(makeRouter())
+  app.use(makeRouter(routes))
   app.mount('#app')
 }
 

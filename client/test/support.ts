@@ -8,6 +8,8 @@ import { createMemoryHistory, RouterView, type Router } from 'vue-router'
 import { setupServer } from 'msw/node'
 import type { ClientSettings } from '@tevaro/contract'
 import { makeRouter } from '../src/core/router.ts'
+import { routes } from '../src/routes.ts'
+import { installSession, storeSession } from '../src/core/session.ts'
 import { setSettings } from '../src/core/settings.ts'
 import { useStore, type Store } from '../src/core/store.ts'
 import { installPlatform, PLATFORM } from '../src/core/platform/index.ts'
@@ -71,7 +73,10 @@ export function installTestEnv(platform: FakePlatform = fakePlatform(), settings
   installPlatform(null, platform)
   const pinia = createPinia()
   setActivePinia(pinia)
-  return { platform, pinia, store: useStore() }
+  const store = useStore()
+  // Requests carry the token of the store's record, as in the running client.
+  installSession({ token: () => store.userinfo.token || undefined, unauthorized: () => undefined })
+  return { platform, pinia, store }
 }
 
 export interface MountOptions {
@@ -99,7 +104,8 @@ export interface Mounted {
 export async function mountScreen(target: Component | string, opts: MountOptions = {}): Promise<Mounted> {
   const { platform, pinia, store } = installTestEnv(opts.platform, opts.settings)
   for (const [k, v] of Object.entries(opts.store ?? {})) (store as unknown as Record<string, unknown>)[k] = v
-  const router = makeRouter(createMemoryHistory())
+  const router = makeRouter(routes, createMemoryHistory())
+  installSession(storeSession(store, platform.storage, router))
   const path = typeof target === 'string' ? target : (opts.at ?? '/login')
   await router.push(path)
   await router.isReady()

@@ -22,3 +22,6 @@ export function isMobile(phone: string): boolean {
 export function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === ''
 }
+
+/** The reply of a request answered with 204 and no body (the API client reads an empty body as null). */
+export const NoContent = Type.Null()

@@ -243,3 +243,10 @@ export const PressureResult = Type.Object({
   createdAt: Type.String(),
 })
 export type PressureResult = Static<typeof PressureResult>
+
+/** Reply of GET …/get_pressure: the last report of the pressure-test app, or empty when there is none. */
+export const PressureReply = Type.Union([PressureResult, Type.Literal(''), Type.Null()])
+export type PressureReply = Static<typeof PressureReply>
+
+/** Reply of POST /api/v1/attachments (201, plain text): the attachment URL of the picture. */
+export const AttachmentUrl = Type.String({ minLength: 1 })

@@ -2,6 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, delay } from 'msw'
 import { api, captureRequests, installTestEnv, server } from '../../test/support.ts'
 import { Type } from '@sinclair/typebox'
+import { createMemoryHistory } from 'vue-router'
+import { makeRouter } from './router.ts'
+import { routes } from '../routes.ts'
+import { installSession, storeSession } from './session.ts'
 import { ApiError, dataUrlToFile, del, errorMessage, get, patch, post, q, timeFileName, uploadAttachment } from './api.ts'
 
 const PNG_1PX =
@@ -185,4 +189,40 @@ describe('checked replies and refusal texts', () => {
     [new ApiError(0, '', null), '请求失败'],
     [new Error('boom'), '请求失败'],
   ])('errorMessage(%s)', (err, text) => expect(errorMessage(err)).toBe(text))
+})
+
+describe('a refused token', () => {
+  async function signedIn() {
+    const env = installTestEnv()
+    const router = makeRouter(routes, createMemoryHistory())
+    installSession(storeSession(env.store, env.platform.storage, router))
+    env.store.SET_USERINFO({ _id: 'u1', token: 'tok-1', user_type: 'staff' })
+    env.platform.storage.set('userinfo', JSON.stringify(env.store.userinfo))
+    await router.push('/mOrder')
+    return { ...env, router }
+  }
+
+  it('ends the session and opens sign-in, once for replies refused together, and still fails the request', async () => {
+    const { store, platform, router } = await signedIn()
+    server.use(http.get(api('/api/v1/users/*'), () => HttpResponse.json({ message: '请先登录' }, { status: 401 })))
+    const push = vi.spyOn(router, 'push')
+    const results = await Promise.allSettled([get('/api/v1/users/work_orders', { auth: true }), get('/api/v1/users/today_tasks', { auth: true })])
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
+    expect(push).toHaveBeenCalledTimes(1)
+    expect(store.userinfo.token).toBeUndefined()
+    expect(platform.storage.get('userinfo')).toBeNull()
+  })
+
+  it.each([
+    ['a request sent without the token', () => get('/api/v1/users/u1')],
+    ['a refusal other than 401', () => get('/api/v1/users/u1', { auth: true })],
+  ])('leaves the session alone for %s', async (name, send) => {
+    const { store, router } = await signedIn()
+    const status = name.includes('other') ? 403 : 401
+    server.use(http.get(api('/api/v1/users/u1'), () => HttpResponse.json({ message: 'no' }, { status })))
+    await expect(send()).rejects.toBeInstanceOf(ApiError)
+    expect(store.userinfo.token).toBe('tok-1')
+    expect(router.currentRoute.value.path).toBe('/mOrder')
+  })
 })

@@ -1,7 +1,8 @@
 import type { TSchema, Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
+import { AttachmentUrl } from '@tevaro/contract'
 import { settings } from './settings.ts'
-import { useStore } from './store.ts'
+import { sessionRefused, sessionToken } from './session.ts'
 
 export interface ApiReply<T> {
   status: number
@@ -71,7 +72,7 @@ export const q = encodeURIComponent
 async function send<T>(method: Method, path: string, init: RequestInit, opts: RequestOptions): Promise<ApiReply<T>> {
   const headers = new Headers(init.headers)
   if (opts.auth || opts.token) {
-    const token = opts.token ?? useStore().userinfo.token
+    const token = opts.token ?? sessionToken()
     if (token) headers.set('token', token)
   }
   const ctrl = new AbortController()
@@ -87,7 +88,8 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
   } finally {
     clearTimeout(timer)
   }
-  let data: unknown = text
+  // An empty body (204) is null; JSON is parsed; any other body is handed over as text.
+  let data: unknown = text === '' ? null : text
   if (text && /\bjson\b/i.test(res.headers.get('content-type') ?? '')) {
     try {
       data = JSON.parse(text)
@@ -95,6 +97,9 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
       data = text
     }
   }
+  // A refused token is no failure of this screen alone: the session ends and sign-in opens.
+  // The caller still gets its failure path, so its indicator closes.
+  if (res.status === 401 && headers.has('token')) sessionRefused()
   if (res.status < 200 || res.status > 299) throw new ApiError(res.status, res.statusText, data)
   if (opts.reply && !Value.Check(opts.reply, data)) {
     console.warn(`reply of ${method} ${path} does not match its schema`, [...Value.Errors(opts.reply, data)].slice(0, 3))
@@ -103,22 +108,27 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
   return { status: res.status, statusText: res.statusText, data: data as T }
 }
 
-export function request<T = unknown>(method: Method, path: string, opts: RequestOptions = {}): Promise<ApiReply<T>> {
+/** The reply body's type: the schema's when one is given, otherwise nothing is known of it. */
+export type ReplyOf<O> = O extends { reply: infer S extends TSchema } ? Static<S> : unknown
+
+export function request<O extends RequestOptions>(method: Method, path: string, opts?: O): Promise<ApiReply<ReplyOf<O>>> {
   const init: RequestInit = {}
   if (method === 'POST' || method === 'PATCH') {
     // Keys with dots ("workDateRange.workDate") stay single keys: the body goes out as given.
-    init.body = JSON.stringify(opts.body ?? {})
+    init.body = JSON.stringify(opts?.body ?? {})
     init.headers = { 'content-type': 'application/json' }
   }
-  return send<T>(method, path, init, opts)
+  return send<ReplyOf<O>>(method, path, init, opts ?? {})
 }
 
-export const get = <T = unknown>(path: string, opts?: RequestOptions) => request<T>('GET', path, opts)
-export const post = <T = unknown>(path: string, body: Record<string, unknown> = {}, opts: RequestOptions = {}) =>
-  request<T>('POST', path, { ...opts, body })
-export const patch = <T = unknown>(path: string, body: Record<string, unknown> = {}, opts: RequestOptions = {}) =>
-  request<T>('PATCH', path, { ...opts, body })
-export const del = <T = unknown>(path: string, opts?: RequestOptions) => request<T>('DELETE', path, opts)
+type Opts = Omit<RequestOptions, 'body'>
+
+export const get = <O extends Opts = Opts>(path: string, opts?: O) => request('GET', path, opts)
+export const post = <O extends Opts = Opts>(path: string, body: Record<string, unknown> = {}, opts?: O) =>
+  request('POST', path, { ...(opts as O), body })
+export const patch = <O extends Opts = Opts>(path: string, body: Record<string, unknown> = {}, opts?: O) =>
+  request('PATCH', path, { ...(opts as O), body })
+export const del = <O extends Opts = Opts>(path: string, opts?: O) => request('DELETE', path, opts)
 
 /** Data URL to file: the MIME type from the head, the bytes from the Base64 after the first ",". */
 export function dataUrlToFile(dataUrl: string, name: string): File {
@@ -140,6 +150,6 @@ export function timeFileName(now = Date.now()): string {
 export async function uploadAttachment(dataUrl: string, name: string): Promise<string> {
   const form = new FormData()
   form.append('attachment', dataUrlToFile(dataUrl, name))
-  const reply = await send<string>('POST', '/api/v1/attachments', { body: form }, {})
-  return String(reply.data)
+  const reply = await send<string>('POST', '/api/v1/attachments', { body: form }, { reply: AttachmentUrl })
+  return reply.data
 }

@@ -1,13 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
-import { routes as signinRoutes } from '../signin/routes.ts'
-import { routes as printingRoutes } from '../printing/routes.ts'
-import { routes as technicianRoutes } from '../technician/routes.ts'
-import { routes as formsRoutes } from '../forms/routes.ts'
 
-// Each subsystem owns the routes of its screens; the table is their union.
-// Matching ignores letter case (vue-router's default), which sign-in relies on ("/mindex").
-export const routes: RouteRecordRaw[] = [...signinRoutes, ...printingRoutes, ...technicianRoutes, ...formsRoutes]
-
-export function makeRouter(history = createWebHashHistory()): Router {
+// The route table is the union of the subsystems' routes, which the app hands in (core knows no
+// subsystem). Matching ignores letter case (vue-router's default), which sign-in relies on ("/mindex").
+export function makeRouter(routes: readonly RouteRecordRaw[], history = createWebHashHistory()): Router {
   return createRouter({ history, routes, strict: false, sensitive: false })
 }

@@ -12,3 +12,37 @@ export function logout(store: Store, storage: KeyValueStorage, router: Router): 
   storage.remove(USERINFO_KEY)
   return router.push('/login')
 }
+
+/**
+ * What the API client needs of the sign-in: the token to send, and what to do when the server no
+ * longer accepts it. Kept apart from the store so the API layer depends on this small seam only.
+ */
+export interface Session {
+  token(): string | undefined
+  /** The server refused the token (401): it is gone or expired. */
+  unauthorized(): void
+}
+
+const signedOut: Session = { token: () => undefined, unauthorized: () => undefined }
+let current: Session = signedOut
+
+export function installSession(s: Session | null): void {
+  current = s ?? signedOut
+}
+
+export const sessionToken = (): string | undefined => current.token()
+export const sessionRefused = (): void => current.unauthorized()
+
+/**
+ * The client's session: the token of the User record in the store. A refused token signs out
+ * and opens sign-in, once, however many requests were refused together.
+ */
+export function storeSession(store: Store, storage: KeyValueStorage, router: Router): Session {
+  return {
+    token: () => store.userinfo.token || undefined,
+    unauthorized: () => {
+      if (!store.userinfo.token) return
+      void logout(store, storage, router)
+    },
+  }
+}

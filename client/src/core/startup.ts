@@ -5,7 +5,7 @@ import type { Router } from 'vue-router'
 import type { ClientSettings } from '@tevaro/contract'
 import type { Platform } from './platform/types.ts'
 import type { StoredUser, Store } from './store.ts'
-import { USERINFO_KEY } from './session.ts'
+import { USERINFO_KEY, installSession, storeSession } from './session.ts'
 
 /** Homeowner screens work without a sign-in; compared exactly, letter case included. */
 export const OWNER_PATHS: readonly string[] = ['/ownerLogin', '/ownernew', '/ownerNew']
@@ -83,6 +83,7 @@ export function scanPageQuery(ctx: StartContext, after?: Promise<unknown>): void
  * page-query scan, the layout unit and the text-zoom switch. Homeowner paths are left alone.
  */
 export function startUp(ctx: StartContext): () => void {
+  installSession(storeSession(ctx.store, ctx.platform.storage, ctx.router))
   const path = pathOf(ctx.router.options.history.location)
   if (!OWNER_PATHS.includes(path)) {
     const rec = storedUser(ctx)

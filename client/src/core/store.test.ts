@@ -4,6 +4,7 @@ import { createMemoryHistory } from 'vue-router'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { installTestEnv } from '../../test/support.ts'
 import { makeRouter } from './router.ts'
+import { routes } from '../routes.ts'
 import { logout } from './session.ts'
 import { cookieValue, writeCookie } from './cookies.ts'
 
@@ -102,7 +103,7 @@ describe('logout', () => {
     store.SET_USERINFO(aUser())
     const seen: unknown[] = []
     watch(() => store.userinfo, (v) => seen.push({ ...v }), { flush: 'sync' })
-    const router = makeRouter(createMemoryHistory())
+    const router = makeRouter(routes, createMemoryHistory())
     await router.push('/mhome')
     await logout(store, platform.storage, router)
     expect(seen).toEqual([{ user_type: null }, {}])

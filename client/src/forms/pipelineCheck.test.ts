@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { api, captureRequests, fakePlatform, mountScreen, server, settle, testSettings } from '../../test/support.ts'
-import { anOrder } from '../technician/day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { ELECTRIC_PLACES, WATER_PLACES } from '../core/store.ts'
 import { toast } from '../core/ui.ts'
 import { chooseRadio, pressToolbar, rowOf, wheelTexts } from './forms.fixtures.ts'
@@ -65,10 +65,10 @@ function serve(id: string, s: Serve) {
       s.catalogue === 'fails' ? HttpResponse.error() : HttpResponse.json(s.catalogue ?? CATALOGUE),
     ),
     http.get(api(`/api/v1/work_orders/${id}/get_pressure`), () =>
-      s.pressure ? HttpResponse.json(s.pressure) : new HttpResponse(null, { status: 200 }),
+      s.pressure ? HttpResponse.json({ _id: 'pr1', createdAt: '2019-04-03T02:00:00.000Z', ...s.pressure }) : new HttpResponse(null, { status: 200 }),
     ),
-    http.post(api(`/api/v1/work_orders/${id}/pipeCheckForms`), () => HttpResponse.json({ _id: 'new' }, { status: 201 })),
-    http.patch(api('/api/v1/pipe_check_forms/:rid'), () => HttpResponse.json({ _id: 'pc1' })),
+    http.post(api(`/api/v1/work_orders/${id}/pipeCheckForms`), () => HttpResponse.json(aRecord({ _id: 'new' }), { status: 201 })),
+    http.patch(api('/api/v1/pipe_check_forms/:rid'), () => HttpResponse.json(aRecord())),
   )
 }
 
@@ -115,8 +115,8 @@ describe('pipelineCheck: a form without a record', () => {
     const titles = (page: string) => m.wrapper.findAll(`.place[data-page=${page}] .place-title`).map((t) => t.text())
     expect(titles('w')).toEqual(['压力表*', '进水口', '厨房', '主卫', '次卫', '多卫', '过道', '客厅', '阳台', '产品防伪标识*', '其他'])
     expect(titles('e')).toEqual(['进水口', '厨房', '主卫', '次卫', '多卫', '过道', '客厅', '阳台', '产品防伪标识', '其他'])
-    expect(m.wrapper.get('.order-summary [data-role=badge]').text()).toBe('进行中')
-    expect(m.wrapper.get('.order-summary .tag').text()).toBe('安装服务')
+    expect(m.wrapper.get('.order-card [data-role=badge]').text()).toBe('进行中')
+    expect(m.wrapper.get('.order-card .tag').text()).toBe('安装服务')
   })
 
   it('lists the site-situation catalogue at count 0; minus stops at 0, typing replaces, plus counts on from the typed text', async () => {
@@ -153,7 +153,7 @@ describe('pipelineCheck: a form without a record', () => {
   it.each([
     ['a passed test (jg 1)', { sybz: 1.2, bysj: 30, jg: 1 }, ['1.2Mpa', '30MIN', 'true']],
     ['a failed test (jg 0)', { sybz: 0.8, bysj: 32, jg: 0 }, ['0.8Mpa', '32MIN', 'false']],
-    ['a result code other than 0 and 1', { sybz: '1.5', bysj: '38', jg: 3 }, ['1.5Mpa', '38MIN', 'true']],
+    ['a result code other than 0 and 1', { sybz: 1.5, bysj: 38, jg: 3 }, ['1.5Mpa', '38MIN', 'true']],
     ['no report (empty body)', '', ['', '', '']],
   ] as const)('fills the pressure fields from %s', async (_, pressure, shown) => {
     const o = anOrder({ orderState: '进行中' })
@@ -252,7 +252,7 @@ describe('pipelineCheck: saving', () => {
 
   it.each([
     [{ sybz: 1.2, bysj: 30, jg: 1 }, 1.2, 30],
-    [{ sybz: '1.0', bysj: 34, jg: 1 }, 1, 34],
+    [{ sybz: 1, bysj: 34, jg: 1 }, 1, 34],
   ])('a passed test from the app %o is saved as the result true with pressure %d and time %d', async (pressure, p, t) => {
     const { m } = await filledExceptResult(pressure)
     const seen = captureRequests()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
-import { anOrder } from '../technician/day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { toast } from '../core/ui.ts'
 import { chooseRadio, pressToolbar, rowOf, shownPopup } from './forms.fixtures.ts'
 
@@ -45,8 +45,8 @@ function serve(id: string, order: WorkOrderRecord | null, record?: ReturnType<ty
     http.get(api('/api/v1/qa_forms/:rid'), () =>
       record && record !== 'fails' ? HttpResponse.json(record) : HttpResponse.json({ message: 'x' }, { status: 404 }),
     ),
-    http.post(api(`/api/v1/work_orders/${id}/qACheckForm`), () => HttpResponse.json({ _id: 'qa-new' }, { status: 201 })),
-    http.patch(api('/api/v1/qa_forms/:rid'), () => HttpResponse.json({ _id: 'qa1' })),
+    http.post(api(`/api/v1/work_orders/${id}/qACheckForm`), () => HttpResponse.json(aRecord({ _id: 'qa-new' }), { status: 201 })),
+    http.patch(api('/api/v1/qa_forms/:rid'), () => HttpResponse.json(aRecord())),
   )
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
-import { anOrder } from '../technician/day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { toast } from '../core/ui.ts'
 import { pressToolbar, shownPopup, wheelTexts } from './forms.fixtures.ts'
 
@@ -25,14 +25,17 @@ const planned = (over: Partial<WorkOrderRecord> = {}) =>
     ...over,
   })
 
+/** A material record as the server gives it back. */
+const saved = (over: Record<string, unknown>) => ({ waterList: [], elecList: [], createdAt: '2019-04-03T02:00:00.000Z', updatedAt: '2019-04-03T02:00:00.000Z', ...over })
+
 function serve(order: WorkOrderRecord | null, id: string, record?: Record<string, unknown> | 'fails') {
   server.use(
     http.get(api(`/api/v1/work_orders/${id}`), () => (order ? HttpResponse.json(order) : HttpResponse.error())),
     http.get(api('/api/v1/material_forms/:rid'), () =>
-      record && record !== 'fails' ? HttpResponse.json(record) : HttpResponse.json({ message: 'x' }, { status: 404 }),
+      record && record !== 'fails' ? HttpResponse.json(saved(record)) : HttpResponse.json({ message: 'x' }, { status: 404 }),
     ),
-    http.post(api(`/api/v1/work_orders/${id}/materiaForms`), () => HttpResponse.json({ _id: 'mf-new' }, { status: 201 })),
-    http.patch(api('/api/v1/material_forms/:rid'), () => HttpResponse.json({ _id: 'mf1' })),
+    http.post(api(`/api/v1/work_orders/${id}/materiaForms`), () => HttpResponse.json(saved({ _id: 'mf-new' }), { status: 201 })),
+    http.patch(api('/api/v1/material_forms/:rid'), () => HttpResponse.json(saved({ _id: 'mf1' }))),
   )
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
-import { anOrder } from '../technician/day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { toast } from '../core/ui.ts'
 import { recordingContext, touch } from './forms.fixtures.ts'
 

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { useStore } from '../core/store.ts'
-import { fetchOrder, type ShownOrder } from '../technician/orders.ts'
+import { fetchOrder } from '../core/orders/orders.ts'
 
 /**
  * Fetches the order of a form screen. `order` feeds the summary card (null until it arrives).
@@ -12,7 +12,7 @@ import { fetchOrder, type ShownOrder } from '../technician/orders.ts'
  */
 export function useFormOrder(id: string) {
   const store = useStore()
-  const order = shallowRef<ShownOrder | null>(null)
+  const order = shallowRef<WorkOrderRecord | null>(null)
   const basis = shallowRef<WorkOrderRecord | null>(null)
   const settled = ref(false)
 
@@ -24,10 +24,4 @@ export function useFormOrder(id: string) {
   })
 
   return { order, basis, settled }
-}
-
-/** A form record id of the order, or '' when the step has no record yet. */
-export function formId(order: WorkOrderRecord | null, field: 'pipeCheckForm' | 'qACheckForm' | 'materialForms'): string {
-  const v = order?.[field]
-  return typeof v === 'string' ? v : ''
 }

@@ -4,15 +4,25 @@ import { api, fakePlatform, mountScreen, server, settle, shownToast, testSetting
 import { composeReceipt, materialLines, pipeCheckLines, qualityLines, readMaterialRecord } from './receipt.ts'
 import type { BleService } from '../core/platform/types.ts'
 import { decodeEscPos } from './escpos-decode.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 
 const printer: BleService[] = [{ uuid: 'svc', characteristics: [{ uuid: 'w', properties: ['Write'] }] }]
-const pipe = { installType: '水', installProp: 'PP-R 精工系列', matingPipe: 'true', t_and_f: true, checkPressure: 1, checkTime: 30, checkResult: '合格', layType: '走地', field_situation: [{ name: '金属件', count: 2 }] }
-const qa = { qACode: 'QA1', buyedDate: '2026-12-01T00:00:00.000Z', installDate: '2026-12-20T00:00:00.000Z', testDate: '2026-12-21T00:00:00.000Z', buyWay: '门店', house_type: '两室', install_type: '毛坯', qqjc: true, jcls: true, xcps: false, txyh: true }
-const mat = { waterList: [{ materia_name: 'PPR管', count: 3, unit: '米', spec: '25' }], elecList: [] }
+// The three records as the server gives them back.
+const T = '2026-12-21T02:00:00.000Z'
+const pipe = {
+  _id: 'p1', installType: '水', installProp: 'PP-R 精工系列', matingPipe: true, t_and_f: true, checkPressure: 1, checkTime: 30, checkResult: '合格', layType: '地面',
+  waterPipe: {}, electricPipe: {}, field_situation: [{ name: '金属件', point: 2, count: 2 }], checkPressureUser: '王师傅', createdAt: T, updatedAt: T,
+}
+const qa = {
+  _id: 'q1', qACode: 'QA1', buyedDate: '2026-12-01T00:00:00.000Z', installDate: '2026-12-20T00:00:00.000Z', testDate: '2026-12-21T00:00:00.000Z', buyWay: '门店', house_type: '两室', install_type: '毛坯',
+  waterInfo: {}, elecInfo: {}, qqjc: true, jcls: true, xcps: false, txyh: true, createdAt: T, updatedAt: T,
+}
+const material = (over: Record<string, unknown>) => ({ _id: 'm1', waterList: [], elecList: [], createdAt: T, updatedAt: T, ...over })
+const mat = material({ waterList: [{ materia_name: 'PPR管', count: 3, unit: '米', spec: '25' }] })
 
 function serveForms() {
   server.use(
-    http.get(api('/api/v1/work_orders/o1'), () => HttpResponse.json({ _id: 'o1', orderId: '1', orderState: '已完成', pipeCheckForm: 'p1', qACheckForm: 'q1', materialForms: 'm1' })),
+    http.get(api('/api/v1/work_orders/o1'), () => HttpResponse.json(anOrder({ _id: 'o1', orderState: '已完成', pipeCheckForm: 'p1', qACheckForm: 'q1', materialForms: 'm1' }))),
     http.get(api('/api/v1/pipe_check_forms/p1'), () => HttpResponse.json(pipe)),
     http.get(api('/api/v1/qa_forms/q1'), () => HttpResponse.json(qa)),
     http.get(api('/api/v1/material_forms/m1'), () => HttpResponse.json(mat)),
@@ -135,7 +145,7 @@ describe('documents', () => {
   it('the pipe check document shows values, site rows and photo places; print opens its receipt', async () => {
     server.use(
       http.get(api('/api/v1/pipe_check_forms/p1'), () =>
-        HttpResponse.json({ ...pipe, matingPipe: '0', field_situation: [], waterPipe: { ylb: ['/files/a.png'], jsk: [], zz: ['/files/b.png'] }, electricPipe: { tag: [] } }),
+        HttpResponse.json({ ...pipe, matingPipe: false, field_situation: [], waterPipe: { ylb: ['/files/a.png'], jsk: [], other: ['/files/b.png'] }, electricPipe: { tag: [] } }),
       ),
     )
     const { wrapper, router } = await mountScreen('/pineDanju/p1/p/王师傅', { store: { userinfo: { user_type: 'staff' } } })
@@ -145,7 +155,7 @@ describe('documents', () => {
     expect(text).toContain('试压压力*1Mpa')
     expect(text).toContain('保压时间*30MIN')
     expect(text).toContain('管道现场情况')
-    expect(wrapper.findAll('.place-label').map((l) => l.text())).toEqual(['压力表*', '进水口', '产品防伪标识'])
+    expect(wrapper.findAll('.place-label').map((l) => l.text())).toEqual(['压力表*', '进水口', '其他', '产品防伪标识'])
     expect(wrapper.findAll('img.thumb')).toHaveLength(2)
     await wrapper.findAll('button').find((b) => b.text() === '打印工单')!.trigger('click')
     await settle()
@@ -162,7 +172,7 @@ describe('documents', () => {
   })
 
   it('the material document shows each line with its own size, and nothing after "数量：" without one', async () => {
-    server.use(http.get(api('/api/v1/material_forms/m2'), () => HttpResponse.json({ waterList: [{ materia_name: 'PPR管', count: 3, unit: '米', spec: '25' }], elecList: [{ materia_name: '线盒', count: 2, unit: '个' }] })))
+    server.use(http.get(api('/api/v1/material_forms/m2'), () => HttpResponse.json(material({ _id: 'm2', waterList: [{ materia_name: 'PPR管', count: 3, unit: '米', spec: '25' }], elecList: [{ materia_name: '线盒', count: 2, unit: '个' }] }))))
     const { wrapper } = await mountScreen('/wuliaoDanju/m2/w/王师傅', { store: { userinfo: { user_type: 'staff' } } })
     await settle(4)
     const lines = wrapper.findAll('.line').map((l) => l.text())

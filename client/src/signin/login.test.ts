@@ -138,7 +138,6 @@ describe('password sign-in', () => {
     ['staff', '/mindex'],
     ['agent', '/aindex'],
     ['distributor', '/aindex'],
-    ['owner', null],
   ])('keeps the record of a %s and opens %s', async (role, path) => {
     const s = await open()
     server.use(http.post(api('/api/v1/session/pass'), () => HttpResponse.json(aUser(role))))
@@ -194,6 +193,8 @@ describe('password sign-in', () => {
     ['a wrong password', () => HttpResponse.json({ message: '手机号或密码错误' }, { status: 401 })],
     ['a server error', () => HttpResponse.text('boom', { status: 500 })],
     ['no network', () => HttpResponse.error()],
+    // A record the contract does not know (a role of no screen) is no sign-in.
+    ['a record of an unknown role', () => HttpResponse.json(aUser('owner'))],
   ])('%s shows "登录失败" and keeps what was typed', async (_what, reply) => {
     const s = await open()
     server.use(http.post(api('/api/v1/session/pass'), reply))
@@ -269,7 +270,7 @@ describe('send-code button', () => {
   const label = (s: Awaited<ReturnType<typeof open>>) => s.sendButton().element.textContent
 
   it.each([
-    ['the request succeeds', () => HttpResponse.json({}), '发送成功'],
+    ['the request succeeds', () => HttpResponse.json({ message: '验证码已发送' }), '发送成功'],
     ['the request fails', () => HttpResponse.json({ message: 'x' }, { status: 429 }), null],
   ])('counts down from 30 when %s, ignores taps meanwhile and is back after 30 s', async (_what, reply, message) => {
     const s = await open()

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
-import { anOrder } from './day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { api, captureRequests, mountScreen, server, settle, type Mounted } from '../../test/support.ts'
 
 const STAFF = { _id: 'u3', user_type: 'staff', token: 'tok-3' }
@@ -39,7 +39,7 @@ describe('confirmOrder', () => {
     const m = await open('/confirmOrder/co1', anAssigned({ orderType: '安装服务', address: '上海市浦东新区张江路88号' }))
     expect(m.wrapper.get('.back-head h1').text()).toBe('确认订单')
     expect(m.wrapper.get('[data-role=badge]').text()).toBe('待处理')
-    expect(m.wrapper.get('.order-summary .tag').text()).toBe('安装服务')
+    expect(m.wrapper.get('.order-card .tag').text()).toBe('安装服务')
     expect(m.wrapper.findAll('.detail').map((d) => d.text())).toEqual([
       '施工户型:三室两厅',
       '安装地址:上海市浦东新区张江路88号',
@@ -51,7 +51,7 @@ describe('confirmOrder', () => {
 
   it('reads 未填写地址 in the card and leaves the address value empty for an order without one', async () => {
     const m = await open('/confirmOrder/co1', anAssigned({ address: undefined }))
-    expect(m.wrapper.get('.order-summary .address').text()).toBe('未填写地址')
+    expect(m.wrapper.get('.order-card .address').text()).toBe('未填写地址')
     expect(m.wrapper.findAll('.detail dd')[1].text()).toBe('')
   })
 
@@ -69,7 +69,7 @@ describe('confirmOrder', () => {
 
   it('shows nothing of the order when the read fails', async () => {
     const m = await open('/confirmOrder/co1', 404)
-    expect(m.wrapper.find('.order-summary').exists()).toBe(false)
+    expect(m.wrapper.find('.order-card').exists()).toBe(false)
     expect(buttons(m)).toEqual([])
   })
 
@@ -107,7 +107,7 @@ describe('orderShow', () => {
     expect(m.wrapper.get('.back-head h1').text()).toBe('订单详情')
     expect(m.wrapper.get('[data-role=badge]').text()).toBe('已接单')
     expect(m.wrapper.get('[data-role=badge]').classes()).toContain('green')
-    expect(m.wrapper.get('.order-summary .tag').text()).toBe('试压服务')
+    expect(m.wrapper.get('.order-card .tag').text()).toBe('试压服务')
     expect(m.wrapper.findAll('.detail')).toHaveLength(0)
     expect(buttons(m)).toEqual([])
   })

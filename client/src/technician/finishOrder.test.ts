@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw'
 import { closeDialog } from 'vant'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import StarRow from './starRow.vue'
-import { anOrder } from './day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { api, captureRequests, fakePlatform, mountScreen, server, settle, type Mounted } from '../../test/support.ts'
 
 const AUDITOR = { _id: 'u1', user_type: 'agent', token: 'tok-memory', permission: { audit_order: 1 } }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import dayjs from 'dayjs'
 import type { WorkOrderRecord } from '@tevaro/contract'
-import { anOrder } from './day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { referenceDay, weekOf } from './week-math.ts'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
 
@@ -105,7 +105,7 @@ describe('/mIndex: the task calendar', () => {
     const t = anOrder({ orderState: '已接单', starting: true })
     serve({ today: [t] })
     server.use(
-      http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => new HttpResponse(null, { status: 204 })),
+      http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)),
       http.get(api(`/api/v1/work_orders/${t._id}`), () => HttpResponse.json({ ...t, orderState: '进行中' })),
     )
     const m = await open()

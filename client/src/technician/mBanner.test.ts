@@ -5,7 +5,7 @@ import { Swipe } from 'vant'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import MBanner from './mBanner.vue'
 import TDetail from './tDetail.vue'
-import { anOrder } from './day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
 
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
@@ -77,7 +77,7 @@ describe('mBanner: today’s open tasks', () => {
 })
 
 describe('bItem and the shared nwork record', () => {
-  it('shows local times and turns "已指派" into "待处理" in the very record the panel shows', async () => {
+  it('shows local times and "待处理" for "已指派", leaving the very record the panel shows as it came', async () => {
     // 00:30 and 02:15 UTC are 08:30 and 10:15 in Shanghai.
     const t = anOrder({ orderState: '已指派', createdAt: '2019-04-02T00:30:00.000Z', updatedAt: '2019-04-03T02:15:00.000Z' })
     todayTasks([t])
@@ -86,7 +86,7 @@ describe('bItem and the shared nwork record', () => {
     expect(card.findAll('.time').map((x) => x.text())).toEqual(['08:30', '10:15'])
     expect(card.get('.state').text()).toBe('待处理(状态)')
     expect(progress(m).text()).toBe('待处理')
-    expect(m.store.nwork?.createdAt).toBe('08:30')
+    expect(m.store.nwork).toStrictEqual(t)
   })
 
   it('shows "未填写地址" for a task without an address', async () => {
@@ -98,7 +98,7 @@ describe('bItem and the shared nwork record', () => {
   it('sees the panel’s start of work in the card, because both hold the one record', async () => {
     const t = anOrder({ orderState: '已接单', starting: true })
     todayTasks([t])
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => new HttpResponse(null, { status: 204 })))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)))
     const m = await open()
     await m.wrapper.findAll('.t-detail .van-switch')[1].trigger('click')
     await settle()

@@ -141,7 +141,7 @@ describe('mHome: the avatar change', () => {
       http.post(api('/api/v1/attachments'), () => HttpResponse.text('http://files.test/up/1.jpeg')),
       http.post(api('/api/v1/users/avatar'), async ({ request }) => {
         posted = await request.json()
-        return HttpResponse.json({})
+        return HttpResponse.json({ ...aUser(), avatar: 'http://files.test/up/1.jpeg' })
       }),
     )
     const user = aUser()

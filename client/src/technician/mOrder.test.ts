@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { Swipe } from 'vant'
 import type { WorkOrderRecord } from '@tevaro/contract'
-import { anOrder } from './day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { api, captureRequests, mountScreen, server, settle, type Mounted } from '../../test/support.ts'
 
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }

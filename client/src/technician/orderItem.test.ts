@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { OrderState } from '@tevaro/contract'
+import type { OrderState, WorkOrderRecord } from '@tevaro/contract'
 import OrderItem from './orderItem.vue'
-import { withListTexts, type ListOrder } from './orders.ts'
-import { anOrder } from './day-task.fixtures.ts'
+
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { mountScreen } from '../../test/support.ts'
 
 type Role = 'staff' | 'agent' | 'distributor' | null
 
-async function cards(list: ListOrder[], role: Role) {
+async function cards(list: WorkOrderRecord[], role: Role) {
   const m = await mountScreen(OrderItem, { props: { list }, at: '/mOrder', store: { userinfo: { user_type: role, _id: 'u' } } })
   return m
 }
-const listed = (over: Parameters<typeof anOrder>[0]) => withListTexts(anOrder(over))
+const listed = anOrder
 
 describe('orderItem badge', () => {
   const roles: Role[] = ['staff', 'agent', 'distributor']
@@ -70,7 +70,7 @@ describe('orderItem card', () => {
       createdAt: '2019-04-02T16:05:00.000Z',
       workDateRange: { workDate: '2019-04-03T17:00:00.000Z', startTime: '09:30' },
     })
-    expect([order.dateC, order.dataS]).toEqual(['2019-04-03 00:05', '2019-04-04'])
+    const sent = structuredClone(order)
     const { wrapper } = await cards([order], 'staff')
     const text = wrapper.get('.card').text()
     expect(wrapper.get('.tag').text()).toBe('试压服务')
@@ -79,6 +79,8 @@ describe('orderItem card', () => {
     expect(text).toContain('2019-04-04 09:30')
     expect(text).toContain('13912345678')
     expect(text).toContain('8825103347')
+    // The texts are the card's own: the record stays as the server sent it.
+    expect(order).toEqual(sent)
   })
 
   it('reads 未填写地址 for a record without address, and keeps the list order', async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import TDetail from './tDetail.vue'
-import { anOrder } from './day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { GeocoderNotReady } from '../core/platform/geocoder.ts'
 import { api, captureRequests, fakePlatform, mountScreen, server, settle, testSettings } from '../../test/support.ts'
 
@@ -39,19 +39,21 @@ afterEach(() => {
 
 describe('tDetail: when it shows and how its switches start', () => {
   it.each([
-    ['已接单', { starting: false }, [false, false]],
-    ['已接单', { starting: 0 }, [false, false]],
-    ['已接单', { starting: true }, [true, false]],
-    ['已接单', { starting: undefined }, [true, false]],
-    ['待处理', { starting: false }, [false, false]],
-    ['进行中', { starting: true }, [true, true]],
-  ] as const)('%s with %o: 出发/到达 = %o', async (orderState, over, expected) => {
-    const m = await openPanel(anOrder({ orderState: orderState as WorkOrderRecord['orderState'], ...over }))
+    ['已接单', { starting: false }, [false, false], '已接单'],
+    ['已接单', { starting: 0 }, [false, false], '已接单'],
+    ['已接单', { starting: true }, [true, false], '已接单'],
+    ['已接单', { starting: undefined }, [true, false], '已接单'],
+    ['已指派', { starting: false }, [false, false], '待处理'],
+    ['进行中', { starting: true }, [true, true], '进行中'],
+  ] as const)('%s with %o: 出发/到达 = %o, progress %s', async (orderState, over, expected, word) => {
+    const task = anOrder({ orderState: orderState as WorkOrderRecord['orderState'], ...over })
+    const m = await openPanel(task)
     expect(switchOn(m)).toEqual(expected)
-    expect(m.wrapper.get('.progress').text()).toBe(orderState)
+    expect(m.wrapper.get('.progress').text()).toBe(word)
+    expect(m.store.nwork?.orderState).toBe(orderState)
   })
 
-  it.each(['已完成', '待审核', '审核未通过', '已指派'])('is hidden for an order in %s', async (orderState) => {
+  it.each(['已完成', '待审核', '审核未通过', '待指派'])('is hidden for an order in %s', async (orderState) => {
     const m = await openPanel(anOrder({ orderState: orderState as WorkOrderRecord['orderState'] }))
     expect(m.wrapper.find('.t-detail').exists()).toBe(false)
   })
@@ -120,7 +122,7 @@ describe('tDetail: locating the phone', () => {
 describe('tDetail: "出发"', () => {
   it('sends start_order for an accepted order not yet set out, then marks it set out', async () => {
     const t = anOrder({ orderState: '已接单', starting: false })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/start_order`), () => new HttpResponse(null, { status: 204 })))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/start_order`), () => HttpResponse.json(t)))
     const seen = captureRequests()
     const m = await openPanel(t)
     const before = m.platform.position.calls.length
@@ -139,7 +141,7 @@ describe('tDetail: "出发"', () => {
     ['a record without starting', { orderState: '已接单', starting: undefined }],
     ['an order already set out', { orderState: '已接单', starting: true }],
     ['an order at work', { orderState: '进行中', starting: true }],
-    ['an order not yet accepted', { orderState: '待处理', starting: false }],
+    ['an order not yet accepted', { orderState: '已指派', starting: false }],
   ] as const)('sends nothing for %s', async (_name, over) => {
     const seen = captureRequests()
     const m = await openPanel(anOrder(over as Partial<WorkOrderRecord>))
@@ -182,7 +184,7 @@ describe('tDetail: "到达"', () => {
 
   it('starts the work at the located address, plays the clip and opens the working order 2000 ms later', async () => {
     const t = anOrder({ orderState: '已接单', starting: true })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => new HttpResponse(null, { status: 204 })))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)))
     const seen = captureRequests()
     const m = await openPanel(t)
     const push = vi.spyOn(m.router, 'push')

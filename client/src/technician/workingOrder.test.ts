@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
-import { anOrder } from './day-task.fixtures.ts'
+import { anOrder } from '../../test/orders.fixtures.ts'
 import { api, captureRequests, mountScreen, server, settle, testSettings } from '../../test/support.ts'
 
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
@@ -66,9 +66,10 @@ describe('workingOrder: the steps', () => {
     expect(m.wrapper.text()).toContain('订单详情')
     expect(m.wrapper.text()).toContain('施工步骤')
     expect(m.wrapper.get('[data-role=badge]').text()).toBe('待处理')
-    expect(m.wrapper.get('.order-summary .tag').text()).toBe('进行中')
-    expect(m.store.nwork?._id).toBe(o._id)
-    expect(m.store.nwork?.workDateRange.workDate).toBe('2019-04-03')
+    expect(m.wrapper.get('.order-card .tag').text()).toBe('进行中')
+    expect(m.wrapper.get('.order-card [data-field=when]').text()).toBe('2019-04-03 09:00')
+    // The form screens decide from `nwork`: it holds the order as the server sent it.
+    expect(m.store.nwork).toEqual(o)
     expect(phoneInput(m).attributes('placeholder')).toBe('请输入业主真实手机号')
   })
 
@@ -111,7 +112,7 @@ describe('workingOrder: the steps', () => {
     const o = anOrder()
     server.use(http.get(api(`/api/v1/work_orders/${o._id}`), () => HttpResponse.json({ message: 'no' }, { status: 403 })))
     const m = await open(o)
-    expect(m.wrapper.find('.order-summary').exists()).toBe(false)
+    expect(m.wrapper.find('.order-card').exists()).toBe(false)
     expect(done(m)).toEqual([false, false, false, false, false])
     await finishButton(m)!.trigger('click')
     expect(toastText()).toContain('请完成所有施工步骤再提交工单！')
@@ -150,7 +151,7 @@ describe('workingOrder: completing', () => {
   it('sends the number as typed, plays the clip, reloads the order and opens the order list 2500 ms later', async () => {
     const o = anOrder({ orderState: '进行中', ...ALL_STEPS })
     serveOrder(o, { ...o, orderState: '待审核', real_phone: ' 13912345678 ' })
-    server.use(http.patch(api(`/api/v1/work_orders/${o._id}/complete`), () => new HttpResponse(null, { status: 204 })))
+    server.use(http.patch(api(`/api/v1/work_orders/${o._id}/complete`), () => HttpResponse.json(o)))
     const seen = captureRequests()
     const m = await open(o)
     await phoneInput(m).setValue(' 13912345678 ')
@@ -164,7 +165,7 @@ describe('workingOrder: completing', () => {
     expect(toastText()).toBe('已完成工单！')
     expect(m.platform.audio.played).toEqual([testSettings.completeVoiceUrl])
     expect(seen.filter((r) => r.method === 'GET' && r.url.pathname === `/api/v1/work_orders/${o._id}`)).toHaveLength(2)
-    expect(m.wrapper.get('.order-summary .tag').text()).toBe('待审核')
+    expect(m.wrapper.get('.order-card .tag').text()).toBe('待审核')
     expect(m.store.nwork?.orderState).toBe('待审核')
     const push = vi.spyOn(m.router, 'push')
     vi.advanceTimersByTime(2499)

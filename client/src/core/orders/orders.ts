@@ -1,58 +1,22 @@
-// How order screens show and open a work order: the state badge, the screen a card opens, the
-// display texts added to a fetched copy, and the shared read of one order.
+// How order screens show a work order: the state badge, the display texts, and the shared read
+// of one order. Display texts are computed from the record as the server sent it; nothing here
+// writes into a record, so the copy a screen hands on (`nwork`) stays a wire record.
 import dayjs from 'dayjs'
-import type { WorkOrderRecord } from '@tevaro/contract'
-import { get } from '../core/api.ts'
+import {
+  WorkOrderRecord,
+  WorkOrderList,
+  stateRow,
+  toneOf,
+  viewerOf,
+  type Tone,
+} from '@tevaro/contract'
+import { get } from '../api.ts'
 
-export type Tone = 'red' | 'green' | 'yellow' | 'plain'
+export { toneOf, type Tone }
 
 export interface Badge {
   text: string
   tone: Tone
-}
-
-const TONES: Record<string, Tone> = {
-  待处理: 'red',
-  审核未通过: 'red',
-  待指派: 'red',
-  已完成: 'green',
-  已接单: 'green',
-  进行中: 'yellow',
-  待审核: 'yellow',
-}
-
-/** The colour a badge word is shown in; words outside the table stay uncoloured. */
-export function toneOf(word: string): Tone {
-  return TONES[word] ?? 'plain'
-}
-
-/**
- * The badge of a list card. An assigned order is "to handle" for the technician who must accept
- * it and "not accepted" for everyone else; any other state shows its own word.
- */
-export function listBadge(orderState: string, userType: string | null | undefined): Badge {
-  if (orderState === '已指派') return { text: userType === 'staff' ? '待处理' : '未接单', tone: 'red' }
-  return { text: orderState, tone: toneOf(orderState) }
-}
-
-/** The screen a list card opens for its state, the same for every role; null when none does. */
-export function tapTarget(orderState: string, id: string): string | null {
-  switch (orderState) {
-    case '已指派':
-      return '/confirmOrder/' + id
-    case '已接单':
-      return '/orderShow/' + id
-    case '进行中':
-      return '/workingOrder/' + id
-    case '待审核':
-    case '已完成':
-    case '审核未通过':
-      return '/finishOrder/' + id
-    case '待指派':
-      return '/newOrder/' + id
-    default:
-      return null
-  }
 }
 
 export const DAY = 'YYYY-MM-DD'
@@ -65,37 +29,49 @@ export function localText(iso: string | null | undefined, pattern: string): stri
   return d.isValid() ? d.format(pattern) : ''
 }
 
-/** A list element: the record plus its publish time and work day as the cards show them. */
-export type ListOrder = WorkOrderRecord & { dateC: string; dataS: string }
+/** The publish time as cards show it (`d`, and `dateC` on lists). */
+export const publishedText = (o: Pick<WorkOrderRecord, 'createdAt'>) => localText(o.createdAt, MINUTE)
 
-/** Adds the two display texts to a record of a list reply (the reply is the screen's own copy). */
-export function withListTexts(rec: WorkOrderRecord): ListOrder {
-  const el = rec as ListOrder
-  el.dateC = localText(rec.createdAt, MINUTE)
-  el.dataS = localText(rec.workDateRange?.workDate, DAY)
-  return el
-}
-
-/** A list reply counts only with status 200 and a list body. */
-export function listOf(reply: { status: number; data: unknown }): WorkOrderRecord[] | null {
-  return String(reply.status) === '200' && Array.isArray(reply.data) ? (reply.data as WorkOrderRecord[]) : null
-}
-
-/** An order as the order screens hold it: `d` is the publish time, the work date is its day. */
-export type ShownOrder = WorkOrderRecord & { d: string }
+/** The work day as cards show it (`dataS` on lists). */
+export const workDayText = (o: Pick<WorkOrderRecord, 'workDateRange'>) => localText(o.workDateRange?.workDate, DAY)
 
 /**
- * The shared read of one order: GET with the token, accepted on status 200; the copy gets `d` and
- * its work date replaced by the "YYYY-MM-DD" text. Null on any failure (the screen stays loading).
+ * The badge of a list card. An assigned order is "to handle" for the technician who must accept
+ * it and "not accepted" for everyone else; any other state shows its own word.
  */
-export async function fetchOrder(id: string): Promise<ShownOrder | null> {
+export function listBadge(orderState: string, userType: string | null | undefined): Badge {
+  const row = stateRow(orderState)
+  if (!row) return { text: orderState, tone: 'plain' }
+  return { text: row.badge[viewerOf(userType)], tone: row.tone }
+}
+
+/** The word the day's task card and the start-of-work panel show for a state. */
+export function dayWord(orderState: unknown): string {
+  return stateRow(orderState)?.dayWord ?? String(orderState ?? '')
+}
+
+/** A list reply counts only with status 200 (the API client has checked it is a list of orders). */
+export function listOf(reply: { status: number; data: WorkOrderRecord[] }): WorkOrderRecord[] | null {
+  return String(reply.status) === '200' ? reply.data : null
+}
+
+/** Loads an order list; null on any failure or a reply other than 200, so the screen keeps what it shows. */
+export async function loadList(path: string): Promise<WorkOrderRecord[] | null> {
   try {
-    const r = await get<WorkOrderRecord>('/api/v1/work_orders/' + encodeURIComponent(id), { auth: true })
-    if (String(r.status) !== '200' || !r.data || typeof r.data !== 'object') return null
-    const rec = r.data as ShownOrder
-    rec.d = localText(rec.createdAt, MINUTE)
-    if (rec.workDateRange) rec.workDateRange.workDate = localText(rec.workDateRange.workDate, DAY)
-    return rec
+    return listOf(await get(path, { auth: true, reply: WorkOrderList }))
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The shared read of one order: GET with the token, accepted on status 200 and a body that is a
+ * work order. Null on any failure (the screen stays loading).
+ */
+export async function fetchOrder(id: string): Promise<WorkOrderRecord | null> {
+  try {
+    const r = await get('/api/v1/work_orders/' + encodeURIComponent(id), { auth: true, reply: WorkOrderRecord })
+    return String(r.status) === '200' ? r.data : null
   } catch (err) {
     console.warn('order fetch failed', id, err)
     return null

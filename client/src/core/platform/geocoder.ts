@@ -1,4 +1,4 @@
-import { GEOCODE_PATH, type ClientSettings, type GeocodeReply } from '@tevaro/contract'
+import { GEOCODE_PATH, GeocodeReply, type ClientSettings } from '@tevaro/contract'
 import type { PlatformContext } from './choose.ts'
 import { get, q } from '../api.ts'
 import type { Position, ReverseGeocoder } from './types.ts'
@@ -104,13 +104,11 @@ export function mapGeocoder(opts: MapGeocoderOptions): ReverseGeocoder & { prepa
 export function serverGeocoder(): ReverseGeocoder {
   return {
     async reverse(pos: Position): Promise<string> {
-      const reply = await get<GeocodeReply>(
-        `${GEOCODE_PATH}?lat=${q(String(pos.latitude))}&lng=${q(String(pos.longitude))}`,
-        { auth: true },
-      )
-      const address = reply.data?.address
-      if (typeof address !== 'string') throw new Error('geocode reply without address')
-      return address
+      const reply = await get(`${GEOCODE_PATH}?lat=${q(String(pos.latitude))}&lng=${q(String(pos.longitude))}`, {
+        auth: true,
+        reply: GeocodeReply,
+      })
+      return reply.data.address
     },
   }
 }
