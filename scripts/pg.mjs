@@ -28,7 +28,7 @@ export function findPostgresBin() {
 }
 
 /**
- * Starts the cluster; resolves with its admin `url` and `stop()`. Rejects with a message
+ * Starts the cluster; resolves with its admin `url`, `stop()` and `restart()`. Rejects with a message
  * that says what is missing when PostgreSQL cannot be started here.
  */
 export async function startPostgres({ quiet = false } = {}) {
@@ -86,7 +86,13 @@ export async function startPostgres({ quiet = false } = {}) {
       }
       removeDir()
     }
-    return { url, port, dir, stop }
+    // Stops the server the way an operator's restart does (open connections are cut) and starts
+    // it again on the same port with the same options (pg_ctl keeps them in postmaster.opts).
+    const restart = () => {
+      if (stopped) throw new Error('the throwaway PostgreSQL was stopped')
+      tool('pg_ctl', ['-D', data, '-l', log, '-m', 'fast', '-w', '-t', '30', 'restart'])
+    }
+    return { url, port, dir, stop, restart }
   } catch (err) {
     let tail = ''
     try {

@@ -25,11 +25,26 @@ export interface ClientSettings {
   printer: 'auto' | 'web' | 'simulated'
 }
 
+/** The PostgreSQL connection pool (unused on SQLite). */
+export interface DbPoolSettings {
+  /** Most connections the server holds open at once. */
+  max: number
+  /** A statement running longer is cancelled, and so is a transaction left idle this long; 0: no limit. */
+  statementTimeoutMs: number
+  /** An unused connection is closed after this long. */
+  idleTimeoutMs: number
+  /** Giving up on a new connection (database down) after this long. */
+  connectTimeoutMs: number
+}
+
+export const DEFAULT_DB_POOL: DbPoolSettings = { max: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 30_000, connectTimeoutMs: 10_000 }
+
 export interface ServerConfig {
   port: number
   host: string
   dataDir: string
   databaseUrl: string | undefined
+  dbPool: DbPoolSettings
   seedDemo: boolean
   demoPassword: string
   /** Sign-in tokens live this long. */
@@ -77,6 +92,13 @@ function envNumber(name: string, fallback: number): number {
   return n
 }
 
+/** A whole number of at least `min` (a pool of 0 connections or of 2.5 would fail at the first request). */
+function envInteger(name: string, fallback: number, min: number): number {
+  const n = envNumber(name, fallback)
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of ${min} or more, not "${env(name)}"`)
+  return n
+}
+
 /** A setting with a few allowed words; a typo stops the start rather than silently picking another mode. */
 function envChoice<T extends string>(name: string, choices: readonly T[], fallback: T): T {
   const v = env(name)
@@ -109,6 +131,12 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     host: env('HOST') ?? '127.0.0.1',
     dataDir,
     databaseUrl: env('DATABASE_URL'),
+    dbPool: {
+      max: envInteger('DB_POOL_MAX', DEFAULT_DB_POOL.max, 1),
+      statementTimeoutMs: envInteger('DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_POOL.statementTimeoutMs, 0),
+      idleTimeoutMs: envInteger('DB_IDLE_TIMEOUT_MS', DEFAULT_DB_POOL.idleTimeoutMs, 0),
+      connectTimeoutMs: envInteger('DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_POOL.connectTimeoutMs, 0),
+    },
     seedDemo: env('SEED_DEMO') !== '0',
     demoPassword: env('DEMO_PASSWORD') ?? 'demo1234',
     tokenTtlMs: envNumber('TOKEN_TTL_DAYS', 30) * 86_400_000,

@@ -5,10 +5,18 @@ import { seedDemo } from './seed/index.ts'
 import { isLoopback, outboxWarning } from './sms/provider.ts'
 
 const config = loadConfig()
-const dbh = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+// A lost database connection is logged by the app's logger once there is one.
+let logPoolError = (err: Error) => console.error(`database connection lost: ${err.message}`)
+const dbh = await openDb({
+  databaseUrl: config.databaseUrl,
+  dataDir: config.dataDir,
+  pool: config.dbPool,
+  onPoolError: (err) => logPoolError(err),
+})
 await migrateToLatest(dbh.db)
 const seeded = config.seedDemo ? await seedDemo({ db: dbh.db, config }) : false
 const app = await buildApp({ config, dbh })
+logPoolError = (err) => app.log.warn({ err }, 'database connection lost; the next statement opens a new one')
 
 const shutdown = async (signal: string) => {
   app.log.info({ signal }, 'shutting down')

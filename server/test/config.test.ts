@@ -26,6 +26,12 @@ describe('settings from the environment', () => {
     expect([c.port, c.attachmentMaxBytes, c.smsProvider, c.client.geocoder, c.client.printer]).toEqual([0, 2 * 1024 * 1024, 'outbox', 'map', 'simulated'])
   })
 
+  it('reads the database pool settings, each with its default', () => {
+    setEnv('DB_POOL_MAX', '25')
+    setEnv('DB_STATEMENT_TIMEOUT_MS', '0')
+    expect(loadConfig().dbPool).toEqual({ max: 25, statementTimeoutMs: 0, idleTimeoutMs: 30_000, connectTimeoutMs: 10_000 })
+  })
+
   // A wrong value used to start a server with a NaN limit, or one whose /settings.json failed,
   // so every phone showed "cannot reach the server"; an SMS provider typo silently kept the outbox.
   it.each([
@@ -38,6 +44,9 @@ describe('settings from the environment', () => {
     ['SMS_PROVIDER', 'HTTP'],
     ['GEOCODER', 'baidu'],
     ['PRINTER', 'bluetooth'],
+    ['DB_POOL_MAX', '0'],
+    ['DB_POOL_MAX', '2.5'],
+    ['DB_STATEMENT_TIMEOUT_MS', '30s'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     setEnv(name, value)
     expect(() => loadConfig()).toThrow(new RegExp(`^${name} must be .*"${value}"`))

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { loadConfig } from '../src/config.ts'
-import { migrateToLatest, type Db, type DbHandle } from '../src/db/index.ts'
+import { SQLITE_BUSY_TIMEOUT_MS, migrateToLatest, type Db, type DbHandle } from '../src/db/index.ts'
 import { DEMO_STEPS, seedDemo, type SeedStep } from '../src/seed/index.ts'
 import { attachmentsDir } from '../src/attachments/files.ts'
 import { dbKinds, emptyDatabase, type EmptyDatabase } from './helpers.ts'
@@ -78,6 +78,6 @@ describe.each(dbKinds)('demo seed (%s)', (kind) => {
     expect(await seedDemo({ db: b.db, config })).toBe(false)
     expect(await rowCounts(b.db)).toEqual(counts)
     // The SQLite seed waits for the write lock without SQLite's busy wait; the app's wait is back afterwards.
-    if (kind === 'sqlite') expect((await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(a.db)).rows[0]!.timeout).toBe(5000)
+    if (kind === 'sqlite') expect((await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(a.db)).rows[0]!.timeout).toBe(SQLITE_BUSY_TIMEOUT_MS)
   })
 })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, type Dialect, type DialectAdapter, type Migration } from 'kysely'
+import { DEFAULT_DB_POOL, type DbPoolSettings } from '../config.ts'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -40,15 +41,46 @@ class TevaroSqliteDialect extends SqliteDialect {
   }
 }
 
+export interface OpenOptions {
+  databaseUrl?: string
+  dataDir: string
+  sqliteFile?: string
+  pool?: DbPoolSettings
+  /**
+   * Told when the PostgreSQL pool loses an unused connection (a database restart, a dropped
+   * network link). The pool drops that connection and opens a new one at the next statement.
+   */
+  onPoolError?: (err: Error) => void
+}
+
+/** SQLite's wait for a lock held by another connection. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000
+
 /** Opens the database named by `databaseUrl` (postgres://…) or the embedded SQLite file in `dataDir`. */
-export async function openDb(opts: { databaseUrl?: string; dataDir: string; sqliteFile?: string }): Promise<DbHandle> {
+export async function openDb(opts: OpenOptions): Promise<DbHandle> {
   let dialect: Dialect
   let kind: DbKind
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pg = await import('pg')
     // Keep bigint/numeric parsing predictable: counts come back as numbers, not strings.
     pg.default.types.setTypeParser(20, (v: string) => Number(v))
-    dialect = new PostgresDialect({ pool: new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 }) })
+    const settings = opts.pool ?? DEFAULT_DB_POOL
+    const pool = new pg.default.Pool({
+      connectionString: opts.databaseUrl,
+      max: settings.max,
+      idleTimeoutMillis: settings.idleTimeoutMs,
+      connectionTimeoutMillis: settings.connectTimeoutMs,
+      statement_timeout: settings.statementTimeoutMs,
+      idle_in_transaction_session_timeout: settings.statementTimeoutMs,
+    })
+    // Without a listener, an unused connection that the database closes (a restart) is an
+    // unhandled 'error' event that ends the process.
+    const onError = opts.onPoolError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`))
+    pool.on('error', (err) => onError(err))
+    // A connection in use that breaks between two statements fails its next statement, which
+    // reports it; the event itself must not end the process either.
+    pool.on('connect', (client) => client.on('error', () => undefined))
+    dialect = new PostgresDialect({ pool })
     kind = 'postgres'
   } else {
     const { default: SQLite } = await import('better-sqlite3')
@@ -57,7 +89,7 @@ export async function openDb(opts: { databaseUrl?: string; dataDir: string; sqli
     const sqlite = new SQLite(file)
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 5000')
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
     dialect = new TevaroSqliteDialect({ database: sqlite })
     kind = 'sqlite'
   }
