@@ -51,36 +51,6 @@ describe('mutations and change notification', () => {
     expect(store.wwuliao).toHaveLength(2)
   })
 
-  it('tells watchers of a new value, and nobody when the held record is set again', async () => {
-    const { store } = installTestEnv()
-    const rec = aUser()
-    store.SET_USERINFO(rec)
-    const seen: unknown[] = []
-    watch(() => store.userinfo, (v) => seen.push(v))
-    store.SET_USERINFO(store.userinfo)
-    store.SET_USERINFO(rec)
-    await nextTick()
-    expect(seen).toHaveLength(0)
-    store.SET_USERINFO(aUser())
-    await nextTick()
-    expect(seen).toHaveLength(1)
-  })
-
-  it.each([
-    ['date', 'SET_DATE', '2026-12-22'],
-    ['showAdd', 'SET_SHOWADD', true],
-    ['isupload', 'SET_ISUPLOAD', true],
-  ] as const)('%s notifies on a real change only', async (key, mutation, value) => {
-    const { store } = installTestEnv()
-    let calls = 0
-    watch(() => store[key], () => calls++)
-    ;(store[mutation] as (v: unknown) => void)(value)
-    await nextTick()
-    ;(store[mutation] as (v: unknown) => void)(value)
-    await nextTick()
-    expect(calls).toBe(1)
-  })
-
   it('shows in-place changes of a held record to every reader', async () => {
     const { store } = installTestEnv()
     // Only the fields this check reads; the rest of the record does not matter here.

@@ -117,6 +117,7 @@ describe('print screen', () => {
     await wrapper.find('.device').trigger('click')
     await settle()
     expect(platform.ble.connected.has('PR-1')).toBe(true)
+    server.use(http.get(api('/api/v1/ads'), () => HttpResponse.json({ message: '暂无广告' }, { status: 404 })))
     await router.push('/login')
     await settle(4)
     expect(platform.ble.connected.has('PR-1')).toBe(false)

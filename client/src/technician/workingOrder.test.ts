@@ -2,13 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { anOrder } from '../../test/orders.fixtures.ts'
-import { api, captureRequests, mountScreen, server, settle, testSettings } from '../../test/support.ts'
+import { api, captureRequests, holdNavigations, mountScreen, server, settle, testSettings } from '../../test/support.ts'
 
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
 
-/** Screens arrive as their own chunks, so a navigation completes a little later. */
-const landsOn = (m: { router: { currentRoute: { value: { path: string } } } }, path: string) =>
-  vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe(path), { timeout: 5000 })
 const AGENT = { user_type: 'agent', token: 'tok-agent', _id: 'u1' }
 const ALL_STEPS = {
   pipeCheckForm: 'pc1',
@@ -104,8 +101,10 @@ describe('workingOrder: the steps', () => {
     const o = anOrder({ orderState: '进行中', ...ALL_STEPS })
     serveOrder(o)
     const m = await open(o)
+    const tried = holdNavigations(m.router)
     await rows(m)[i].trigger('click')
-    await landsOn(m, target(o._id))
+    await settle()
+    expect(tried).toEqual([target(o._id)])
   })
 
   it('without the order (failed read) shows no card and every step unfinished', async () => {
@@ -173,8 +172,22 @@ describe('workingOrder: completing', () => {
     expect(push).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(push).toHaveBeenCalledWith('/mOrder')
-    vi.useRealTimers()
-    await landsOn(m, '/mOrder')
+  })
+
+  it('does not pull a technician who has left the screen to the order list', async () => {
+    const o = anOrder({ orderState: '进行中', ...ALL_STEPS, real_phone: '13912345678' })
+    serveOrder(o)
+    server.use(http.patch(api(`/api/v1/work_orders/${o._id}/complete`), () => HttpResponse.json(o)))
+    const m = await open(o)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await finishButton(m)!.trigger('click')
+    await settle()
+    expect(toastText()).toBe('已完成工单！')
+    // Back to the screen before (here: the screen leaves the page).
+    m.wrapper.unmount()
+    const push = vi.spyOn(m.router, 'push')
+    vi.advanceTimersByTime(5000)
+    expect(push).not.toHaveBeenCalled()
   })
 
   it('says "提交失败！" and stays when the server refuses', async () => {
