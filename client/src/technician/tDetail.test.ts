@@ -106,6 +106,17 @@ describe('tDetail: locating the phone', () => {
     expect(m.wrapper.get('.location').text()).toBe('')
   })
 
+  it('leaves no timer behind: the relocations and the waits for a position end with the panel', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const platform = fakePlatform()
+    platform.position.result = () => new Promise(() => undefined)
+    const m = await openPanel(anOrder(), platform)
+    await m.wrapper.get('.location').trigger('click')
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    m.wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('counts a position that does not come within 3000 ms as none', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const platform = fakePlatform()
@@ -202,6 +213,19 @@ describe('tDetail: "到达"', () => {
     expect(push).toHaveBeenCalledWith(`./workingOrder/${t._id}`)
     vi.useRealTimers()
     await landsOn(m, `/workingOrder/${t._id}`)
+  })
+
+  it('does not open the working order once the panel has left the page', async () => {
+    const t = anOrder({ orderState: '已接单', starting: true })
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)))
+    const m = await openPanel(t)
+    const push = vi.spyOn(m.router, 'push')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await flip(m, '到达')
+    expect(toastText()).toContain('开始施工！')
+    m.wrapper.unmount()
+    vi.advanceTimersByTime(5000)
+    expect(push).not.toHaveBeenCalled()
   })
 
   it('shows nothing and stays put when startWork fails', async () => {
