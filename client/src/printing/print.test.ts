@@ -109,6 +109,23 @@ describe('print screen', () => {
     expect(sent.slice(-7)).toEqual([0x20, 0x20, 0x20, 0x20, 0x20, 0x20, 0x0a])
   })
 
+  it.each([
+    ['the printer takes every write', null, null],
+    ['a write fails', new Error('gatt'), '打印失败！'],
+  ])('keeps "开始打印" up until the receipt is out, then closes it when %s', async (_n, writeError, message) => {
+    serveForms()
+    const platform = platformWithPrinter()
+    const { wrapper } = await mountScreen('/print/p1/p/王师傅', { platform, settings })
+    await settle(6)
+    await wrapper.find('.device').trigger('click')
+    await settle()
+    platform.ble.writeError = writeError
+    await wrapper.findAll('button').find((b) => b.text() === '开始打印')!.trigger('click')
+    expect(shownToast()).toEqual({ text: '开始打印', loading: true })
+    await settle(10)
+    expect(shownToast()).toEqual(message ? { text: message, loading: false } : null)
+  })
+
   it('leaving the screen disconnects the printer', async () => {
     serveForms()
     const platform = platformWithPrinter()

@@ -159,17 +159,37 @@ describe('PrinterLink', () => {
     expect(ui.log).toHaveLength(3)
   })
 
-  it('a second printer without Write keeps the first UUIDs; a failed connection changes nothing', async () => {
+  it('a second printer lets the first go, silently; without Write it leaves nothing to print to; a failed connection changes nothing', async () => {
     const f = fakeCentral({ services: { AA: printer, BB: [{ uuid: 's', characteristics: [{ uuid: 'n', properties: ['Notify'] }] }] } })
     const ui = recorder()
     const link = new PrinterLink(f.central, ui, () => undefined)
     await link.connect({ deviceId: 'AA', name: 'P1' })
     await link.connect({ deviceId: 'BB', name: 'P2' })
+    await vi.waitFor(() => expect(f.central.disconnect).toHaveBeenCalledWith('AA'))
+    // The central reports the dropped link; it is no loss of the printer in use.
+    f.lose('AA')
+    expect(ui.log.slice(-1)).toEqual(['toast:连接成功！:2000'])
     expect(link.state.d_id).toBe('BB')
-    expect([link.state.service, link.state.characteristic]).toEqual(['svc-b', 'w1'])
+    expect([link.state.service, link.state.characteristic]).toEqual(['', ''])
+    expect(link.ready).toBe(false)
     await link.connect({ deviceId: 'CC', name: 'gone' })
     expect(ui.log.slice(-1)).toEqual(['toast:连接失败！:2000'])
     expect(link.state.d_id).toBe('BB')
+    expect(f.central.disconnect).toHaveBeenCalledTimes(1)
+  })
+
+  it('lets the first printer finish the receipt it is taking before letting it go', async () => {
+    vi.useRealTimers()
+    const f = fakeCentral({ services: { AA: printer, BB: printer } })
+    const link = new PrinterLink(f.central, recorder(), () => undefined)
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    const printed = link.print([Uint8Array.of(1), Uint8Array.of(2)])
+    await link.connect({ deviceId: 'BB', name: 'P2' })
+    expect(f.central.disconnect).not.toHaveBeenCalled()
+    await f.releaseAll()
+    expect(await printed).toBe(true)
+    expect(f.written.map((w) => [w.device, w.bytes])).toEqual([['AA', [1]], ['AA', [2]]])
+    await vi.waitFor(() => expect(f.central.disconnect).toHaveBeenCalledWith('AA'))
   })
 
   it('a lost connection forgets the device so tapping it connects again', async () => {
@@ -214,6 +234,20 @@ describe('PrinterLink', () => {
     await link.drain()
     expect(f.written.map((w) => w.bytes)).toEqual([[1, 2, 3], [4]])
     expect(logs.some((l) => l[0] === 'write failed')).toBe(true)
+  })
+
+  it.each([
+    ['every write is taken', [], true],
+    ['one write fails', [1], false],
+  ])('a receipt tells whether it was printed: %s', async (_what, failWrites, printed) => {
+    vi.useRealTimers()
+    const f = fakeCentral({ services: { AA: printer }, failWrites })
+    const link = new PrinterLink(f.central, recorder(), () => undefined)
+    await link.connect({ deviceId: 'AA', name: 'P1' })
+    const done = link.print([Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)])
+    await f.releaseAll()
+    expect(await done).toBe(printed)
+    expect(f.written).toHaveLength(3)
   })
 
   it('leaving while a receipt is being written lets it finish before disconnecting', async () => {

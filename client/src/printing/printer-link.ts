@@ -86,6 +86,10 @@ export class PrinterLink {
     }
   }
 
+  /**
+   * Connects to the device. The printer connected before is let go once its receipt is out: a
+   * phone holds few BLE links, and a forgotten one keeps the first printer from anyone else.
+   */
   async connect(device: BleDevice): Promise<void> {
     if (device.deviceId === this.state.d_id) return
     this.ui.busy('连接中')
@@ -100,12 +104,24 @@ export class PrinterLink {
     }
     this.ui.idle()
     this.ui.toast('连接成功！', 2000)
+    const before = this.state.d_id
     this.state.d_id = device.deviceId
+    // The UUIDs are this printer's own: without a Write characteristic there is nothing to print to.
     const w = findWriteCharacteristic(services)
-    if (w) {
-      this.state.service = w.service
-      this.state.characteristic = w.characteristic
-    }
+    this.state.service = w?.service ?? ''
+    this.state.characteristic = w?.characteristic ?? ''
+    if (before) void this.release(before)
+  }
+
+  /** Drops the link to a printer no longer used, after the writes already queued for it. */
+  private async release(deviceId: string): Promise<void> {
+    let bound: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([this.queue, new Promise((r) => (bound = setTimeout(r, FINISH_WRITES_MS)))])
+    clearTimeout(bound)
+    await this.ble.disconnect(deviceId).then(
+      () => this.log('disconnected', deviceId),
+      (e) => this.log('disconnect failed', e),
+    )
   }
 
   /**
@@ -113,12 +129,11 @@ export class PrinterLink {
    * leaving the next receipt to go nowhere.
    */
   private lost(deviceId: string): void {
-    if (this.disposed) return
+    // A printer let go for another one is no lost connection.
+    if (this.disposed || this.state.d_id !== deviceId) return
     this.ui.toast('连接失败！', 2000)
-    if (this.state.d_id === deviceId) {
-      this.state.d_id = ''
-      this.generation++
-    }
+    this.state.d_id = ''
+    this.generation++
   }
 
   get ready(): boolean {
@@ -128,9 +143,9 @@ export class PrinterLink {
   /**
    * Queues one buffer for the connected printer. It goes out whole and after every buffer queued
    * before it, split into writes the connection can carry; a failed write is logged and the
-   * queue goes on.
+   * queue goes on. Resolves true once the whole buffer was taken, false when part of it was not.
    */
-  write(buffer: Uint8Array): Promise<void> {
+  write(buffer: Uint8Array): Promise<boolean> {
     const { d_id, service, characteristic } = this.state
     const max = Math.max(1, this.ble.maxWriteBytes(d_id))
     const gen = this.generation
@@ -138,19 +153,26 @@ export class PrinterLink {
       for (let off = 0; off < buffer.length; off += max) {
         if (gen !== this.generation) {
           this.log('write dropped: connection lost')
-          return
+          return false
         }
         try {
           await withTimeout(this.ble.write(d_id, service, characteristic, buffer.subarray(off, off + max)), WRITE_TIMEOUT_MS)
         } catch (e) {
           this.log('write failed', e)
-          return
+          return false
         }
       }
       this.log('write ok', buffer.length)
+      return true
     })
-    this.queue = next
+    this.queue = next.then(() => undefined)
     return next
+  }
+
+  /** Writes a receipt's buffers in order; true when the printer took every one of them whole. */
+  async print(buffers: readonly Uint8Array[]): Promise<boolean> {
+    const results = await Promise.all(buffers.map((b) => this.write(b)))
+    return results.every(Boolean)
   }
 
   /** Waits for every queued write to finish. */
