@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { chooseBle } from './ble.ts'
 import { testSettings } from '../../../test/support.ts'
-import { SIM_DEVICE } from '../../printing/simulated-printer.ts'
+import { SIM_DEVICE } from './ble-simulated.ts'
 import type { ShellBle } from './ble-shell.ts'
 
 const shellBle: ShellBle = {

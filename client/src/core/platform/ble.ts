@@ -2,7 +2,7 @@ import type { PlatformContext } from './choose.ts'
 import type { BleCentral } from './types.ts'
 import { shellCentral, type ShellBle } from './ble-shell.ts'
 import { webBluetoothCentral, type WebBluetooth } from './ble-web.ts'
-import { sharedSimulatedPrinter } from '../../printing/simulated-printer.ts'
+import { sharedSimulatedPrinter } from './ble-simulated.ts'
 
 /** A central for a phone or browser without Bluetooth: off, and it cannot be switched on. */
 export function unavailableCentral(): BleCentral {

@@ -1,3 +1,5 @@
+import type { Ref } from 'vue'
+
 // One interface per platform service. Screens reach these only through `usePlatform()`,
 // never through navigator, window.localStorage or document.cookie.
 
@@ -81,6 +83,8 @@ export interface BleCentral {
    * Centrals that work that way offer this; the chosen device is reported like a scan result.
    */
   choose?(): Promise<BleDevice | null>
+  /** A printer simulated in the page keeps every byte it received, so a screen can show its paper. */
+  readonly received?: Readonly<Ref<readonly number[]>>
 }
 
 export interface AppLauncher {

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import type { BleCentral } from '../core/platform/types.ts'
+import type { BleCentral } from './types.ts'
 
 export const SIM_DEVICE = { deviceId: 'SIM-PRINTER-0001', name: '模拟打印机' }
 export const SIM_SERVICE = '000018f0-0000-1000-8000-00805f9b34fb'
@@ -14,6 +14,7 @@ export function simulatedPrinter(opts: { scanDelayMs?: number } = {}) {
   let connected = false
   let scanTimer: ReturnType<typeof setTimeout> | null = null
   const central: BleCentral = {
+    received,
     isEnabled: async () => true,
     enable: async () => true,
     async startScan(cb) {
