@@ -65,7 +65,24 @@ export function newestMtime(paths) {
   return newest
 }
 
-const clientInputs = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'client/package.json', 'client/tsconfig.json', 'contract/src', 'package-lock.json']
+/** What the client build reads: its sources, the build's configuration and plugins, and the contract. */
+const clientInputs = [
+  'client/src',
+  'client/public',
+  'client/index.html',
+  'client/vite.config.ts',
+  // Vite plugins of our own (the font plugin) change the output as much as the sources do.
+  'client/build',
+  'client/package.json',
+  'client/tsconfig.json',
+  // Vite reads these for the production build when they exist.
+  'client/.env',
+  'client/.env.local',
+  'client/.env.production',
+  'client/.env.production.local',
+  'contract/src',
+  'package-lock.json',
+]
 
 /** True when client/dist is missing or older than any source it is built from. */
 export function clientBuildStale(dir = root) {

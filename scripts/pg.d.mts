@@ -13,3 +13,6 @@ export interface ThrowawayPostgres {
 
 export function findPostgresBin(): string | null
 export function startPostgres(opts?: { quiet?: boolean }): Promise<ThrowawayPostgres>
+
+/** Stops the cluster when this process exits, throws, rejects or gets SIGINT, SIGTERM or SIGHUP. */
+export function stopOnExit(pg: ThrowawayPostgres): void

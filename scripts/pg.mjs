@@ -105,6 +105,23 @@ export async function startPostgres({ quiet = false } = {}) {
   }
 }
 
+const SIGNALS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 }
+
+/**
+ * Stops the throwaway cluster however this process ends: a normal exit, an uncaught exception or
+ * rejected promise (Node emits 'exit' for both), or Ctrl-C, SIGTERM or SIGHUP (which would
+ * otherwise end it without 'exit'). Only SIGKILL leaves the cluster running.
+ */
+export function stopOnExit(pg) {
+  process.on('exit', () => pg.stop())
+  for (const [sig, n] of Object.entries(SIGNALS)) {
+    process.on(sig, () => {
+      pg.stop()
+      process.exit(128 + n)
+    })
+  }
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     const pg = await startPostgres()
@@ -113,13 +130,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       `PostgreSQL is running. In another shell:\n  TEST_DATABASE_URL=${pg.url} npx vitest run --project server\n` +
         'Ctrl-C stops it and deletes its data.\n',
     )
-    const quit = () => {
-      pg.stop()
-      process.exit(0)
-    }
-    process.on('SIGINT', quit)
-    process.on('SIGTERM', quit)
-    process.on('SIGHUP', quit)
+    stopOnExit(pg)
     setInterval(() => undefined, 1 << 30)
   } catch (err) {
     console.error(`cannot start PostgreSQL: ${err.message}`)

@@ -2,14 +2,19 @@
 // typecheck, run the unit tests (also on PostgreSQL when one can be started), build the client
 // and run the browser tests. Every step runs even after an earlier one failed (the browser tests
 // need the build); the last line sums up, and the exit code is non-zero on any failure.
+//
+// SKIP_E2E=1 leaves out the browser and the browser tests, for a developer's machine without
+// Chromium or root; the closing line says they were skipped. CI never sets it, and under CI
+// (CI set) it counts as a failure, so a stray variable cannot quietly drop the browser tests.
 import fs from 'node:fs'
 import path from 'node:path'
 import { bin, buildClient, capture, ensureInstalled, run, say, which } from './lib.mjs'
-import { startPostgres } from './pg.mjs'
+import { startPostgres, stopOnExit } from './pg.mjs'
 
 // Dates in tests are checked against the phone's local time of the users: China Standard Time.
 process.env.TZ = 'Asia/Shanghai'
 const startedAt = Date.now()
+const skipE2e = process.env.SKIP_E2E === '1'
 
 const BROWSER_PACKAGES = ['chromium', 'fonts-wqy-microhei']
 
@@ -77,12 +82,6 @@ const stopPg = () => {
   pg?.stop()
   pg = null
 }
-for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(sig, () => {
-    stopPg()
-    process.exit(130)
-  })
-}
 
 try {
   await ensureInstalled()
@@ -92,9 +91,15 @@ try {
 }
 
 let chromium = null
-await step('browser and Chinese font', async () => {
-  chromium = await ensureBrowser()
-})
+if (skipE2e && process.env.CI) {
+  await step('browser tests under CI', async () => {
+    throw new Error('SKIP_E2E=1 is for machines without Chromium; CI runs the browser tests')
+  })
+} else if (!skipE2e) {
+  await step('browser and Chinese font', async () => {
+    chromium = await ensureBrowser()
+  })
+}
 
 let pgNote
 if (process.env.TEST_DATABASE_URL) {
@@ -102,6 +107,8 @@ if (process.env.TEST_DATABASE_URL) {
 } else {
   try {
     pg = await startPostgres()
+    // Stopped also when this script is interrupted or crashes, not only after the unit tests.
+    stopOnExit(pg)
     process.env.TEST_DATABASE_URL = pg.url
     pgNote = 'PostgreSQL: the server tests also ran on a throwaway PostgreSQL'
     say(`throwaway PostgreSQL at ${pg.url}`)
@@ -130,7 +137,9 @@ await step('client build', async () => {
   await buildClient()
   built = true
 })
-if (built && chromium) {
+if (skipE2e) {
+  say('browser tests skipped (SKIP_E2E=1)')
+} else if (built && chromium) {
   await step('browser tests', () =>
     run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
       env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport },
@@ -162,7 +171,7 @@ function counts() {
   return c
 }
 
-const code = summary(pgNote)
+const code = summary([skipE2e ? 'browser tests skipped (SKIP_E2E=1)' : '', pgNote].filter(Boolean).join('; '))
 const c = counts()
 console.log(`${c.passed} passed, ${c.failed} failed, ${c.skipped} skipped`)
 process.exit(code)

@@ -2,14 +2,22 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { startServer } from './server-process.ts'
+import { startServer, type ServerProcess } from './server-process.ts'
 
 describe('the server process', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-main-'))
-  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  let server: ServerProcess | undefined
+  afterAll(async () => {
+    // A failed check must not leave the server running after the test run.
+    if (server?.alive()) {
+      server.kill('SIGKILL')
+      await server.exited
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
 
   it('starts on an empty data folder with demo data, prints the address and accounts, and closes the database on SIGTERM', async () => {
-    const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' })
+    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' })
     const { address } = server
     expect(server.output()).toContain('13800000001')
     expect(server.output()).toContain('13800000003, 13800000004')

@@ -34,16 +34,26 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
     }),
   )
   const address = await new Promise<string>((resolve, reject) => {
+    const done = () => {
+      clearInterval(timer)
+      clearTimeout(deadline)
+    }
     const timer = setInterval(() => {
       // The accounts are printed last, possibly in a later chunk than the address.
       const m = /已启动: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)
       if (m && out.includes('13800000004')) {
-        clearInterval(timer)
+        done()
         resolve(m[1]!)
       }
     }, 50)
+    // A server that neither starts nor exits is ended here, as no test holds it yet.
+    const deadline = setTimeout(() => {
+      done()
+      child.kill('SIGKILL')
+      reject(new Error(`server did not start within 15 s:\n${out}`))
+    }, 15_000)
     void exited.then(() => {
-      clearInterval(timer)
+      done()
       reject(new Error(`server exited early:\n${out}`))
     })
   })
