@@ -231,4 +231,15 @@ describe('pipelineQuality: a saved warranty form', () => {
     expect(m.value('安装户型')).toBe('三室两厅')
     expect(m.value('质保卡号')).toBe('')
   })
+
+  it('will not overwrite a record it could not read: a save says "获取信息失败！" and sends nothing', async () => {
+    const o = anOrder({ orderState: '进行中', house_type: HOUSE, qACheckForm: 'qa1' })
+    serve(o._id, o, 'fails')
+    const m = await open(o._id, { nwork: o })
+    for (const [, fill] of STEPS) await fill(m)
+    const seen = captureRequests()
+    await m.save()
+    expect(lastMessage()).toEqual(['获取信息失败！', 2000])
+    expect(writes(seen)).toEqual([])
+  })
 })

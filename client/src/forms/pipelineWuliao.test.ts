@@ -109,6 +109,17 @@ describe('pipelineWuliao: the lines', () => {
     expect(body.elecList.map((e) => e.count)).toEqual(['999999', '999999', 3])
   })
 
+  it("edits its own copy: the order's planned lines in nwork stay as they came", async () => {
+    const o = planned()
+    // The fetch fails, so the form starts from `nwork` itself.
+    const m = await open(o, { nwork: o, fetched: null })
+    await m.row(0).get('[aria-label=增加]').trigger('click')
+    await m.spec(1, '25')
+    expect(m.amount(0)).toBe('11')
+    expect(m.store.nwork?.waterMaterialList).toEqual(o.waterMaterialList)
+    expect(m.store.nwork?.waterMaterialList[0]).toEqual(line('PPR冷水管', 10, '米'))
+  })
+
   it('offers the sizes 20, 25 and 32 and sets only the line it was opened for', async () => {
     const m = await open(planned())
     await m.row(5).get('.name').trigger('click')
