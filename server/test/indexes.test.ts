@@ -1,0 +1,57 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/index.ts'
+import { migrateToLatest, openDb } from '../src/db/index.ts'
+import type { Database } from '../src/db/schema.ts'
+import { deleteExpiredSessions } from '../src/sessions/repo.ts'
+import { companiesOf } from '../src/users/repo.ts'
+import { listOrders } from '../src/workorders/repo.ts'
+import { listMaterials } from '../src/catalog/repo.ts'
+import { aUser } from './workorders-fixtures.ts'
+
+// The statements the server runs most, each checked against SQLite's query plan: it must search
+// the index meant for it rather than scan the table. (PostgreSQL's planner scans tables this small
+// whatever the indexes, so its plans say nothing here.)
+describe('indexes of the frequent statements (sqlite)', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-plans-'))
+  const file = path.join(dir, 'plans.sqlite')
+  let sqlite: SQLite.Database
+  let db: Db
+  const ran: CompiledQuery[] = []
+  beforeAll(async () => {
+    const dbh = await openDb({ dataDir: dir, sqliteFile: file })
+    await migrateToLatest(dbh.db)
+    await dbh.close()
+    sqlite = new SQLite(file)
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log: (e) => void ran.push(e.query) })
+  })
+  afterAll(async () => {
+    await db.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** The query plan lines of every statement `run` makes. */
+  async function plansOf(run: () => Promise<unknown>): Promise<string[]> {
+    ran.length = 0
+    await run()
+    return ran.flatMap((q) =>
+      (sqlite.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.parameters as unknown[])) as Array<{ detail: string }>).map((r) => r.detail),
+    )
+  }
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['deleting the expired sessions at each sign-in', 'sessions_expires', () => deleteExpiredSessions(db)],
+    ['an agent’s distributors', 'users_parent', async () => companiesOf(db, await aUser(db, { user_type: 'agent' }))],
+    ['a company’s orders of one day', 'work_orders_company_day', () => listOrders(db, { companies: ['c1', 'c2'] }, { workDateFrom: '2026-12-21T16:00:00.000Z', workDateTo: '2026-12-22T16:00:00.000Z' })],
+    ['a company’s orders in one state', 'work_orders_company', () => listOrders(db, { companies: ['c1'] }, { state: '待审核' })],
+    ['a technician’s orders of one day', 'work_orders_worker', () => listOrders(db, { workerId: 'w1' }, { workDateFrom: '2026-12-21T16:00:00.000Z', workDateTo: '2026-12-22T16:00:00.000Z' })],
+    ['the materials of one kind', 'materials_type', () => listMaterials(db, '水')],
+  ])('%s searches %s', async (_n, index, run) => {
+    const plans = await plansOf(run)
+    expect(plans.some((p) => new RegExp(`^SEARCH .* USING (COVERING )?INDEX ${index} `).test(p)), plans.join('\n')).toBe(true)
+  })
+})
