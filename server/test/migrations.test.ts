@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Kysely, Migration } from 'kysely'
-import { migrateToLatest, type DbHandle } from '../src/db/index.ts'
+import { sql, type Kysely, type Migration } from 'kysely'
+import { migrateToLatest, openDb, type DbHandle } from '../src/db/index.ts'
+import { DEFAULT_DB_POOL } from '../src/config.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { dbKinds, emptyDatabase, type EmptyDatabase } from './helpers.ts'
 
@@ -36,5 +37,24 @@ describe.each(dbKinds)('migrations (%s)', (kind) => {
 
     await migrateToLatest(dbh.db, { ...migrations, '0099_notes': addNotes(false) })
     expect(await tableNames(dbh)).toEqual(expect.arrayContaining(['users', 'work_orders', 'pressure_reports', 'order_notes']))
+  })
+})
+
+describe.skipIf(!dbKinds.includes('postgres'))('the statement timeout (postgres)', () => {
+  let empty: EmptyDatabase
+  let dbh: DbHandle
+  afterEach(async () => {
+    await dbh?.close()
+    await empty?.drop()
+  })
+
+  it('cancels a statement that runs too long, but not a migration that does', async () => {
+    empty = await emptyDatabase('postgres')
+    dbh = await openDb({ dataDir: empty.dataDir, databaseUrl: empty.databaseUrl, pool: { ...DEFAULT_DB_POOL, max: 1, statementTimeoutMs: 100 } })
+    const slow: Migration = { up: async (db: Kysely<any>) => void (await sql`SELECT pg_sleep(0.3)`.execute(db)) }
+    await migrateToLatest(dbh.db, { ...migrations, '0099_slow': slow })
+    // The one connection of the pool is the one the migration used: its timeout is back.
+    await expect(sql`SELECT pg_sleep(0.3)`.execute(dbh.db)).rejects.toThrow(/statement timeout/)
+    await expect(sql`SELECT 1`.execute(dbh.db)).resolves.toBeTruthy()
   })
 })

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, type Dialect, type DialectAdapter, type Migration } from 'kysely'
+import { Kysely, Migrator, sql, PostgresDialect, SqliteAdapter, SqliteDialect, type Dialect, type DialectAdapter, type Migration } from 'kysely'
 import { DEFAULT_DB_POOL, type DbPoolSettings } from '../config.ts'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
@@ -104,12 +104,27 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
-/** Runs the pending migrations (all of `list` by default) in one transaction on either database. */
+/**
+ * Runs the pending migrations (all of `list` by default) in one transaction on either database.
+ * On PostgreSQL they run without the pool's statement timeout: building an index on a large table
+ * may take longer than any request should.
+ */
 export async function migrateToLatest(db: Db, list: Record<string, Migration> = migrations): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => list } })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  const run = async (conn: Db) => {
+    const migrator = new Migrator({ db: conn, provider: { getMigrations: async () => list } })
+    const { error, results } = await migrator.migrateToLatest()
+    const failed = results?.find((r) => r.status === 'Error')
+    if (error || failed) {
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+    }
   }
+  if (kindOf(db) !== 'postgres') return run(db)
+  await db.connection().execute(async (conn) => {
+    await sql`SET statement_timeout = 0`.execute(conn)
+    try {
+      await run(conn)
+    } finally {
+      await sql`RESET statement_timeout`.execute(conn)
+    }
+  })
 }
