@@ -34,6 +34,8 @@ export interface OrderStateRow {
   tile: Record<Viewer, string> | null
   /** The technician's order tab that holds this state, besides "订单列表"; states of one tab are listed in table order. */
   bucket: OrderBucket | null
+  /** The states a company's list of this state shows after its own orders (agents and distributors). */
+  companyListAlso: readonly OrderState[]
   /** The badge of the finished-order screen's address line; null leaves the line out. */
   finishedBadge: { text: string; tone: Tone } | null
   /** The technician may still save forms and signatures. */
@@ -53,6 +55,7 @@ export const ORDER_STATE_TABLE = {
     panel: false,
     tile: null,
     bucket: null,
+    companyListAlso: [],
     finishedBadge: null,
     editable: false,
   },
@@ -66,6 +69,8 @@ export const ORDER_STATE_TABLE = {
     panel: true,
     tile: { staff: '待处理', other: '已指派' },
     bucket: null,
+    // Assigned for the company: the orders not yet accepted, then the accepted ones.
+    companyListAlso: ['已接单'],
     finishedBadge: null,
     editable: false,
   },
@@ -79,6 +84,7 @@ export const ORDER_STATE_TABLE = {
     panel: true,
     tile: null,
     bucket: null,
+    companyListAlso: [],
     finishedBadge: null,
     editable: false,
   },
@@ -92,6 +98,7 @@ export const ORDER_STATE_TABLE = {
     panel: true,
     tile: { staff: '施工中', other: '进行中' },
     bucket: 'running',
+    companyListAlso: [],
     finishedBadge: null,
     editable: true,
   },
@@ -105,6 +112,7 @@ export const ORDER_STATE_TABLE = {
     panel: false,
     tile: same('待审核'),
     bucket: 'auditing',
+    companyListAlso: [],
     // Red on the finished-order screen, where it asks the auditor to act.
     finishedBadge: { text: '待审核', tone: 'red' },
     editable: false,
@@ -119,6 +127,7 @@ export const ORDER_STATE_TABLE = {
     panel: false,
     tile: null,
     bucket: 'ended',
+    companyListAlso: [],
     finishedBadge: null,
     editable: true,
   },
@@ -132,6 +141,7 @@ export const ORDER_STATE_TABLE = {
     panel: false,
     tile: { staff: '已结束', other: '已审核' },
     bucket: 'ended',
+    companyListAlso: [],
     finishedBadge: { text: '已完成', tone: 'green' },
     editable: false,
   },

@@ -65,6 +65,20 @@ export async function loadList(path: string): Promise<WorkOrderRecord[] | null> 
 }
 
 /**
+ * Loads the lists one after the other and hands over the orders so far after each; the next is
+ * asked for once the one before has arrived. A failed load ends it, leaving what was shown.
+ */
+export async function loadInTurn(paths: readonly string[], show: (orders: WorkOrderRecord[]) => void): Promise<void> {
+  let shown: WorkOrderRecord[] = []
+  for (const path of paths) {
+    const list = await loadList(path)
+    if (!list) return
+    shown = [...shown, ...list]
+    show(shown)
+  }
+}
+
+/**
  * The shared read of one order: GET with the token, accepted on status 200 and a body that is a
  * work order. Null on any failure (the screen stays loading).
  */
