@@ -68,8 +68,12 @@ describe('mBanner: today’s open tasks', () => {
     expect(m.store.nwork).toBeNull()
   })
 
-  it('stays as it was when the load fails', async () => {
-    todayTasks(() => HttpResponse.json({ message: 'down' }, { status: 500 }))
+  it.each([
+    ['the load fails', () => HttpResponse.json({ message: 'down' }, { status: 500 })],
+    // A reply that is not a list of orders is a failure like any other, not a crash on a field later.
+    ['the reply is no list of orders', () => HttpResponse.json([{ _id: 'x', orderState: '已接单' }])],
+  ])('stays as it was when %s', async (_what, reply) => {
+    todayTasks(reply)
     const m = await open()
     expect(m.wrapper.get('.count').text()).toBe('null')
     expect(cards(m)).toHaveLength(0)
