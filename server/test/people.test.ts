@@ -122,8 +122,10 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       const res = await call('GET', '/api/v1/users/staffs', w.tokens[who])
       expect(res.statusCode).toBe(200)
       const list = res.json<UserRecord[]>()
-      expect(list.map((u) => u._id)).toEqual(expected.map((k) => w[k].id))
-      if (who === 'agentA') expect(list.map((u) => u.staffInfo.passedOrders)).toEqual([2, 0])
+      // The fixture's people share their creation instant, so their order among themselves is open.
+      expect(list.map((u) => u._id).sort()).toEqual(expected.map((k) => w[k].id).sort())
+      const passed = Object.fromEntries(list.map((u) => [u._id, u.staffInfo.passedOrders]))
+      if (who === 'agentA') expect([passed[w.staffA1.id], passed[w.staffA2.id]]).toEqual([2, 0])
       expect(list.every((u) => u.user_type === 'staff' && u.blocked === false)).toBe(true)
     })
 

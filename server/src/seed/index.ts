@@ -4,6 +4,7 @@ import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
 import { seedCatalogues, seedForms } from '../forms/seed.ts'
 import { seedHouseTypes } from '../regions/seed.ts'
+import { seedAgentDemo } from '../people/seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -12,8 +13,9 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
-// Demo data, in dependency order: people first, then catalogues, orders, and the forms of those orders.
-const steps: SeedStep[] = [seedPeople, seedCatalogues, seedHouseTypes, seedWorkOrders, seedForms]
+// Demo data, in dependency order: people first, then catalogues and house types, orders (the
+// spine's, then the agent's people and history), and the forms of those orders.
+const steps: SeedStep[] = [seedPeople, seedCatalogues, seedHouseTypes, seedWorkOrders, seedAgentDemo, seedForms]
 
 /** Fills an empty database with the demo accounts and records; does nothing when users exist. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {
