@@ -122,7 +122,7 @@ describe.each(dbKinds)('report endpoints (%s)', (kind) => {
   it.runIf(kind === 'sqlite').each([
     [`worker_company IN ('a','b') AND dispatched_at >= '2026' AND dispatched_at < '2027'`, 'work_orders_company_dispatched'],
     [`worker_company IN ('a') AND order_state = '已完成' AND audit_date >= '2026' AND audit_date < '2027'`, 'work_orders_company_audit'],
-    [`worker_company IN ('a') AND work_date >= '2026' AND work_date < '2027' AND order_state IN ('待审核')`, 'work_orders_company\\w*'],
+    [`worker_company IN ('a') AND work_date >= '2026' AND work_date < '2027' GROUP BY order_state`, 'work_orders_company_work_date'],
   ])('counts %s through an index (%s)', async (where, index) => {
     const { rows } = await sql.raw<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT count(*) FROM work_orders WHERE ${where}`).execute(t.db)
     expect(rows.map((r) => r.detail).join(' | ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`))

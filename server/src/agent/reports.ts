@@ -45,14 +45,20 @@ const dispatchedIn = (db: Db, companies: string[], r: Range) =>
 export async function todayReport(db: Db, companies: string[], day: string): Promise<TodayReport> {
   if (companies.length === 0) return { dispatched: 0, dispatching: 0, working: 0, worked: 0 }
   const today = dayRange(day)
-  const bookedToday = () => ordersOf(db, companies).where('work_date', '>=', today.from).where('work_date', '<', today.to)
-  const [dispatched, dispatching, working, worked] = await Promise.all([
+  const [dispatched, dispatching, bookedToday] = await Promise.all([
     dispatchedIn(db, companies, today),
     count(ordersOf(db, companies).where('order_state', '=', '待指派')),
-    count(bookedToday().where('order_state', 'in', OPEN_WORK)),
-    count(bookedToday().where('order_state', 'in', DONE_WORK)),
+    // Counted per state without a state condition, so the search runs on the work-date index
+    // rather than scanning every order of the companies in those states.
+    ordersOf(db, companies)
+      .where('work_date', '>=', today.from)
+      .where('work_date', '<', today.to)
+      .select(['order_state', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('order_state')
+      .execute(),
   ])
-  return { dispatched, dispatching, working, worked }
+  const sum = (states: OrderState[]) => bookedToday.reduce((n, r) => n + (states.includes(r.order_state) ? Number(r.n) : 0), 0)
+  return { dispatched, dispatching, working: sum(OPEN_WORK), worked: sum(DONE_WORK) }
 }
 
 /**
