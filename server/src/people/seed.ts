@@ -67,12 +67,17 @@ const HISTORY_MONTHS = 11
  * the forms, which then attach the forms of the orders past their working steps.
  */
 export const seedAgentDemo: SeedStep = async ({ db, config }) => {
-  const base = await usersByPhones(db, [DEMO_PHONES.agent, DEMO_PHONES.distributor])
+  const base = await usersByPhones(db, Object.values(DEMO_PHONES))
   const agent = base.get(DEMO_PHONES.agent)
   const distributor = base.get(DEMO_PHONES.distributor)
   if (!agent || !distributor) return
   await placePerson(db, agent.id, PLACES.huangpu, '西藏中路268号')
   await placePerson(db, distributor.id, PLACES.pudong, '张杨路1588号')
+  // The spine's technicians get an address too, so their edit form opens filled in.
+  for (const phone of [DEMO_PHONES.technician, DEMO_PHONES.technician2]) {
+    const tech = base.get(phone)
+    if (tech) await placePerson(db, tech.id, PLACES.huangpu, '西藏中路268号')
+  }
 
   const person = async (phone: string, username: string, staffType: string, boss: UserRow, place: keyof typeof PLACES) =>
     insertUser(db, {
