@@ -12,7 +12,7 @@ const TYPES = [
   { _id: 'h3', type_name: '两室一厅' },
 ]
 
-async function open(variant: 'order' | 'owner', reply: unknown = TYPES) {
+async function open(variant: 'order' | 'owner', reply: object = TYPES) {
   server.use(http.get(api('/api/v1/house_types/'), () => HttpResponse.json(reply)))
   const chosen: HouseTypeEntry[] = []
   const m = await mountScreen(HouseTypePicker, { props: { variant, show: true, onConfirm: (h: HouseTypeEntry) => chosen.push(h) } })

@@ -167,6 +167,18 @@ describe('newMaster: what is sent', () => {
     expect(seen.find((r) => r.method === 'PATCH')?.body).toEqual({ staff_type: '电工', 'staffInfo.depart': '安装部', username: '老周', 'address.detail': '莘庄1号', phone: '13912340000' })
   })
 
+  it('sends one request for a double tap', async () => {
+    serve()
+    const seen = captureRequests()
+    const m = await open('/newMaster/0/m')
+    for (const [, fix] of [name('师傅名称'), ...phone, address, bumen, pass]) await fix(m)
+    const button = m.wrapper.findAll('button').find((b) => b.text() === '完成创建')!
+    await button.trigger('click')
+    await button.trigger('click')
+    await settle(8)
+    expect(seen.filter((r) => r.method === 'POST')).toHaveLength(1)
+  })
+
   it.each([
     ['an edit that fails', '/newMaster/p1/m', { patch: 500 }, '更新失败'],
     ['a creation the server refuses with a reason', '/newMaster/0/m', { post: 409 }, '该手机号已被使用'],
