@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { UserRecord, WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo } from '../fixtures.ts'
+import { swipe } from '../touch.ts'
 
 /** A restored sign-in opens the home screen; the agent's tab bar leads to its home. */
 async function openAgentHome(page: Page) {
@@ -25,6 +26,22 @@ async function pick(page: Page, label: string, entry?: string) {
   await shown.locator('.van-picker__confirm').click()
   await expect(shown).toHaveCount(0)
 }
+
+test('the materials a house type brings lengthen the form, and a finger still reaches the save button', async ({ page, signInAs }) => {
+  await signInAs(demo.agent)
+  await openAgentHome(page)
+  await page.locator('[data-row=立即派单]').click()
+  await pick(page, '选择户型')
+  await expect(page.locator('.choe-wuliao .line').first()).toBeVisible()
+  const save = page.getByRole('button', { name: '完成创建' })
+  await expect
+    .poll(async () => {
+      await swipe(page, { x: 200, y: 600 }, { x: 200, y: 150 })
+      const box = await save.boundingBox()
+      return box !== null && box.y + box.height <= 667
+    })
+    .toBe(true)
+})
 
 test('an agent creates an order for a technician, who finds it on the task calendar', async ({ page, api, signInAs }) => {
   const tech = await api.as(demo.technician)
