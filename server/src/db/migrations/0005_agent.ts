@@ -25,7 +25,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`UPDATE work_orders SET dispatched_at = created_at WHERE order_state <> '待指派'`.execute(db)
 
   await db.schema.createIndex('work_orders_company_dispatched').on('work_orders').columns(['worker_company', 'dispatched_at']).execute()
-  await db.schema.createIndex('work_orders_company_work_date').on('work_orders').columns(['worker_company', 'work_date', 'order_state']).execute()
+  await db.schema.createIndex('work_orders_company_work_date').on('work_orders').columns(['worker_company', 'work_date']).execute()
   await db.schema
     .createIndex('work_orders_company_audit')
     .on('work_orders')
