@@ -382,6 +382,14 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       expect(await findById(t.db, w[target].id)).toEqual(before)
     })
 
+    it('renames a distributor’s company for its technicians too, and for nobody else', async () => {
+      const dist = await aUser(t.db, { user_type: 'distributor', parent_id: w.agentA.id, company_info: '旧名' })
+      const tech = await aUser(t.db, { user_type: 'staff', company_id: dist.id, parent_id: dist.id, company_info: '旧名' })
+      expect((await call('PATCH', `/api/v1/users/${dist.id}`, w.tokens.agentA, { companyInfo: '新分销名' })).statusCode).toBe(204)
+      expect((await call('GET', `/api/v1/users/${tech.id}`, w.tokens.agentA)).json<UserRecord>().companyInfo).toBe('新分销名')
+      expect((await findById(t.db, w.staffA1.id))!.company_info).toBe(w.staffA1.company_info)
+    })
+
     it('changes a distributor’s audit permission only for a caller with permission_set; sending it unchanged is fine', async () => {
       const dist = await aUser(t.db, { user_type: 'distributor', parent_id: w.agentA.id, audit_order: 1 })
       const url = `/api/v1/users/${dist.id}`

@@ -113,14 +113,29 @@ export type UserChanges = Partial<
   Pick<UsersTable, 'username' | 'phone' | 'staff_type' | 'company_info' | 'address_detail' | 'audit_order' | 'staff_info'>
 >
 
-/** Changes a person's fields; returns the new row. */
-export async function updateUser(db: Db, id: string, changes: UserChanges): Promise<UserRow | undefined> {
-  await db
-    .updateTable('users')
-    .set({ ...changes, updated_at: nowIso() })
-    .where('id', '=', id)
-    .execute()
-  return findById(db, id)
+/**
+ * Changes a person's fields; returns the new row. A new company name of a distributor is the
+ * company name of its technicians too (their records carry it), so it changes for all at once.
+ */
+export async function updateUser(db: Db, person: UserRow, changes: UserChanges): Promise<UserRow | undefined> {
+  await db.transaction().execute(async (trx) => {
+    const at = nowIso()
+    await trx
+      .updateTable('users')
+      .set({ ...changes, updated_at: at })
+      .where('id', '=', person.id)
+      .execute()
+    const company = ownCompanyId(person)
+    if (changes.company_info !== undefined && company) {
+      await trx
+        .updateTable('users')
+        .set({ company_info: changes.company_info, updated_at: at })
+        .where('company_id', '=', company)
+        .where('id', '<>', person.id)
+        .execute()
+    }
+  })
+  return findById(db, person.id)
 }
 
 /**

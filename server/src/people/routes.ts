@@ -200,7 +200,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
       }
       if (changes.phone !== undefined && changes.phone !== person.phone) await assertPhoneFree(changes.phone, person.id)
       try {
-        await updateUser(db, person.id, changes)
+        await updateUser(db, person, changes)
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('该手机号已被注册')
         throw err
