@@ -252,6 +252,10 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       expect(row.password_hash).not.toContain('pa55word')
       const signIn = await passSignIn(t.app, '13655501234', 'pa55word')
       expect(signIn.statusCode).toBe(200)
+      // The password is kept as typed, blanks included.
+      const spaced = await call('POST', '/api/v1/staffs', w.tokens.distD, newStaff({ phone: '13655501235', digest_password: ' pa55 ' }))
+      expect(spaced.statusCode).toBe(201)
+      expect((await passSignIn(t.app, '13655501235', ' pa55 ')).statusCode).toBe(200)
       const listed = (await call('GET', '/api/v1/users/staffs', w.tokens.distD)).json<UserRecord[]>()
       expect(listed.map((u) => u._id)).toContain(rec._id)
     })
@@ -270,6 +274,7 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       ['an empty detailed address', { 'address.detail': '' }, '请输入地址！'],
       ['an empty department', { 'staffInfo.depart': '' }, '请选择部门！'],
       ['an empty password', { digest_password: '' }, '请输入密码！'],
+      ['a password of blanks', { digest_password: '   ' }, '请输入密码！'],
       ['an unknown trade', { staff_type: '木工' }, '师傅职能只能是水工、电工、水/电工、试压人员之一'],
       ['a district outside its city', { 'address.region': '330106' }, '所选地区无效，请重新选择'],
       ['a code that is no division', { 'address.city': '319900' }, '所选地区无效，请重新选择'],

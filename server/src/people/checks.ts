@@ -16,6 +16,12 @@ export function mobile(value: string | undefined): string {
   return v
 }
 
+/** The initial password: not blank, and kept exactly as typed, since sign-in compares it untrimmed. */
+export function initialPassword(value: string): string {
+  if (!value.trim()) throw badRequest('请输入密码！')
+  return value
+}
+
 export function staffType(value: string | undefined): string {
   const v = value?.trim() ?? ''
   if (!(STAFF_TYPES as readonly string[]).includes(v)) throw badRequest(`师傅职能只能是${STAFF_TYPES.join('、')}之一`)

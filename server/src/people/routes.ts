@@ -22,7 +22,7 @@ import { hashPassword } from '../core/passwords.ts'
 import { toUserRecord } from '../users/record.ts'
 import { findById, findByPhone, insertUser, ownCompanyId, type NewUser, type UserRow } from '../users/repo.ts'
 import { isUniqueViolation, toRecords } from '../workorders/repo.ts'
-import { addressColumns, mobile, regionCodes, required, staffType } from './checks.ts'
+import { addressColumns, initialPassword, mobile, regionCodes, required, staffType } from './checks.ts'
 import {
   activeOfCompany,
   blockUser,
@@ -93,13 +93,13 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /**
-   * Inserts a new person, `password_hash` given as the initial password in the clear and stored
-   * hashed. A phone taken meanwhile by a racing request is refused like any taken phone.
+   * Inserts a new person with the initial password, stored hashed. A phone taken meanwhile by a
+   * racing request is refused like any taken phone.
    */
-  async function insertPerson(row: NewUser & { password_hash: string }): Promise<UserRow> {
+  async function insertPerson(row: Omit<NewUser, 'password_hash'>, password: string): Promise<UserRow> {
     await assertPhoneFree(row.phone)
     try {
-      return await insertUser(db, { ...row, password_hash: await hashPassword(row.password_hash) })
+      return await insertUser(db, { ...row, password_hash: await hashPassword(password) })
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('该手机号已被注册')
       throw err
@@ -120,13 +120,12 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     const phone = mobile(b.phone)
     const detail = required(b['address.detail'], '请输入地址！')
     const depart = required(b['staffInfo.depart'], '请选择部门！')
-    const password = required(b.digest_password, '请输入密码！')
+    const password = initialPassword(b.digest_password)
     const trade = staffType(b.staff_type)
     const region = regionCodes(b)
     const created = await insertPerson({
       id: newId(),
       phone,
-      password_hash: password,
       user_type: 'staff',
       username,
       staff_type: trade,
@@ -135,7 +134,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
       parent_id: user.id,
       staff_info: JSON.stringify({ depart }),
       ...addressColumns(region, detail, b.strAddress),
-    })
+    }, password)
     return reply.status(201).send(toUserRecord(created))
   })
 
@@ -148,7 +147,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
       const b = request.body
       const username = required(b.username, '姓名不能为空！')
       const phone = mobile(b.phone)
-      const password = required(b.digest_password, '请输入密码！')
+      const password = initialPassword(b.digest_password)
       const detail = required(b['address.detail'], '请输入地址！')
       const region = regionCodes(b)
       if (!region.region) throw badRequest('请选择地区')
@@ -158,7 +157,6 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
       const created = await insertPerson({
         id,
         phone,
-        password_hash: password,
         user_type: 'distributor',
         username,
         company_info: b.companyInfo.trim() || null,
@@ -166,7 +164,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
         parent_id: user.id,
         audit_order: audit ? 1 : 0,
         ...addressColumns(region, detail, b.strAddress),
-      })
+      }, password)
       return reply.status(201).send(toUserRecord(created))
     },
   )
