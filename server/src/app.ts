@@ -11,6 +11,7 @@ import type { DbHandle } from './db/index.ts'
 import { HttpError } from './core/errors.ts'
 import { authenticate, optionalAuth } from './core/auth.ts'
 import { registerDomains } from './domains.ts'
+import { useBusinessTimeZone } from './workorders/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
 import { cspDirectives } from './settings/csp.ts'
 import { settingsRoutes } from './settings/routes.ts'
@@ -74,6 +75,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider }: Buil
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  useBusinessTimeZone(config.timeZone)
   app.decorate('config', config)
   app.decorate('dbh', dbh)
   app.decorate('authenticate', authenticate(dbh.db))

@@ -5,7 +5,7 @@ import { build, dbKinds } from './helpers.ts'
 import { anOrder, twoCompanies } from './workorders-fixtures.ts'
 import { monthRange, periodReport, todayReport, yearRange } from '../src/agent/reports.ts'
 import { companiesOf } from '../src/users/repo.ts'
-import { dayStartIso } from '../src/workorders/days.ts'
+import { dayOf, dayStartIso } from '../src/workorders/days.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
 
@@ -98,7 +98,7 @@ describe.each(dbKinds)('report endpoints (%s)', (kind) => {
     // Given out now, booked for today, finished now: today, this month and this year all see it.
     await anOrder(t.db, w.staffA1, w.agentA, { order_state: '已完成', audit_date: new Date().toISOString() }, { day: dayOfNow() })
   })
-  const dayOfNow = () => new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10)
+  const dayOfNow = () => dayOf(new Date())
   const get = (url: string, token: string) => t.app.inject({ method: 'GET', url, headers: { token } })
 
   it('answers the caller’s companies for the current day, month and year', async () => {

@@ -38,6 +38,7 @@ describe('settings from the environment', () => {
     ['SMS_PROVIDER', 'HTTP'],
     ['GEOCODER', 'baidu'],
     ['PRINTER', 'bluetooth'],
+    ['TIME_ZONE', 'Asia/Peking'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     setEnv(name, value)
     expect(() => loadConfig()).toThrow(new RegExp(`^${name} must be .*"${value}"`))

@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../config.ts'
 import type { Db } from '../db/index.ts'
+import { useBusinessTimeZone } from '../workorders/days.ts'
 import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
 import { seedCatalogues, seedForms } from '../forms/seed.ts'
@@ -21,6 +22,7 @@ const steps: SeedStep[] = [seedPeople, seedCatalogues, seedHouseTypes, seedWorkO
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {
   const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return false
+  useBusinessTimeZone(ctx.config.timeZone)
   for (const step of steps) await step(ctx)
   return true
 }
