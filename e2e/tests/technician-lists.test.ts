@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { UserRecord, WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo, startServer, type ServerHandle } from '../fixtures.ts'
+import { swipe } from '../touch.ts'
 
 /** Puts a sign-in into the page's local storage and starts the client, which opens the home screen. */
 async function startAs(page: Page, baseURL: string, user: UserRecord) {
@@ -8,20 +9,6 @@ async function startAs(page: Page, baseURL: string, user: UserRecord) {
   await page.evaluate((text) => window.localStorage.setItem('userinfo', text), JSON.stringify(user))
   await page.goto(baseURL + '/')
   await expect(page).toHaveURL(/#\/mhome$/)
-}
-
-/** A finger drag across the screen, through the browser's own touch input. */
-async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-  const steps = 8
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps
-    const y = from.y + ((to.y - from.y) * i) / steps
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 /** The page of the order tabs that fills the screen now. */

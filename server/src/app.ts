@@ -12,6 +12,7 @@ import { HttpError } from './core/errors.ts'
 import { authenticate, optionalAuth } from './core/auth.ts'
 import { validatorCompiler } from './core/validation.ts'
 import { registerDomains } from './domains.ts'
+import { useBusinessTimeZone } from './workorders/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
 import { cspDirectives } from './settings/csp.ts'
 import { settingsRoutes } from './settings/routes.ts'
@@ -76,6 +77,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider }: Buil
   // One validation policy for every route of every plugin (see core/validation.ts).
   app.setValidatorCompiler(validatorCompiler)
 
+  useBusinessTimeZone(config.timeZone)
   app.decorate('config', config)
   app.decorate('dbh', dbh)
   app.decorate('authenticate', authenticate(dbh.db))

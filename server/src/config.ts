@@ -6,6 +6,7 @@
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './workorders/days.ts'
 
 export interface ClientSettings {
   /** Scheme and host of the API server, no trailing slash; empty means "same origin". */
@@ -72,6 +73,8 @@ export interface ServerConfig {
   geocodeProviderUrl: string
   geocodeProviderKey: string
   logLevel: string
+  /** Time zone of the business days (work dates, today's tasks, the reports), an IANA zone name. */
+  timeZone: string
   client: ClientSettings
 }
 
@@ -105,6 +108,14 @@ function envChoice<T extends string>(name: string, choices: readonly T[], fallba
   if (v === undefined) return fallback
   if (!(choices as readonly string[]).includes(v)) throw new Error(`${name} must be one of ${choices.join(', ')}, not "${v}"`)
   return v as T
+}
+
+/** A time zone name; an unknown one stops the start rather than shifting every day silently. */
+function envTimeZone(name: string, fallback: string): string {
+  const v = env(name)
+  if (v === undefined) return fallback
+  if (!isTimeZone(v)) throw new Error(`${name} must be a time zone name such as Asia/Shanghai, not "${v}"`)
+  return v
 }
 
 function envList(name: string, fallback: string[]): string[] {
@@ -154,6 +165,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     geocodeProviderUrl: env('GEOCODE_PROVIDER_URL') ?? '',
     geocodeProviderKey: env('GEOCODE_PROVIDER_KEY') ?? '',
     logLevel: env('LOG_LEVEL') ?? 'info',
+    timeZone: envTimeZone('TIME_ZONE', 'Asia/Shanghai'),
     client: {
       apiBaseUrl: env('API_BASE_URL') ?? '',
       chimeUrl: env('CHIME_URL') ?? '/media/chime.wav',

@@ -4,6 +4,9 @@ import { geocodeRoutes } from './geocode/routes.ts'
 import { catalogRoutes } from './catalog/routes.ts'
 import { formRoutes } from './forms/routes.ts'
 import { pressureRoutes } from './pressure/routes.ts'
+import { regionRoutes } from './regions/routes.ts'
+import { peopleRoutes } from './people/routes.ts'
+import { agentRoutes } from './agent/routes.ts'
 
 // Every domain's routes, registered in one place. Each domain module exports a Fastify plugin.
 export async function registerDomains(app: FastifyInstance): Promise<void> {
@@ -13,4 +16,7 @@ export async function registerDomains(app: FastifyInstance): Promise<void> {
   await app.register(catalogRoutes)
   await app.register(formRoutes)
   await app.register(pressureRoutes)
+  await app.register(regionRoutes)
+  await app.register(peopleRoutes)
+  await app.register(agentRoutes)
 }

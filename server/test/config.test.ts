@@ -47,6 +47,7 @@ describe('settings from the environment', () => {
     ['DB_POOL_MAX', '0'],
     ['DB_POOL_MAX', '2.5'],
     ['DB_STATEMENT_TIMEOUT_MS', '30s'],
+    ['TIME_ZONE', 'Asia/Peking'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     setEnv(name, value)
     expect(() => loadConfig()).toThrow(new RegExp(`^${name} must be .*"${value}"`))

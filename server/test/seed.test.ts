@@ -40,7 +40,7 @@ describe.each(dbKinds)('demo seed (%s)', (kind) => {
   }
 
   it.each([
-    ['after the people, catalogues and orders', 3],
+    ['after the people, catalogues, house types and orders', 4],
     ['after the forms and their pictures', DEMO_STEPS.length],
   ])('a failure %s leaves an empty database and no picture, and the next start seeds it', async (_n, at) => {
     empty = await emptyDatabase(kind)
@@ -56,7 +56,7 @@ describe.each(dbKinds)('demo seed (%s)', (kind) => {
 
     expect(await seedDemo({ db, config })).toBe(true)
     const after = await rowCounts(db)
-    expect(after).toMatchObject({ users: 4, ads: 1 })
+    expect(after).toMatchObject({ users: 9, ads: 1 })
     expect(after.work_orders).toBeGreaterThan(10)
     expect(files(attachmentsDir(empty.dataDir))).toHaveLength(after.attachments!)
     expect(after.attachments).toBeGreaterThan(0)
@@ -72,7 +72,7 @@ describe.each(dbKinds)('demo seed (%s)', (kind) => {
     const results = await Promise.all([seedDemo({ db: a.db, config }), seedDemo({ db: b.db, config })])
     expect(results.sort()).toEqual([false, true])
     const counts = await rowCounts(b.db)
-    expect(counts).toMatchObject({ users: 4, ads: 1, field_situations: 7 })
+    expect(counts).toMatchObject({ users: 9, ads: 1, field_situations: 7 })
     expect(files(attachmentsDir(empty.dataDir))).toHaveLength(counts.attachments!)
     // A later start finds the users and leaves everything as it is.
     expect(await seedDemo({ db: b.db, config })).toBe(false)

@@ -3,5 +3,6 @@
 import type { SpineTables } from '../users/tables.ts'
 import type { WorkOrderTables } from '../workorders/tables.ts'
 import type { FormTables } from '../forms/tables.ts'
+import type { RegionTables } from '../regions/tables.ts'
 
-export interface Database extends SpineTables, WorkOrderTables, FormTables {}
+export interface Database extends SpineTables, WorkOrderTables, FormTables, RegionTables {}

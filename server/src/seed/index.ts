@@ -3,9 +3,12 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import type { ServerConfig } from '../config.ts'
 import { kindOf, type Db } from '../db/index.ts'
+import { useBusinessTimeZone } from '../workorders/days.ts'
 import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
 import { seedCatalogues, seedForms } from '../forms/seed.ts'
+import { seedHouseTypes } from '../regions/seed.ts'
+import { seedAgentDemo } from '../people/seed.ts'
 
 export interface SeedContext {
   config: ServerConfig
@@ -23,8 +26,16 @@ export interface SeedContext {
  */
 export type SeedStep = (db: Db, ctx: SeedContext) => Promise<void>
 
-// Demo data, in dependency order: people first, then catalogues, orders, and the forms of those orders.
-export const DEMO_STEPS: readonly SeedStep[] = [seedPeople, seedCatalogues, seedWorkOrders, seedForms]
+// Demo data, in dependency order: people first, then catalogues and house types, orders (the
+// spine's, then the agent's people and history), and the forms of those orders.
+export const DEMO_STEPS: readonly SeedStep[] = [
+  seedPeople,
+  seedCatalogues,
+  seedHouseTypes,
+  seedWorkOrders,
+  seedAgentDemo,
+  seedForms,
+]
 
 // Any fixed number: the PostgreSQL advisory lock that one seeding server holds while it seeds.
 const SEED_LOCK = 7_310_512_024
@@ -41,6 +52,7 @@ export async function seedDemo(
   { db, config }: { db: Db; config: ServerConfig },
   steps: readonly SeedStep[] = DEMO_STEPS,
 ): Promise<boolean> {
+  useBusinessTimeZone(config.timeZone)
   const written: string[] = []
   const ctx: SeedContext = {
     config,

@@ -1,6 +1,52 @@
-// Work dates are calendar days of the business, which runs on Beijing time. China has one time
-// zone and no daylight saving, so a fixed offset turns a day into an exact UTC range.
-const OFFSET_MS = 8 * 60 * 60 * 1000
+// Work dates are calendar days of the business, in its time zone (the TIME_ZONE setting,
+// Asia/Shanghai by default). A day is the half-open range of instants between two local midnights,
+// worked out with the zone's rules, so a zone with daylight saving gets its 23- and 25-hour days.
+
+const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+let zone = DEFAULT_TIME_ZONE
+let parts = formatterFor(zone)
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  })
+}
+
+/** Whether `timeZone` is a zone name the runtime knows ("Asia/Shanghai", "UTC"). */
+export function isTimeZone(timeZone: string): boolean {
+  try {
+    formatterFor(timeZone)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Sets the business time zone of every day computation (once at start, from the settings). */
+export function useBusinessTimeZone(timeZone: string): void {
+  if (timeZone === zone) return
+  parts = formatterFor(timeZone)
+  zone = timeZone
+}
+
+/** The local wall-clock time of an instant, read as if it were UTC, in ms. */
+function wallClock(ms: number): number {
+  const p = Object.fromEntries(parts.formatToParts(new Date(ms)).map((x) => [x.type, x.value]))
+  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second))
+}
+
+/** How far the zone is ahead of UTC at an instant, in ms (whole seconds). */
+function offsetAt(ms: number): number {
+  return wallClock(ms) - Math.floor(ms / 1000) * 1000
+}
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/
 
@@ -13,27 +59,30 @@ export function isDay(text: string): boolean {
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d
 }
 
-/** The instant a business day starts, as an ISO text in UTC ("2026-12-22" → "2026-12-21T16:00:00.000Z"). */
+/** The instant a business day starts, as an ISO text in UTC ("2026-12-22" → "2026-12-21T16:00:00.000Z" in Shanghai). */
 export function dayStartIso(day: string): string {
-  const m = DAY_RE.exec(day)
-  if (!m || !isDay(day)) throw new RangeError(`not a day: ${day}`)
-  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - OFFSET_MS).toISOString()
+  if (!isDay(day)) throw new RangeError(`not a day: ${day}`)
+  const midnight = Date.parse(`${day}T00:00:00Z`)
+  // The offset at the first guess may differ from that at midnight itself when a change of
+  // offset lies between them; the second guess takes the offset in force at midnight.
+  const guess = midnight - offsetAt(midnight)
+  return new Date(midnight - offsetAt(guess)).toISOString()
 }
 
 /** The half-open UTC range [from, to) of a business day. */
 export function dayRange(day: string): { from: string; to: string } {
-  const from = dayStartIso(day)
-  return { from, to: new Date(Date.parse(from) + 86_400_000).toISOString() }
+  return { from: dayStartIso(day), to: dayStartIso(addDays(day, 1)) }
 }
 
 /** The business day an instant falls on, "YYYY-MM-DD". */
 export function dayOf(instant: Date): string {
-  return new Date(instant.getTime() + OFFSET_MS).toISOString().slice(0, 10)
+  return new Date(wallClock(instant.getTime())).toISOString().slice(0, 10)
 }
 
-/** The day `n` days after `day`. */
+/** The day `n` days after `day` (calendar arithmetic, the same in every zone). */
 export function addDays(day: string, n: number): string {
-  return new Date(Date.parse(dayStartIso(day)) + OFFSET_MS + n * 86_400_000).toISOString().slice(0, 10)
+  if (!isDay(day)) throw new RangeError(`not a day: ${day}`)
+  return new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10)
 }
 
 /**

@@ -3,6 +3,7 @@ import * as m0001 from './0001_spine.ts'
 import * as m0002 from './0002_work_orders.ts'
 import * as m0003 from './0003_forms.ts'
 import * as m0004 from './0004_indexes.ts'
+import * as m0005 from './0005_agent.ts'
 
 // Append only: a migration that has run on a database is never edited again.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_work_orders': m0002,
   '0003_forms': m0003,
   '0004_indexes': m0004,
+  '0005_agent': m0005,
 }

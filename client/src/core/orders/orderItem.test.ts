@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import type { OrderState, WorkOrderRecord } from '@tevaro/contract'
 import OrderItem from './orderItem.vue'
 
-import { anOrder } from '../../test/orders.fixtures.ts'
-import { mountScreen } from '../../test/support.ts'
+import { anOrder } from '../../../test/orders.fixtures.ts'
+import { mountScreen } from '../../../test/support.ts'
 
 type Role = 'staff' | 'agent' | 'distributor' | null
 
