@@ -92,20 +92,20 @@ export type ConversionList = Static<typeof ConversionList>
 export const ConvertByUserQuery = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) })
 export type ConvertByUserQuery = Static<typeof ConvertByUserQuery>
 
-export const MAX_PAGE_LIMIT = 50
+export const CONVERSION_PAGE_MAX = 50
 
 /** `page` from 1 and `limit` (page size); both optional, typed as numbers in the query string. */
-export const PageQuery = Type.Object({
+export const ConversionPageQuery = Type.Object({
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_LIMIT })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CONVERSION_PAGE_MAX })),
 })
-export type PageQuery = Static<typeof PageQuery>
+export type ConversionPageQuery = Static<typeof ConversionPageQuery>
 
 /** GET /api/v1/users/convert_reocrds_by_auditor?key=staff|distributor&page=&limit= */
 export const AuditorConvertQuery = Type.Object({
   key: Type.Union([Type.Literal('staff'), Type.Literal('distributor')]),
-  page: PageQuery.properties.page,
-  limit: PageQuery.properties.limit,
+  page: ConversionPageQuery.properties.page,
+  limit: ConversionPageQuery.properties.limit,
 })
 export type AuditorConvertQuery = Static<typeof AuditorConvertQuery>
 
