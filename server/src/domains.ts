@@ -4,6 +4,9 @@ import { geocodeRoutes } from './geocode/routes.ts'
 import { catalogRoutes } from './catalog/routes.ts'
 import { formRoutes } from './forms/routes.ts'
 import { pressureRoutes } from './pressure/routes.ts'
+import { pointRoutes } from './points/routes.ts'
+import { passwordRoutes } from './password/routes.ts'
+import { newsRoutes } from './news/routes.ts'
 
 // Every domain's routes, registered in one place. Each domain module exports a Fastify plugin.
 export async function registerDomains(app: FastifyInstance): Promise<void> {
@@ -13,4 +16,7 @@ export async function registerDomains(app: FastifyInstance): Promise<void> {
   await app.register(catalogRoutes)
   await app.register(formRoutes)
   await app.register(pressureRoutes)
+  await app.register(pointRoutes)
+  await app.register(passwordRoutes)
+  await app.register(newsRoutes)
 }
