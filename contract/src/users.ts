@@ -3,6 +3,19 @@ import { Type, type Static } from '@sinclair/typebox'
 export const UserType = Type.Union([Type.Literal('staff'), Type.Literal('agent'), Type.Literal('distributor')])
 export type UserType = Static<typeof UserType>
 
+/**
+ * Where a person is: the division codes of the region picker (null when none was chosen) and the
+ * street detail. `strAddress` of the User record holds the region names as one text.
+ */
+export const UserAddress = Type.Object({
+  province: Type.Union([Type.String(), Type.Null()]),
+  city: Type.Union([Type.String(), Type.Null()]),
+  region: Type.Union([Type.String(), Type.Null()]),
+  regions: Type.Array(Type.Union([Type.String(), Type.Null()])),
+  detail: Type.String(),
+})
+export type UserAddress = Static<typeof UserAddress>
+
 /** The User record the sign-in endpoints return and the user read gives back. */
 export const UserRecord = Type.Object({
   _id: Type.String(),
@@ -16,6 +29,8 @@ export const UserRecord = Type.Object({
   staffInfo: Type.Object({ points: Type.Number() }, { additionalProperties: true }),
   permission: Type.Object({ audit_order: Type.Number(), permission_set: Type.Optional(Type.Number()) }),
   blocked: Type.Optional(Type.Boolean()),
+  address: Type.Optional(UserAddress),
+  strAddress: Type.Optional(Type.String()),
 })
 export type UserRecord = Static<typeof UserRecord>
 

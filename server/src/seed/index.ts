@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
 import { seedCatalogues, seedForms } from '../forms/seed.ts'
+import { seedHouseTypes } from '../regions/seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -12,7 +13,7 @@ export interface SeedContext {
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
 // Demo data, in dependency order: people first, then catalogues, orders, and the forms of those orders.
-const steps: SeedStep[] = [seedPeople, seedCatalogues, seedWorkOrders, seedForms]
+const steps: SeedStep[] = [seedPeople, seedCatalogues, seedHouseTypes, seedWorkOrders, seedForms]
 
 /** Fills an empty database with the demo accounts and records; does nothing when users exist. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {

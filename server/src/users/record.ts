@@ -22,5 +22,10 @@ export function toUserRecord(u: UsersTable, token?: string): UserRecord {
   if (u.staff_type) rec.staff_type = u.staff_type
   if (u.company_info) rec.companyInfo = u.company_info
   if (u.avatar) rec.avatar = u.avatar
+  const { address_province: province, address_city: city, address_region: region, address_detail: detail } = u
+  if (province !== null || city !== null || region !== null || detail !== null) {
+    rec.address = { province, city, region, regions: [province, city, region], detail: detail ?? '' }
+  }
+  if (u.str_address !== null) rec.strAddress = u.str_address
   return rec
 }

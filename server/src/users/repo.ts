@@ -73,7 +73,23 @@ export async function canReadUser(db: Db, viewer: UserRow, target: Pick<UserRow,
   return (await companiesOf(db, viewer)).includes(target.company_id)
 }
 
-type Defaulted = 'points' | 'audit_order' | 'permission_set' | 'blocked' | 'staff_info' | 'staff_type' | 'company_info' | 'company_id' | 'parent_id' | 'avatar' | 'password_hash'
+type Defaulted =
+  | 'points'
+  | 'audit_order'
+  | 'permission_set'
+  | 'blocked'
+  | 'staff_info'
+  | 'staff_type'
+  | 'company_info'
+  | 'company_id'
+  | 'parent_id'
+  | 'avatar'
+  | 'password_hash'
+  | 'address_province'
+  | 'address_city'
+  | 'address_region'
+  | 'address_detail'
+  | 'str_address'
 
 /** A new account: the columns with a default may be left out. */
 export type NewUser = Omit<Insertable<UsersTable>, 'created_at' | 'updated_at' | Defaulted> & Partial<Pick<UsersTable, Defaulted>>
@@ -92,6 +108,11 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
     permission_set: 0,
     blocked: 0,
     staff_info: '{}',
+    address_province: null,
+    address_city: null,
+    address_region: null,
+    address_detail: null,
+    str_address: null,
     ...(Object.fromEntries(Object.entries(user).filter(([, v]) => v !== undefined)) as NewUser),
     created_at: now,
     updated_at: now,

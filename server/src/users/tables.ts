@@ -15,6 +15,13 @@ export interface UsersTable {
   blocked: number
   /** JSON text: the rest of `staffInfo` besides `points`. */
   staff_info: string
+  /** Division codes of the province, city and district the person was given, and the street detail. */
+  address_province: string | null
+  address_city: string | null
+  address_region: string | null
+  address_detail: string | null
+  /** The region names as one text, as the new-person form joined them. */
+  str_address: string | null
   created_at: string
   updated_at: string
 }

@@ -158,6 +158,7 @@ export async function createOrder(
     reject_reason: null,
     audit_date: null,
     comment: null,
+    dispatched_at: action === 'create' ? createdAt : null,
     created_at: createdAt,
     updated_at: at.updatedAt ?? createdAt,
   } satisfies Omit<WorkOrdersTable, 'id' | 'order_id'>

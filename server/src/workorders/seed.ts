@@ -6,6 +6,7 @@ import { newId } from '../core/ids.ts'
 import { addDays, dayOf, dayStartIso } from './days.ts'
 import { commentJson, createOrder, updateOrderRow, usersByPhones } from './repo.ts'
 import type { WorkOrdersTable } from './tables.ts'
+import { listHouseTypes } from '../regions/repo.ts'
 
 const HOUSE_TYPE_NAMES = ['两室一厅', '三室两厅', '四室两厅', '复式', '别墅']
 
@@ -117,7 +118,9 @@ export const seedWorkOrders: SeedStep = async ({ db }) => {
   const now = new Date()
   const today = dayOf(now)
   const week = otherDaysOfWeek(today)
-  const houseTypes: HouseTypeRef[] = HOUSE_TYPE_NAMES.map((type_name) => ({ _id: newId(), type_name }))
+  // The house types of the pickers when they are there, so an order's layout opens its defaults.
+  const known = await listHouseTypes(db)
+  const houseTypes: HouseTypeRef[] = known.length ? known : HOUSE_TYPE_NAMES.map((type_name) => ({ _id: newId(), type_name }))
   let n = 0
 
   for (const [t, worker] of technicians.entries()) {

@@ -39,6 +39,8 @@ export interface WorkOrdersTable {
   audit_date: string | null
   /** JSON text `{ username, content, score, createdAt }`. */
   comment: string | null
+  /** When the order was given to its technician (created for one, or a booking dispatched); null while it waits. */
+  dispatched_at: string | null
   created_at: string
   updated_at: string
 }

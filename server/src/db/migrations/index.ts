@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as m0001 from './0001_spine.ts'
 import * as m0002 from './0002_work_orders.ts'
 import * as m0003 from './0003_forms.ts'
+import * as m0005 from './0005_agent.ts'
 import * as m0006 from './0006_points.ts'
 
 // Append only: a migration that has run on a database is never edited again.
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '0001_spine': m0001,
   '0002_work_orders': m0002,
   '0003_forms': m0003,
+  '0005_agent': m0005,
   '0006_points': m0006,
 }
