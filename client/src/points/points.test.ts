@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { http, HttpResponse, delay } from 'msw'
 import type { ConversionRecord, ProductRecord } from '@tevaro/contract'
-import { api, captureRequests, mountScreen, server, settle, shownToast, type Mounted } from '../../test/support.ts'
+import { api, captureRequests, mountScreen, server, settle, shownToast, type Mounted, type SeenRequest } from '../../test/support.ts'
 
 const aUser = (user_type: string, points: number) => ({
   _id: 'u1',
@@ -54,7 +54,7 @@ const confirm = async () => {
   b.click()
   await settle()
 }
-const conversions = (seen: { method: string; url: URL }[]) => seen.filter((r) => r.method === 'POST')
+const conversions = (seen: SeenRequest[]) => seen.filter((r) => r.method === 'POST')
 
 describe('points store', () => {
   it.each([
@@ -98,7 +98,7 @@ describe('points store', () => {
     // The user is read again on every purchase, bought or not.
     expect(m.seen.filter((r) => r.url.pathname === '/api/v1/users/u1')).toHaveLength(2)
     if (buys) {
-      expect(conversions(m.seen).map((r) => [r.url.pathname, (r as { body: unknown }).body, r.headers.get('token')])).toEqual([
+      expect(conversions(m.seen).map((r) => [r.url.pathname, r.body, r.headers.get('token')])).toEqual([
         ['/api/v1/products/p1/conversion', { id: 'p1' }, 'tok'],
       ])
       expect(shownToast()?.text).toBe('已提交您的兑换申请！')
