@@ -8,6 +8,7 @@ import { regionRoutes } from './regions/routes.ts'
 import { pointRoutes } from './points/routes.ts'
 import { passwordRoutes } from './password/routes.ts'
 import { newsRoutes } from './news/routes.ts'
+import { ownerRoutes } from './owners/routes.ts'
 
 // Every domain's routes, registered in one place. Each domain module exports a Fastify plugin.
 export async function registerDomains(app: FastifyInstance): Promise<void> {
@@ -21,4 +22,5 @@ export async function registerDomains(app: FastifyInstance): Promise<void> {
   await app.register(pointRoutes)
   await app.register(passwordRoutes)
   await app.register(newsRoutes)
+  await app.register(ownerRoutes)
 }

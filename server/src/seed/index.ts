@@ -4,6 +4,9 @@ import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
 import { seedCatalogues, seedForms } from '../forms/seed.ts'
 import { seedHouseTypes } from '../regions/seed.ts'
+import { seedPoints } from '../points/seed.ts'
+import { seedOwners } from '../owners/seed.ts'
+import { seedNews } from '../news/seed.ts'
 
 export interface SeedContext {
   db: Db
@@ -13,7 +16,7 @@ export interface SeedContext {
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
 // Demo data, in dependency order: people first, then catalogues, orders, and the forms of those orders.
-const steps: SeedStep[] = [seedPeople, seedCatalogues, seedHouseTypes, seedWorkOrders, seedForms]
+const steps: SeedStep[] = [seedPeople, seedCatalogues, seedHouseTypes, seedWorkOrders, seedForms, seedPoints, seedOwners, seedNews]
 
 /** Fills an empty database with the demo accounts and records; does nothing when users exist. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {
