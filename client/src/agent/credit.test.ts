@@ -166,7 +166,7 @@ describe('agreeing to a request', () => {
     expect(rowsOn(m, 1)).toEqual(['c2'])
     expect(tabs(m)[0]).toBe('待处理(1)')
     expect(rowsOn(m, 2)).toEqual(['c1'])
-    expect(page(m, 2).get('.row .jilu').exists()).toBe(true)
+    expect(page(m, 2).find('.row .jilu').exists()).toBe(true)
   })
 
   it('a swipe to the technicians\' tab is remembered, and an agree there reloads the lists too', async () => {
@@ -191,7 +191,7 @@ describe('agreeing to a request', () => {
     await page(m, 2).get('.row .agree').trigger('click')
     await settle()
     expect(m.seen.length).toBe(before + 1)
-    expect(page(m, 2).get('.row .agree').exists()).toBe(true)
+    expect(page(m, 2).find('.row .agree').exists()).toBe(true)
   })
 })
 
