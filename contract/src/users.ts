@@ -26,7 +26,14 @@ export const UserRecord = Type.Object({
   phone: Type.String(),
   companyInfo: Type.Optional(Type.String()),
   avatar: Type.Optional(Type.String()),
-  staffInfo: Type.Object({ points: Type.Number() }, { additionalProperties: true }),
+  /**
+   * `points`: the points balance; `depart`: the department; `passedOrders`: in the personnel lists
+   * only, the number of finished orders (a technician's own, a distributor's company's).
+   */
+  staffInfo: Type.Object(
+    { points: Type.Number(), depart: Type.Optional(Type.String()), passedOrders: Type.Optional(Type.Integer()) },
+    { additionalProperties: true },
+  ),
   permission: Type.Object({ audit_order: Type.Number(), permission_set: Type.Optional(Type.Number()) }),
   blocked: Type.Optional(Type.Boolean()),
   address: Type.Optional(UserAddress),

@@ -9,6 +9,8 @@ import { pointRoutes } from './points/routes.ts'
 import { passwordRoutes } from './password/routes.ts'
 import { newsRoutes } from './news/routes.ts'
 import { ownerRoutes } from './owners/routes.ts'
+import { peopleRoutes } from './people/routes.ts'
+import { agentRoutes } from './agent/routes.ts'
 
 // Every domain's routes, registered in one place. Each domain module exports a Fastify plugin.
 export async function registerDomains(app: FastifyInstance): Promise<void> {
@@ -23,4 +25,6 @@ export async function registerDomains(app: FastifyInstance): Promise<void> {
   await app.register(passwordRoutes)
   await app.register(newsRoutes)
   await app.register(ownerRoutes)
+  await app.register(peopleRoutes)
+  await app.register(agentRoutes)
 }

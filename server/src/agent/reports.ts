@@ -1,0 +1,83 @@
+import type { PeriodReport, TodayReport } from '@tevaro/contract'
+import { PERIOD_FIGURES } from '@tevaro/contract'
+import type { Db } from '../db/index.ts'
+import { dayRange, dayStartIso } from '../workorders/days.ts'
+import type { OrderState } from '../workorders/states.ts'
+
+/** A half-open range [from, to) of ISO instants. */
+export interface Range {
+  from: string
+  to: string
+}
+
+/** The calendar month of a business day, as instants ("2026-12-05" → Dec 1 to Jan 1, local midnights). */
+export function monthRange(day: string): Range {
+  const [y, m] = [Number(day.slice(0, 4)), Number(day.slice(5, 7))]
+  const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`
+  return { from: dayStartIso(`${day.slice(0, 7)}-01`), to: dayStartIso(next) }
+}
+
+/** The calendar year of a business day, as instants. */
+export function yearRange(day: string): Range {
+  const y = Number(day.slice(0, 4))
+  return { from: dayStartIso(`${y}-01-01`), to: dayStartIso(`${y + 1}-01-01`) }
+}
+
+/** The work of a day still open: given out, accepted, under way, or rejected and being redone. */
+const OPEN_WORK: OrderState[] = ['已指派', '已接单', '进行中', '审核未通过']
+/** The work of a day that is done: declared complete (awaiting audit) or audited. */
+const DONE_WORK: OrderState[] = ['待审核', '已完成']
+
+function ordersOf(db: Db, companies: string[]) {
+  return db.selectFrom('work_orders').where('worker_company', 'in', companies)
+}
+
+async function count(q: ReturnType<typeof ordersOf>): Promise<number> {
+  const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Orders given to a technician within the range. */
+const dispatchedIn = (db: Db, companies: string[], r: Range) =>
+  count(ordersOf(db, companies).where('dispatched_at', '>=', r.from).where('dispatched_at', '<', r.to))
+
+/** The today report of the companies' orders for business day `day` (see the contract for each figure). */
+export async function todayReport(db: Db, companies: string[], day: string): Promise<TodayReport> {
+  if (companies.length === 0) return { dispatched: 0, dispatching: 0, working: 0, worked: 0 }
+  const today = dayRange(day)
+  const bookedToday = () => ordersOf(db, companies).where('work_date', '>=', today.from).where('work_date', '<', today.to)
+  const [dispatched, dispatching, working, worked] = await Promise.all([
+    dispatchedIn(db, companies, today),
+    count(ordersOf(db, companies).where('order_state', '=', '待指派')),
+    count(bookedToday().where('order_state', 'in', OPEN_WORK)),
+    count(bookedToday().where('order_state', 'in', DONE_WORK)),
+  ])
+  return { dispatched, dispatching, working, worked }
+}
+
+/**
+ * Points earned and exchanged by the companies' people within the range. Nothing records points
+ * yet (only the balance is kept), so both stay 0 until the point records exist.
+ */
+async function pointFigures(_db: Db, _companies: string[], _r: Range): Promise<{ earned: number; exchanged: number }> {
+  return { earned: 0, exchanged: 0 }
+}
+
+/** The month or year report of the companies' orders over `range`, the four figures in order. */
+export async function periodReport(db: Db, companies: string[], range: Range): Promise<PeriodReport> {
+  const [dispatched, finished, points] =
+    companies.length === 0
+      ? [0, 0, { earned: 0, exchanged: 0 }]
+      : await Promise.all([
+          dispatchedIn(db, companies, range),
+          count(
+            ordersOf(db, companies)
+              .where('order_state', '=', '已完成')
+              .where('audit_date', '>=', range.from)
+              .where('audit_date', '<', range.to),
+          ),
+          pointFigures(db, companies, range),
+        ])
+  const values = [dispatched, finished, points.earned, points.exchanged]
+  return PERIOD_FIGURES.map((f, i) => ({ key: f.key, name: f.name, value: values[i]! }))
+}

@@ -1,0 +1,281 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import {
+  DistributorPage,
+  ErrorReply,
+  IdParams,
+  LimitQuery,
+  NewDistributorBody,
+  NewStaffBody,
+  PageQuery,
+  StaffList,
+  StaffOrderCounts,
+  UserOrdersPage,
+  UserRecord,
+  UserUpdateBody,
+} from '@tevaro/contract'
+import { currentUser, type AuthUser } from '../core/auth.ts'
+import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
+import { newId } from '../core/ids.ts'
+import { hashPassword } from '../core/passwords.ts'
+import { toUserRecord } from '../users/record.ts'
+import { findById, findByPhone, insertUser, ownCompanyId, type UserRow } from '../users/repo.ts'
+import { isUniqueViolation, toRecords } from '../workorders/repo.ts'
+import { mobile, regionCodes, required, staffType } from './checks.ts'
+import {
+  activeOfCompany,
+  blockUser,
+  distributorPage,
+  manages,
+  orderCountsOf,
+  orderPageOf,
+  passedOrdersOf,
+  updateUser,
+  type UserChanges,
+} from './repo.ts'
+
+const errors = { '4xx': ErrorReply }
+
+/** Keys a technician's record takes in an update, and those a distributor's takes. */
+const STAFF_KEYS = ['staff_type', 'staffInfo.depart', 'username', 'address.detail', 'phone']
+const DISTRIBUTOR_KEYS = ['address.detail', 'username', 'phone', 'companyInfo', 'permission.audit_order']
+
+function parseInfo(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text)
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The people, their technicians and distributors, and their orders, for agents and distributors. */
+export async function peopleRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.dbh.db
+  const auth = { onRequest: app.authenticate }
+
+  function assertManager(user: AuthUser): void {
+    if (user.user_type === 'staff') throw forbidden('只有代理商和分销商可以管理人员')
+  }
+
+  async function personOr404(id: string): Promise<UserRow> {
+    const person = await findById(db, id)
+    if (!person) throw notFound('用户不存在')
+    return person
+  }
+
+  /** A person the caller manages, or the caller himself where `self` allows it. */
+  async function managed(user: AuthUser, id: string, opts: { self?: boolean; active?: boolean } = {}): Promise<UserRow> {
+    const person = await personOr404(id)
+    if (opts.self && person.id === user.id) return person
+    if (!(await manages(db, user, person))) throw forbidden('无权管理该用户')
+    if (opts.active && person.blocked) throw notFound('该用户已删除')
+    return person
+  }
+
+  /** List rows: the User records with the number of finished orders in `staffInfo.passedOrders`. */
+  async function rows(people: UserRow[]): Promise<UserRecord[]> {
+    const passed = await passedOrdersOf(db, people)
+    return people.map((p) => {
+      const rec = toUserRecord(p)
+      rec.staffInfo = { ...rec.staffInfo, passedOrders: passed.get(p.id) ?? 0 }
+      return rec
+    })
+  }
+
+  async function assertPhoneFree(phone: string, except?: string): Promise<void> {
+    const holder = await findByPhone(db, phone)
+    if (holder && holder.id !== except) {
+      throw conflict(holder.blocked ? '该手机号属于已删除的账号，不能再次使用' : '该手机号已被注册')
+    }
+  }
+
+  /** Inserts a new person; a phone taken meanwhile by a racing request is refused like any taken phone. */
+  async function insertPerson(row: Parameters<typeof insertUser>[1]): Promise<UserRow> {
+    await assertPhoneFree(row.phone)
+    try {
+      return await insertUser(db, row)
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict('该手机号已被注册')
+      throw err
+    }
+  }
+
+  r.get('/api/v1/users/staffs', { ...auth, schema: { response: { 200: StaffList, ...errors } } }, async (request) => {
+    const user = currentUser(request)
+    assertManager(user)
+    return rows(await activeOfCompany(db, ownCompanyId(user)!, 'staff'))
+  })
+
+  r.post('/api/v1/staffs', { ...auth, schema: { body: NewStaffBody, response: { 201: UserRecord, ...errors } } }, async (request, reply) => {
+    const user = currentUser(request)
+    assertManager(user)
+    const b = request.body
+    const username = required(b.username, '姓名不能为空！')
+    const phone = mobile(b.phone)
+    const detail = required(b['address.detail'], '请输入地址！')
+    const depart = required(b['staffInfo.depart'], '请选择部门！')
+    const password = required(b.digest_password, '请输入密码！')
+    const trade = staffType(b.staff_type)
+    const region = regionCodes(b)
+    const created = await insertPerson({
+      id: newId(),
+      phone,
+      password_hash: await hashPassword(password),
+      user_type: 'staff',
+      username,
+      staff_type: trade,
+      company_info: user.company_info,
+      company_id: ownCompanyId(user),
+      parent_id: user.id,
+      staff_info: JSON.stringify({ depart }),
+      address_province: region.province,
+      address_city: region.city,
+      address_region: region.region,
+      address_detail: detail,
+      str_address: b.strAddress?.trim() ?? '',
+    })
+    return reply.status(201).send(toUserRecord(created))
+  })
+
+  r.post(
+    '/api/v1/distributors',
+    { ...auth, schema: { body: NewDistributorBody, response: { 201: UserRecord, ...errors } } },
+    async (request, reply) => {
+      const user = currentUser(request)
+      if (user.user_type !== 'agent') throw forbidden('只有代理商可以新增分销商')
+      const b = request.body
+      const username = required(b.username, '姓名不能为空！')
+      const phone = mobile(b.phone)
+      const password = required(b.digest_password, '请输入密码！')
+      const detail = required(b['address.detail'], '请输入地址！')
+      const region = regionCodes(b)
+      if (!region.region) throw badRequest('请选择地区')
+      const audit = b['permission.audit_order'] === true
+      if (audit && user.permission_set !== 1) throw forbidden('您没有设置审核权限的权限')
+      const id = newId()
+      const created = await insertPerson({
+        id,
+        phone,
+        password_hash: await hashPassword(password),
+        user_type: 'distributor',
+        username,
+        company_info: b.companyInfo.trim() || null,
+        company_id: id,
+        parent_id: user.id,
+        audit_order: audit ? 1 : 0,
+        address_province: region.province,
+        address_city: region.city,
+        address_region: region.region,
+        address_detail: detail,
+        str_address: b.strAddress?.trim() ?? '',
+      })
+      return reply.status(201).send(toUserRecord(created))
+    },
+  )
+
+  r.patch(
+    '/api/v1/users/:_id',
+    { ...auth, schema: { params: IdParams, body: UserUpdateBody, response: { 204: Type.Null(), ...errors } } },
+    async (request, reply) => {
+      const user = currentUser(request)
+      const person = await managed(user, request.params._id, { active: true })
+      const b = request.body
+      const allowed = person.user_type === 'staff' ? STAFF_KEYS : DISTRIBUTOR_KEYS
+      const foreign = Object.keys(b).filter((k) => !allowed.includes(k))
+      if (foreign.length) throw badRequest(`${person.user_type === 'staff' ? '师傅' : '分销商'}信息没有这些项：${foreign.join('、')}`)
+
+      const changes: UserChanges = {}
+      if (b.username !== undefined) changes.username = required(b.username, '姓名不能为空！')
+      if (b.phone !== undefined) changes.phone = mobile(b.phone)
+      if (b['address.detail'] !== undefined) changes.address_detail = required(b['address.detail'], '请输入地址！')
+      if (b.staff_type !== undefined) changes.staff_type = staffType(b.staff_type)
+      if (b['staffInfo.depart'] !== undefined) {
+        const depart = required(b['staffInfo.depart'], '请选择部门！')
+        changes.staff_info = JSON.stringify({ ...parseInfo(person.staff_info), depart })
+      }
+      if (b.companyInfo !== undefined) changes.company_info = b.companyInfo.trim() || null
+      if (b['permission.audit_order'] !== undefined) {
+        const audit = b['permission.audit_order'] ? 1 : 0
+        // Sending the permission unchanged is what the form does for a caller without the right.
+        if (audit !== person.audit_order && user.permission_set !== 1) throw forbidden('您没有设置审核权限的权限')
+        changes.audit_order = audit
+      }
+      if (changes.phone !== undefined && changes.phone !== person.phone) await assertPhoneFree(changes.phone, person.id)
+      try {
+        await updateUser(db, person.id, changes)
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('该手机号已被注册')
+        throw err
+      }
+      return reply.status(204).send(null)
+    },
+  )
+
+  r.delete(
+    '/api/v1/users/:_id',
+    { ...auth, schema: { params: IdParams, response: { 204: Type.Null(), ...errors } } },
+    async (request, reply) => {
+      const person = await managed(currentUser(request), request.params._id, { active: true })
+      if (!(await blockUser(db, person.id))) throw notFound('该用户已删除')
+      return reply.status(204).send(null)
+    },
+  )
+
+  r.get(
+    '/api/v1/distributors',
+    { ...auth, schema: { querystring: PageQuery, response: { 200: DistributorPage, ...errors } } },
+    async (request) => {
+      const user = currentUser(request)
+      if (user.user_type !== 'agent') throw forbidden('只有代理商有分销商')
+      const page = request.query.page ?? 1
+      const limit = request.query.limit ?? 10
+      const { rows: found, total } = await distributorPage(db, user.id, page, limit)
+      return { docs: await rows(found), total, page, limit }
+    },
+  )
+
+  r.get(
+    '/api/v1/distributors/:_id/staffs',
+    { ...auth, schema: { params: IdParams, querystring: LimitQuery, response: { 200: StaffList, ...errors } } },
+    async (request) => {
+      const distributor = await managed(currentUser(request), request.params._id, { self: true })
+      if (distributor.user_type !== 'distributor') throw notFound('分销商不存在')
+      const staff = await activeOfCompany(db, ownCompanyId(distributor)!, 'staff')
+      return rows(staff.slice(0, request.query.limit ?? staff.length))
+    },
+  )
+
+  r.get(
+    '/api/v1/staffs/:_id/analyzeStaffOrderDataForMobile',
+    { ...auth, schema: { params: IdParams, response: { 200: StaffOrderCounts, ...errors } } },
+    async (request) => {
+      const person = await managed(currentUser(request), request.params._id, { self: true })
+      const counts = await orderCountsOf(db, person)
+      const n = (s: Parameters<typeof counts.get>[0]) => counts.get(s) ?? 0
+      return {
+        total: [...counts.values()].reduce((a, b) => a + b, 0),
+        wjd: n('已指派'),
+        yjd: n('已接单'),
+        working: n('进行中'),
+        audting: n('待审核'),
+        wtg: n('审核未通过'),
+        finish: n('已完成'),
+      }
+    },
+  )
+
+  r.get(
+    '/api/v1/users/:_id/work_orders',
+    { ...auth, schema: { params: IdParams, querystring: PageQuery, response: { 200: UserOrdersPage, ...errors } } },
+    async (request) => {
+      const person = await managed(currentUser(request), request.params._id, { self: true })
+      const page = request.query.page ?? 1
+      const limit = request.query.limit ?? 10
+      const { rows: found, total } = await orderPageOf(db, person, page, limit)
+      return { docs: await toRecords(db, found), total, page, limit }
+    },
+  )
+}
