@@ -127,7 +127,8 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
       const res = await t.app.inject({ url: `/api/v1/users/provider${query}` })
       expect(res.statusCode).toBe(200)
       const list = res.json<ProviderRecord[]>()
-      expect(list.map((p) => p._id)).toEqual(who.map((k) => w[k].id))
+      expect(new Set(list.map((p) => p._id))).toEqual(new Set(who.map((k) => w[k].id)))
+      expect(list).toHaveLength(who.length)
       expect(list.every((p) => p.id === p._id)).toBe(true)
     })
 

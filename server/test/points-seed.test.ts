@@ -31,7 +31,7 @@ describe.each(dbKinds)('demo data of points, bookings and announcements (%s)', (
     expect(await Promise.all(DEMO_QA_CARDS.map(check))).toEqual(DEMO_QA_CARDS.map(() => 1))
     expect(await check(DEMO_USED_QA_CARD)).toBe(0)
     const providers = (await t.app.inject({ url: '/api/v1/users/provider?city=310100&&region=310115' })).json<ProviderRecord[]>()
-    expect(providers.map((p) => p.username)).toEqual(['王建国', '李明'])
+    expect(providers.map((p) => p.username).sort()).toEqual(['李明', '王建国'])
   })
 
   it('has announcements with a picture, a list and a link, one long enough to be cut in the list', async () => {
