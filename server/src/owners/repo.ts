@@ -2,6 +2,7 @@ import type { Db } from '../db/index.ts'
 import { nowIso } from '../core/ids.ts'
 import type { UserRow } from '../users/repo.ts'
 import type { WorkOrderRow } from '../workorders/repo.ts'
+import { TRANSITIONS } from '../workorders/states.ts'
 
 /** Whether the card is issued and has bookings left. */
 export async function cardUsable(db: Db, card: string): Promise<boolean> {
@@ -80,7 +81,7 @@ export async function addComment(db: Db, orderId: string, comment: string): Prom
     .updateTable('work_orders')
     .set({ comment, updated_at: nowIso() })
     .where('id', '=', orderId)
-    .where('order_state', '=', '已完成')
+    .where('order_state', 'in', TRANSITIONS.comments.from)
     .where('comment', 'is', null)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0

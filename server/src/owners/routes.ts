@@ -24,7 +24,7 @@ import { findById, ownCompanyId } from '../users/repo.ts'
 import { dayStartIso, isDay } from '../workorders/days.ts'
 import { toPublicWorkOrderRecord } from '../workorders/record.ts'
 import { commentJson, createOrder, findOrderById, findOrderByNumber, usersByIds, type WorkOrderRow } from '../workorders/repo.ts'
-import { REFUSALS } from '../workorders/states.ts'
+import { REFUSALS, canApply } from '../workorders/states.ts'
 import { addComment, cardUsable, ordersOfHomeowner, providersFor, serviceAreasOf, useCard } from './repo.ts'
 import { enclosingCodes, servedRegionOf } from './regions.ts'
 
@@ -62,7 +62,7 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const order = await findOrderById(db, request.params._id)
       if (!order) throw notFound('订单不存在')
-      if (order.order_state !== '已完成') throw conflict(REFUSALS.comments)
+      if (!canApply('comments', order.order_state)) throw conflict(REFUSALS.comments)
       const comment = commentJson({ username: order.name, content: request.body.content, score: request.body.score, createdAt: nowIso() })
       if (!(await addComment(db, order.id, comment))) throw conflict('该订单已评价')
       const [rec] = await publicRecords([(await findOrderById(db, order.id))!])
