@@ -39,6 +39,6 @@ if (seeded) console.log('已创建演示数据。')
 if (config.seedDemo) {
   console.log(`演示账号 (密码 ${config.demoPassword === 'demo1234' ? 'demo1234' : '见 DEMO_PASSWORD'}):`)
   console.log('  代理商   13800000001 (可审核订单)')
-  console.log('  分销商   13800000002')
-  console.log('  安装师傅 13800000003, 13800000004')
+  console.log('  分销商   13800000002, 13800000009')
+  console.log('  安装师傅 13800000003, 13800000004, 13800000005, 13800000006 (代理商); 13800000007, 13800000008 (分销商)')
 }

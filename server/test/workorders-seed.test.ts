@@ -55,11 +55,13 @@ describe.each(dbKinds)('demo work orders (%s)', (kind) => {
     expect(open.some((o) => o.orderState === '已接单' && o.starting === false)).toBe(true)
   })
 
-  it('gives the agent one homeowner booking awaiting a technician', async () => {
+  it('gives the agent homeowner bookings awaiting a technician', async () => {
     const bookings = await get(`/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('待指派')}`, tokens.agent)
-    expect(bookings).toHaveLength(1)
-    expect(bookings[0]).not.toHaveProperty('worker')
-    expect(bookings[0]).toMatchObject({ qaid: expect.any(String), house_type: { type_name: expect.any(String) } })
+    expect(bookings.length).toBeGreaterThanOrEqual(1)
+    for (const b of bookings) {
+      expect(b).not.toHaveProperty('worker')
+      expect(b).toMatchObject({ qaid: expect.any(String), house_type: { type_name: expect.any(String) } })
+    }
   })
 
   it('fills every order with a homeowner, address and house type, the assigned ones with planned materials, in plausible time order', async () => {

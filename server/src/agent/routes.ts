@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ErrorReply, IdParams, NewOrderBody, PeriodReport, TodayReport, WorkOrderRecord, isMobile } from '@tevaro/contract'
 import { currentUser, type AuthUser } from '../core/auth.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
@@ -19,6 +19,8 @@ const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
 
 /** The agent's side of orders: the reports, a new order for a technician, a booking dispatched. */
 export async function agentRoutes(app: FastifyInstance): Promise<void> {
+  // Bodies are checked exactly as the contract states: an amount typed as text stays text.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
   const auth = { onRequest: app.authenticate }

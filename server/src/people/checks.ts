@@ -51,3 +51,14 @@ export function regionCodes(body: {
   if (region && (!isRegionCode('region', region) || (city && region.slice(0, 4) !== city.slice(0, 4)))) throw bad()
   return { province, city, region }
 }
+
+/** The address columns of a new person. */
+export function addressColumns(region: RegionCodes, detail: string, strAddress: string | undefined) {
+  return {
+    address_province: region.province,
+    address_city: region.city,
+    address_region: region.region,
+    address_detail: detail,
+    str_address: strAddress?.trim() ?? '',
+  }
+}

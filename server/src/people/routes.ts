@@ -20,9 +20,9 @@ import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { newId } from '../core/ids.ts'
 import { hashPassword } from '../core/passwords.ts'
 import { toUserRecord } from '../users/record.ts'
-import { findById, findByPhone, insertUser, ownCompanyId, type UserRow } from '../users/repo.ts'
+import { findById, findByPhone, insertUser, ownCompanyId, type NewUser, type UserRow } from '../users/repo.ts'
 import { isUniqueViolation, toRecords } from '../workorders/repo.ts'
-import { mobile, regionCodes, required, staffType } from './checks.ts'
+import { addressColumns, mobile, regionCodes, required, staffType } from './checks.ts'
 import {
   activeOfCompany,
   blockUser,
@@ -92,11 +92,14 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  /** Inserts a new person; a phone taken meanwhile by a racing request is refused like any taken phone. */
-  async function insertPerson(row: Parameters<typeof insertUser>[1]): Promise<UserRow> {
+  /**
+   * Inserts a new person, `password_hash` given as the initial password in the clear and stored
+   * hashed. A phone taken meanwhile by a racing request is refused like any taken phone.
+   */
+  async function insertPerson(row: NewUser & { password_hash: string }): Promise<UserRow> {
     await assertPhoneFree(row.phone)
     try {
-      return await insertUser(db, row)
+      return await insertUser(db, { ...row, password_hash: await hashPassword(row.password_hash) })
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict('该手机号已被注册')
       throw err
@@ -123,7 +126,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     const created = await insertPerson({
       id: newId(),
       phone,
-      password_hash: await hashPassword(password),
+      password_hash: password,
       user_type: 'staff',
       username,
       staff_type: trade,
@@ -131,11 +134,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
       company_id: ownCompanyId(user),
       parent_id: user.id,
       staff_info: JSON.stringify({ depart }),
-      address_province: region.province,
-      address_city: region.city,
-      address_region: region.region,
-      address_detail: detail,
-      str_address: b.strAddress?.trim() ?? '',
+      ...addressColumns(region, detail, b.strAddress),
     })
     return reply.status(201).send(toUserRecord(created))
   })
@@ -159,18 +158,14 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
       const created = await insertPerson({
         id,
         phone,
-        password_hash: await hashPassword(password),
+        password_hash: password,
         user_type: 'distributor',
         username,
         company_info: b.companyInfo.trim() || null,
         company_id: id,
         parent_id: user.id,
         audit_order: audit ? 1 : 0,
-        address_province: region.province,
-        address_city: region.city,
-        address_region: region.region,
-        address_detail: detail,
-        str_address: b.strAddress?.trim() ?? '',
+        ...addressColumns(region, detail, b.strAddress),
       })
       return reply.status(201).send(toUserRecord(created))
     },

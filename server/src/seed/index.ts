@@ -4,6 +4,7 @@ import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
 import { seedCatalogues, seedForms } from '../forms/seed.ts'
 import { seedHouseTypes } from '../regions/seed.ts'
+import { seedAgentDemo } from '../people/seed.ts'
 import { seedPoints } from '../points/seed.ts'
 import { seedOwners } from '../owners/seed.ts'
 import { seedNews } from '../news/seed.ts'
@@ -15,8 +16,10 @@ export interface SeedContext {
 
 export type SeedStep = (ctx: SeedContext) => Promise<void>
 
-// Demo data, in dependency order: people first, then catalogues, orders, and the forms of those orders.
-const steps: SeedStep[] = [seedPeople, seedCatalogues, seedHouseTypes, seedWorkOrders, seedForms, seedPoints, seedOwners, seedNews]
+// Demo data, in dependency order: people first, then catalogues and house types, orders (the
+// spine's, then the agent's people and history), the forms of those orders, then
+// points (whose credits follow the finished orders), bookings' cards and areas, and announcements.
+const steps: SeedStep[] = [seedPeople, seedCatalogues, seedHouseTypes, seedWorkOrders, seedAgentDemo, seedForms, seedPoints, seedOwners, seedNews]
 
 /** Fills an empty database with the demo accounts and records; does nothing when users exist. */
 export async function seedDemo(ctx: SeedContext): Promise<boolean> {
