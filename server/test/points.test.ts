@@ -271,3 +271,23 @@ describe.each(dbKinds)('points (%s)', (kind) => {
     })
   })
 })
+
+describe.each(dbKinds)("the agent's month report counts points from the records (%s)", (kind) => {
+  const t = build(kind, { config: { orderPassPoints: 10 } })
+
+  it('earned: the credits of its people; exchanged: the points taken for agreed conversions; other companies apart', async () => {
+    const w = await twoCompanies(t.db)
+    await grant(t.db, w.staffA1, 100)
+    await grant(t.db, w.staffD1, 20)
+    await grant(t.db, w.staffB1, 1000)
+    const req = await insertConversion(t.db, w.staffA1, await aProduct(t.db, [30, 0, 0]))
+    await t.app.inject({ method: 'PATCH', url: `/api/v1/convert_records/${req.id}/pass`, headers: { token: w.tokens.agentA }, payload: {} })
+    const value = async (token: string) => {
+      const figures = (await t.app.inject({ url: '/api/v1/users/report/month', headers: { token } })).json<Array<{ key: string; value: number }>>()
+      return Object.fromEntries(figures.map((f) => [f.key, f.value]))
+    }
+    expect(await value(w.tokens.agentA)).toMatchObject({ pointsEarned: 120, pointsExchanged: 30 })
+    expect(await value(w.tokens.distD)).toMatchObject({ pointsEarned: 20, pointsExchanged: 0 })
+    expect(await value(w.tokens.agentB)).toMatchObject({ pointsEarned: 1000, pointsExchanged: 0 })
+  })
+})

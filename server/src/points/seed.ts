@@ -1,7 +1,6 @@
 import type { SeedStep } from '../seed/index.ts'
 import { newId } from '../core/ids.ts'
 import { DEMO_PHONES } from '../users/seed.ts'
-import { usersByPhones } from '../workorders/repo.ts'
 import { agreeConversion, changePoints, insertConversion, insertProduct, priceFor, type ProductRow } from './repo.ts'
 import { creditOrderPass } from './rules.ts'
 
@@ -15,12 +14,15 @@ const PRODUCTS: Array<[string, string, string, number, number, number]> = [
   ['Tevaro定制雨伞', 'umbrella', '八骨加固，一键自动开合。', 50, 60, 55],
 ]
 
+/** The points began this many days before the demo data was made. */
+const PROGRAM_DAYS = 30
+
 const daysAgo = (now: number, d: number, h = 0) => new Date(now - d * 86_400_000 - h * 3_600_000).toISOString()
 
 /**
- * Products, and for the demo people a history whose records add up to the balances the people
- * step gave them: an opening grant, the credits of their passed orders, requests agreed (points
- * taken) and requests still waiting.
+ * Products, and for every demo person a history whose records add up to the balance the earlier
+ * steps gave it: an opening grant when the points began, the credits of the orders passed since,
+ * and for some requests agreed (points taken) and requests still waiting.
  */
 export const seedPoints: SeedStep = async ({ db, config }) => {
   const now = Date.now()
@@ -32,17 +34,17 @@ export const seedPoints: SeedStep = async ({ db, config }) => {
   }
   const [thermos, toolkit, gloves, , , umbrella] = products as [ProductRow, ProductRow, ProductRow, ProductRow, ProductRow, ProductRow]
 
-  const people = await usersByPhones(db, Object.values(DEMO_PHONES))
   /** Agreed requests (product, days ago) and waiting ones, per demo phone. */
-  const plans: Array<[string, Array<[ProductRow, number]>, Array<[ProductRow, number]>]> = [
-    [DEMO_PHONES.technician, [[thermos, 20]], [[toolkit, 1], [gloves, 0]]],
-    [DEMO_PHONES.technician2, [[gloves, 12]], [[umbrella, 2]]],
-    [DEMO_PHONES.distributor, [[umbrella, 9]], [[thermos, 1]]],
-    [DEMO_PHONES.agent, [], [[toolkit, 3]]],
-  ]
-  for (const [phone, agreed, waiting] of plans) {
-    const user = people.get(phone)
-    if (!user) continue
+  const plans = new Map<string, [Array<[ProductRow, number]>, Array<[ProductRow, number]>]>([
+    [DEMO_PHONES.technician, [[[thermos, 20]], [[toolkit, 1], [gloves, 0]]]],
+    [DEMO_PHONES.technician2, [[[gloves, 12]], [[umbrella, 2]]]],
+    [DEMO_PHONES.distributor, [[[umbrella, 9]], [[thermos, 1]]]],
+    [DEMO_PHONES.agent, [[], [[toolkit, 3]]]],
+  ])
+  // Orders passed before the points began earned nothing.
+  const programStart = daysAgo(now, PROGRAM_DAYS)
+  for (const user of await db.selectFrom('users').selectAll().orderBy('created_at').execute()) {
+    const [agreed, waiting] = plans.get(user.phone) ?? [[], []]
     const target = user.points
     await db.updateTable('users').set({ points: 0 }).where('id', '=', user.id).execute()
     const passed = await db
@@ -50,12 +52,15 @@ export const seedPoints: SeedStep = async ({ db, config }) => {
       .selectAll()
       .where('worker_id', '=', user.id)
       .where('order_state', '=', '已完成')
+      .where((eb) => eb(eb.fn.coalesce('audit_date', 'updated_at'), '>=', programStart))
       .execute()
     const credits = passed.length * Math.max(0, Math.trunc(config.orderPassPoints))
     const spent = agreed.reduce((sum, [p]) => sum + priceFor(p, user.user_type), 0)
+    // The opening grant makes up the balance the account was given; with a large credit setting
+    // the balance is simply what the records add up to.
     const grant = target - credits + spent
     if (grant > 0) {
-      await changePoints(db, { userId: user.id, points: grant, title: '开户赠送', detail: `新账号赠送${grant}积分`, cause: 'grant:opening', at: daysAgo(now, 40) })
+      await changePoints(db, { userId: user.id, points: grant, title: '开户赠送', detail: `积分上线赠送${grant}积分`, cause: 'grant:opening', at: programStart })
     }
     for (const order of passed) await creditOrderPass(db, { ...order, audit_date: order.audit_date ?? order.updated_at }, config.orderPassPoints)
     const auditor = user.parent_id
