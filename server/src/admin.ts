@@ -40,6 +40,7 @@ export async function runAdmin(db: Db, args: string[]): Promise<string> {
       if (t >= 0 && title === undefined) throw new UsageError('--title needs a text')
       const files = rest.filter((_, i) => t < 0 || (i !== t && i !== t + 1))
       if (files.length !== 1) throw new UsageError(USAGE)
+      if (!fs.existsSync(files[0]!)) throw new UsageError(`no such file: ${files[0]}`)
       const a = await publishAnnouncement(db, announcementFromFile(fs.readFileSync(files[0]!, 'utf8'), title))
       return `published announcement ${a.id}: ${a.title}`
     }
@@ -85,7 +86,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     await migrateToLatest(dbh.db)
     console.log(await runAdmin(dbh.db, process.argv.slice(2)))
   } catch (err) {
-    console.error(err instanceof UsageError ? err.message : err)
+    // Refusals (usage, a file with nothing left after cleaning) are told in one line.
+    console.error(err instanceof Error && !(err as NodeJS.ErrnoException).code ? err.message : err)
     process.exitCode = 1
   } finally {
     await dbh.close()
