@@ -139,6 +139,11 @@ describe('credit audit lists', () => {
     await row.get('.jilu').trigger('click')
     await vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe('/creditShow/u4'))
   })
+  it('a requester without a staff type shows the phone alone, without a dangling separator', async () => {
+    lists({ distributor: [aRequest(6, { proposer: { _id: 'd6', username: '李明', user_type: 'distributor', phone: '13800000002' } })] })
+    const m = await open()
+    expect(page(m, 3).findAll('.row .sub')[1].text()).toBe('手机号码：13800000002')
+  })
 })
 
 describe('agreeing to a request', () => {
