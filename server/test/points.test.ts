@@ -196,6 +196,9 @@ describe.each(dbKinds)('points (%s)', (kind) => {
       expect(p).toMatchObject({ page: 1, limit: 1 })
       expect(p.docs.every((d) => d.proposer._id === w.staffA1.id)).toBe(true)
       expect(p.total).toBeGreaterThan(1)
+      const whole = (await get('/api/v1/users/convert_records', 'staffA1')).json<ConversionPage>()
+      expect(whole).toMatchObject({ total: p.total, page: 1, limit: p.total })
+      expect(whole.docs).toHaveLength(p.total)
     })
   })
 

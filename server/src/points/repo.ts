@@ -180,6 +180,7 @@ export async function conversionPage(db: Db, f: ConversionFilter, page: number, 
   return { docs, total: Number(n), page, limit }
 }
 
+/** Every request of one user, newest first. */
 export async function conversionsOf(db: Db, proposerId: string): Promise<ConvertRow[]> {
-  return (await conversionPage(db, { proposerIds: [proposerId] }, 1, 1000)).docs
+  return db.selectFrom('convert_records').selectAll().where('proposer_id', '=', proposerId).orderBy('created_at', 'desc').orderBy('id').execute()
 }

@@ -99,8 +99,14 @@ export async function pointRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/users/convert_records',
     { ...auth, schema: { querystring: ConversionPageQuery, response: { 200: ConversionPage, ...errors } } },
     async (request) => {
+      // "我的积分" asks without paging and shows every request; a paged ask gets its page.
+      const mine = { proposerIds: [currentUser(request).id] }
+      if (request.query.page === undefined && request.query.limit === undefined) {
+        const docs = await conversionsOf(db, currentUser(request).id)
+        return page({ docs, total: docs.length, page: 1, limit: Math.max(docs.length, 1) })
+      }
       const { page: n = 1, limit = DEFAULT_LIMIT } = request.query
-      return page(await conversionPage(db, { proposerIds: [currentUser(request).id] }, n, limit))
+      return page(await conversionPage(db, mine, n, limit))
     },
   )
 
