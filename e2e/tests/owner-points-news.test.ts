@@ -61,6 +61,7 @@ test('a homeowner books from a fresh browser and the agent finds the booking', a
   await page.getByRole('button', { name: '完成创建' }).click()
   await expect(page.getByText('预约成功')).toBeVisible()
   await expect(page).toHaveURL(/#\/newSuccess$/)
+  await shot(page, 'newSuccess.png')
 
   const agent = await api.as(demo.agent)
   const { data } = await agent.get<WorkOrderRecord[]>('/api/v1/users/work_orders_by_company?orderState=' + encodeURIComponent('待指派'))
@@ -76,6 +77,7 @@ test('a homeowner looks the order up, opens its documents and evaluates it; the 
   const order = await finishedWithoutComment(await api.as(demo.technician2))
   await page.goto('/#/ownerLogin')
   await page.getByPlaceholder('请输入工单号').fill(order.orderId)
+  await shot(page, 'ownerLogin.png')
   await page.getByRole('button', { name: '立即查询' }).click()
   await expect(page).toHaveURL(new RegExp(`#/ownerFinished/${order._id}$`))
   await expect(page.locator('[data-field=orderId]')).toHaveText(order.orderId)
@@ -128,6 +130,7 @@ test('a reset password signs in, and the old one and the old session no longer d
   await page.getByPlaceholder('请输入验证码').fill(code)
   await page.getByPlaceholder('请输入密码').fill('fresh-pass-1')
   await page.getByPlaceholder('请再次输入密码').fill('fresh-pass-1')
+  await shot(page, 'fgpass.png')
   await page.getByRole('button', { name: '立即登录' }).click()
   await expect(page.getByText('修改成功')).toBeVisible()
   await expect(page).toHaveURL(/#\/login$/)
@@ -182,6 +185,21 @@ test('a technician buys in the store, the agent agrees, and the balance drops on
   expect(after.reduce((s, r) => s + r.points, 0)).toBe(start - 60)
   const mine = (await tech.get<ConversionPage>('/api/v1/users/convert_records')).data.docs.filter((r) => r.product_name === '不锈钢保温杯')
   expect(mine.map((r) => r.audit_state)).toContain('已同意')
+
+  await page.locator('[data-page="2"] .row', { hasText: `${tech.user.username}-兑换不锈钢保温杯` }).first().getByText('兑换记录').click()
+  await expect(page.getByText('积分余额')).toBeVisible()
+  await expect(page.locator('.credit-tree .entry').first()).toBeVisible()
+  await shot(page, 'creditShow.png')
+
+  await signInAs(demo.technician)
+  await page.goto('/#/mhome')
+  await page.getByText('我兑换的物品').click()
+  await expect(page.locator('.row', { hasText: '兑换不锈钢保温杯 -60积分' }).first()).toBeVisible()
+  await shot(page, 'conversionDetail.png')
+  await page.goBack()
+  await page.getByText('积分明细').click()
+  await expect(page.locator('.entry').first()).toBeVisible()
+  await shot(page, 'integralDetail.png')
 })
 
 test('an announcement with hostile markup is shown harmlessly', async ({ page, server, signInAs }) => {
