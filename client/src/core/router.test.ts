@@ -18,6 +18,26 @@ describe('route table', () => {
     expect(makeRouter(createMemoryHistory()).resolve(p).name).toBe('index')
   })
 
+  it.each([
+    ['/fgpass', 'fgpass'],
+    ['/ownerLogin', 'ownerLogin'],
+    ['/ownerOrder', 'ownerOrder'],
+    ['/ownerFinished/wo1', 'ownerFinished'],
+    ['/ownerEvaluate/wo1', 'ownerEvaluate'],
+    ['/ownernew', 'ownerNew'],
+    ['/newSuccess', 'newSuccess'],
+    ['/integralDetail', 'integralDetail'],
+    ['/integralStore', 'integralStore'],
+    ['/conversionDetail', 'conversionDetail'],
+    ['/myPoint', 'myPoint'],
+    ['/creditAudit', 'creditAudit'],
+    ['/creditShow/u7', 'creditShow'],
+    ['/news', 'news'],
+    ['/newsDetail/n1', 'newsDetail'],
+  ])('matches %s to the route %s', (p, name) => {
+    expect(makeRouter(createMemoryHistory()).resolve(p).name).toBe(name)
+  })
+
   it.each(['/', '/nowhere'])('has no route and no fallback for %s', async (p) => {
     const r = await at(p)
     expect(r.currentRoute.value.matched).toHaveLength(0)
