@@ -37,7 +37,7 @@ async function finishedWithoutComment(tech: SignedInApi): Promise<WorkOrderRecor
   return o
 }
 
-test('a homeowner books from a fresh browser and the agent finds the booking', async ({ page, api }) => {
+test('a homeowner books from a fresh browser and the agent finds the booking', async ({ page, api, signInAs }) => {
   await page.goto('/#/ownerNew')
   await expect(page.getByText('施工服务预约')).toBeVisible()
   await expect(page.locator('[data-row=house] .value')).not.toBeEmpty()
@@ -71,6 +71,14 @@ test('a homeowner books from a fresh browser and the agent finds the booking', a
 
   await page.getByRole('button', { name: '再次预约' }).click()
   await expect(page.locator('input[name=name]')).toHaveValue('')
+
+  // The agent's "业主预约" row leads to the bookings waiting for a technician.
+  await signInAs(demo.agent)
+  await page.goto('/#/mhome')
+  await page.getByRole('button', { name: '退出' }).waitFor()
+  await page.evaluate(() => (window.location.hash = '#/aIndex'))
+  await page.getByText('业主预约').click()
+  await expect(page.locator('[data-order="' + booked!._id + '"]')).toContainText('上海市上海市张江路1号')
 })
 
 test('a homeowner looks the order up, opens its documents and evaluates it; the agent sees the evaluation', async ({ page, api, signInAs }) => {
