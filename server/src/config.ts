@@ -59,6 +59,12 @@ export interface ServerConfig {
   smsPerMinute: number
   /** Picture uploads need no sign-in, so each client address gets this many a minute. */
   uploadsPerMinute: number
+  /** Requests per client address and minute to each token-less homeowner endpoint (lookup, booking, card check, agents, evaluation). */
+  ownerPerMinute: number
+  /** Points a technician is credited when one of its orders passes audit (0: no credit). */
+  orderPassPoints: number
+  /** Bookings one warranty card allows, for cards issued without their own number. */
+  qaCardUses: number
   /** "outbox" writes each message to DATA_DIR/sms-outbox.jsonl (development); "http" posts it to the gateway. */
   smsProvider: 'outbox' | 'http'
   smsGatewayUrl: string
@@ -156,6 +162,9 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     signInPerMinute: envNumber('SIGNIN_PER_MINUTE', 30),
     smsPerMinute: envNumber('SMS_PER_MINUTE', 10),
     uploadsPerMinute: envNumber('UPLOADS_PER_MINUTE', 60),
+    ownerPerMinute: envNumber('OWNER_PER_MINUTE', 30),
+    orderPassPoints: envNumber('ORDER_PASS_POINTS', 10),
+    qaCardUses: envNumber('QA_CARD_USES', 2),
     smsProvider: envChoice('SMS_PROVIDER', ['outbox', 'http'], 'outbox'),
     smsGatewayUrl: env('SMS_GATEWAY_URL') ?? '',
     smsGatewayKey: env('SMS_GATEWAY_KEY') ?? '',

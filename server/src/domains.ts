@@ -5,6 +5,10 @@ import { catalogRoutes } from './catalog/routes.ts'
 import { formRoutes } from './forms/routes.ts'
 import { pressureRoutes } from './pressure/routes.ts'
 import { regionRoutes } from './regions/routes.ts'
+import { pointRoutes } from './points/routes.ts'
+import { passwordRoutes } from './password/routes.ts'
+import { newsRoutes } from './news/routes.ts'
+import { ownerRoutes } from './owners/routes.ts'
 import { peopleRoutes } from './people/routes.ts'
 import { agentRoutes } from './agent/routes.ts'
 
@@ -17,6 +21,10 @@ export async function registerDomains(app: FastifyInstance): Promise<void> {
   await app.register(formRoutes)
   await app.register(pressureRoutes)
   await app.register(regionRoutes)
+  await app.register(pointRoutes)
+  await app.register(passwordRoutes)
+  await app.register(newsRoutes)
+  await app.register(ownerRoutes)
   await app.register(peopleRoutes)
   await app.register(agentRoutes)
 }

@@ -1,6 +1,8 @@
 import type { RouteRecordRaw } from 'vue-router'
 
 export const routes: RouteRecordRaw[] = [
+  { path: '/creditAudit', name: 'creditAudit', component: () => import('./creditAudit.vue') },
+  { path: '/creditShow/:id', name: 'creditShow', component: () => import('./creditShow.vue') },
   { path: '/aIndex', name: 'aIndex', component: () => import('./aIndex.vue') },
   { path: '/newOrder/:id', name: 'newOrder', component: () => import('./newOrder.vue') },
   { path: '/newMaster/:id/:type', name: 'newMaster', component: () => import('./newMaster.vue') },

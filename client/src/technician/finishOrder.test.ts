@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { closeDialog } from 'vant'
 import type { WorkOrderRecord } from '@tevaro/contract'
-import StarRow from './starRow.vue'
+import StarRow from '../core/orders/starRow.vue'
 import { anOrder } from '../../test/orders.fixtures.ts'
 import { api, captureRequests, fakePlatform, mountScreen, server, settle, type Mounted } from '../../test/support.ts'
 

@@ -62,11 +62,22 @@ export async function todayReport(db: Db, companies: string[], day: string): Pro
 }
 
 /**
- * Points earned and exchanged by the companies' people within the range. Nothing records points
- * yet (only the balance is kept), so both stay 0 until the point records exist.
+ * Points earned and exchanged by the companies' people within the range, from their point
+ * records: credits add to "earned", points taken for agreed conversions to "exchanged".
  */
-async function pointFigures(_db: Db, _companies: string[], _r: Range): Promise<{ earned: number; exchanged: number }> {
-  return { earned: 0, exchanged: 0 }
+async function pointFigures(db: Db, companies: string[], r: Range): Promise<{ earned: number; exchanged: number }> {
+  const row = await db
+    .selectFrom('point_records')
+    .innerJoin('users', 'users.id', 'point_records.user_id')
+    .where('users.company_id', 'in', companies)
+    .where('point_records.created_at', '>=', r.from)
+    .where('point_records.created_at', '<', r.to)
+    .select((eb) => [
+      eb.fn.sum<number>(eb.case().when('point_records.points', '>', 0).then(eb.ref('point_records.points')).else(0).end()).as('earned'),
+      eb.fn.sum<number>(eb.case().when('point_records.cause', 'like', 'conversion:%').then(eb.neg(eb.ref('point_records.points'))).else(0).end()).as('exchanged'),
+    ])
+    .executeTakeFirstOrThrow()
+  return { earned: Number(row.earned ?? 0), exchanged: Number(row.exchanged ?? 0) }
 }
 
 /** The month or year report of the companies' orders over `range`, the four figures in order. */

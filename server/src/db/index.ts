@@ -99,6 +99,17 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
 }
 
 /** Whether a statement failed on a unique or primary-key constraint, on either database. */
+/**
+ * Runs `fn` in a transaction, or in the caller's when `db` already is one (the demo seed runs
+ * every step in one), since neither database nests BEGIN.
+ */
+export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction || rawTransactions.has(db) ? fn(db) : db.transaction().execute(fn)
+}
+
+/** Connections inside a transaction begun by hand (BEGIN IMMEDIATE), which Kysely does not know of. */
+export const rawTransactions = new WeakSet<Db>()
+
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'

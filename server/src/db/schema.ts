@@ -4,5 +4,8 @@ import type { SpineTables } from '../users/tables.ts'
 import type { WorkOrderTables } from '../workorders/tables.ts'
 import type { FormTables } from '../forms/tables.ts'
 import type { RegionTables } from '../regions/tables.ts'
+import type { PointTables } from '../points/tables.ts'
+import type { OwnerTables } from '../owners/tables.ts'
+import type { NewsTables } from '../news/tables.ts'
 
-export interface Database extends SpineTables, WorkOrderTables, FormTables, RegionTables {}
+export interface Database extends SpineTables, WorkOrderTables, FormTables, RegionTables, PointTables, OwnerTables, NewsTables {}

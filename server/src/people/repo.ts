@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import { inTransaction, type Db } from '../db/index.ts'
 import { nowIso } from '../core/ids.ts'
 import type { OrderState } from '../workorders/states.ts'
 import type { WorkOrderRow } from '../workorders/repo.ts'
@@ -118,7 +118,7 @@ export type UserChanges = Partial<
  * company name of its technicians too (their records carry it), so it changes for all at once.
  */
 export async function updateUser(db: Db, person: UserRow, changes: UserChanges): Promise<UserRow | undefined> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const at = nowIso()
     await trx
       .updateTable('users')
@@ -143,7 +143,7 @@ export async function updateUser(db: Db, person: UserRow, changes: UserChanges):
  * no new orders) and its sessions end at once; its orders, forms and points stay.
  */
 export async function blockUser(db: Db, id: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const res = await trx
       .updateTable('users')
       .set({ blocked: 1, updated_at: nowIso() })

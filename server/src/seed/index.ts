@@ -2,13 +2,16 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { ServerConfig } from '../config.ts'
-import { kindOf, type Db } from '../db/index.ts'
+import { kindOf, rawTransactions, type Db } from '../db/index.ts'
 import { useBusinessTimeZone } from '../workorders/days.ts'
 import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
 import { seedCatalogues, seedForms } from '../forms/seed.ts'
 import { seedHouseTypes } from '../regions/seed.ts'
 import { seedAgentDemo } from '../people/seed.ts'
+import { seedPoints } from '../points/seed.ts'
+import { seedOwners } from '../owners/seed.ts'
+import { seedNews } from '../news/seed.ts'
 
 export interface SeedContext {
   config: ServerConfig
@@ -27,7 +30,8 @@ export interface SeedContext {
 export type SeedStep = (db: Db, ctx: SeedContext) => Promise<void>
 
 // Demo data, in dependency order: people first, then catalogues and house types, orders (the
-// spine's, then the agent's people and history), and the forms of those orders.
+// spine's, then the agent's people and history), the forms of those orders, then points (whose
+// credits follow the finished orders), bookings' cards and areas, and announcements.
 export const DEMO_STEPS: readonly SeedStep[] = [
   seedPeople,
   seedCatalogues,
@@ -35,6 +39,9 @@ export const DEMO_STEPS: readonly SeedStep[] = [
   seedWorkOrders,
   seedAgentDemo,
   seedForms,
+  seedPoints,
+  seedOwners,
+  seedNews,
 ]
 
 // Any fixed number: the PostgreSQL advisory lock that one seeding server holds while it seeds.
@@ -103,6 +110,7 @@ async function immediateTransaction<T>(conn: Db, fn: (trx: Db) => Promise<T>): P
   } finally {
     await sql.raw(`PRAGMA busy_timeout = ${busyTimeout}`).execute(conn)
   }
+  rawTransactions.add(conn)
   try {
     const result = await fn(conn)
     await sql`COMMIT`.execute(conn)
@@ -110,5 +118,7 @@ async function immediateTransaction<T>(conn: Db, fn: (trx: Db) => Promise<T>): P
   } catch (err) {
     await sql`ROLLBACK`.execute(conn)
     throw err
+  } finally {
+    rawTransactions.delete(conn)
   }
 }

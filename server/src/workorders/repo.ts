@@ -99,6 +99,11 @@ export interface NewOrder {
   elecMaterialList?: MaterialLine[]
 }
 
+/** The order with this number, as homeowners look it up. */
+export async function findOrderByNumber(db: Db, orderId: string): Promise<WorkOrderRow | undefined> {
+  return db.selectFrom('work_orders').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
 /**
  * Inserts a new order in the state its create action leads to ("已指派" for an agent's order,
  * "待指派" for a homeowner's booking). The order number is random, so a collision with an existing

@@ -34,6 +34,7 @@ import {
   type WorkOrderRow,
 } from './repo.ts'
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
+import { creditOrderPass } from '../points/rules.ts'
 
 const errors = { '4xx': ErrorReply }
 
@@ -89,7 +90,12 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     if (!canApply(action, order.order_state)) throw conflict(REFUSALS[action])
     // A pass clears an earlier rejection's reason: the record then reads as passed, not as failed.
     const extra = action === 'pass' ? { audit_date: nowIso(), reject_reason: null } : { audit_date: nowIso(), reject_reason: reason ?? '' }
-    const row = await applyTransition(db, order.id, action, extra)
+    // A pass and the technician's credit for it are one change: both happen or neither.
+    const row = await db.transaction().execute(async (trx) => {
+      const moved = await applyTransition(trx, order.id, action, extra)
+      if (moved && action === 'pass') await creditOrderPass(trx, moved, app.config.orderPassPoints)
+      return moved
+    })
     if (!row) throw conflict(REFUSALS[action])
     return toRecord(db, row)
   }

@@ -33,7 +33,7 @@ export function localText(iso: string | null | undefined, pattern: string): stri
 export const publishedText = (o: Pick<WorkOrderRecord, 'createdAt'>) => localText(o.createdAt, MINUTE)
 
 /** The work day as cards show it (`dataS` on lists). */
-export const workDayText = (o: Pick<WorkOrderRecord, 'workDateRange'>) => localText(o.workDateRange?.workDate, DAY)
+export const workDayText = (o: { workDateRange?: WorkOrderRecord['workDateRange'] }) => localText(o.workDateRange?.workDate, DAY)
 
 /**
  * The badge of a list card. An assigned order is "to handle" for the technician who must accept

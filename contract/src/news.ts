@@ -1,0 +1,15 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+/** An announcement. `content` is markup, already cleaned by the server when it was published. */
+export const AnnouncementRecord = Type.Object({
+  _id: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+})
+export type AnnouncementRecord = Static<typeof AnnouncementRecord>
+
+/** GET /api/v1/announcements: newest first. */
+export const AnnouncementList = Type.Object({ docs: Type.Array(AnnouncementRecord) })
+export type AnnouncementList = Static<typeof AnnouncementList>

@@ -1,0 +1,16 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+/** The shortest new password the server takes. */
+export const PASSWORD_MIN_LENGTH = 6
+export const PASSWORD_MAX_LENGTH = 128
+
+/**
+ * Body of PATCH /api/v1/users/change_password (204 on success). The password's length is checked
+ * by the server so the refusal can say what is wrong, not by the schema.
+ */
+export const ChangePasswordBody = Type.Object({
+  phone: Type.String({ minLength: 1, maxLength: 32 }),
+  code: Type.String({ minLength: 1, maxLength: 16 }),
+  password: Type.String({ maxLength: 1024 }),
+})
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>

@@ -1,0 +1,36 @@
+import type { AnnouncementRecord } from '@tevaro/contract'
+import type { Db } from '../db/index.ts'
+import { newId, nowIso } from '../core/ids.ts'
+import { cleanAnnouncementHtml } from './sanitize.ts'
+import type { AnnouncementsTable } from './tables.ts'
+
+export const TITLE_MAX_LENGTH = 100
+
+export function toAnnouncementRecord(a: AnnouncementsTable): AnnouncementRecord {
+  return { _id: a.id, title: a.title, content: a.content, createdAt: a.created_at, updatedAt: a.updated_at }
+}
+
+/** Newest first. */
+export async function listAnnouncements(db: Db): Promise<AnnouncementsTable[]> {
+  return db.selectFrom('announcements').selectAll().orderBy('updated_at', 'desc').orderBy('id').execute()
+}
+
+export async function findAnnouncement(db: Db, id: string): Promise<AnnouncementsTable | undefined> {
+  return db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * Publishes an announcement. The markup is cleaned here, once, so every reader gets harmless
+ * markup whatever the file held. Refuses an empty title or a body with nothing left after cleaning.
+ */
+export async function publishAnnouncement(db: Db, a: { title: string; html: string; at?: string }): Promise<AnnouncementsTable> {
+  const title = a.title.trim()
+  if (!title) throw new Error('the announcement needs a title')
+  if (title.length > TITLE_MAX_LENGTH) throw new Error(`the title is longer than ${TITLE_MAX_LENGTH} characters`)
+  const content = cleanAnnouncementHtml(a.html).trim()
+  if (!content) throw new Error('the announcement has no content left after cleaning')
+  const at = a.at ?? nowIso()
+  const row: AnnouncementsTable = { id: newId(), title, content, created_at: at, updated_at: at }
+  await db.insertInto('announcements').values(row).execute()
+  return row
+}

@@ -1,0 +1,88 @@
+import { inTransaction, type Db } from '../db/index.ts'
+import { nowIso } from '../core/ids.ts'
+import type { UserRow } from '../users/repo.ts'
+import type { WorkOrderRow } from '../workorders/repo.ts'
+import { TRANSITIONS } from '../workorders/states.ts'
+
+/** Whether the card is issued and has bookings left. */
+export async function cardUsable(db: Db, card: string): Promise<boolean> {
+  const row = await db.selectFrom('qa_cards').select(['uses', 'max_uses']).where('card', '=', card).executeTakeFirst()
+  return !!row && row.uses < row.max_uses
+}
+
+/** Uses up one booking of the card, in one conditional statement; false when it has none left or is unknown. */
+export async function useCard(db: Db, card: string): Promise<boolean> {
+  const res = await db
+    .updateTable('qa_cards')
+    .set((eb) => ({ uses: eb('uses', '+', 1) }))
+    .where('card', '=', card)
+    .whereRef('uses', '<', 'max_uses')
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
+/** Issues card numbers; numbers already issued stay as they are. Returns how many were new. */
+export async function issueCards(db: Db, cards: string[], maxUses: number): Promise<number> {
+  let n = 0
+  for (const card of cards) {
+    const res = await db
+      .insertInto('qa_cards')
+      .values({ card, max_uses: maxUses, uses: 0, created_at: nowIso() })
+      .onConflict((oc) => oc.column('card').doNothing())
+      .executeTakeFirst()
+    n += Number(res.numInsertedOrUpdatedRows ?? 0)
+  }
+  return n
+}
+
+export async function setServiceAreas(db: Db, userId: string, codes: string[]): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('service_areas').where('user_id', '=', userId).execute()
+    if (codes.length) await trx.insertInto('service_areas').values(codes.map((code) => ({ user_id: userId, code }))).execute()
+  })
+}
+
+export async function serviceAreasOf(db: Db, userId: string): Promise<string[]> {
+  const rows = await db.selectFrom('service_areas').select('code').where('user_id', '=', userId).orderBy('code').execute()
+  return rows.map((r) => r.code)
+}
+
+/** The agents and distributors (not blocked) that serve one of `codes`, oldest account first. */
+export async function providersFor(db: Db, codes: string[]): Promise<UserRow[]> {
+  if (codes.length === 0) return []
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('blocked', '=', 0)
+    .where('user_type', 'in', ['agent', 'distributor'])
+    .where('id', 'in', db.selectFrom('service_areas').select('user_id').where('code', 'in', codes))
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}
+
+/** The orders of a homeowner: those whose contact phone or real homeowner phone is `phone`, newest first. */
+export async function ordersOfHomeowner(db: Db, phone: string): Promise<WorkOrderRow[]> {
+  return db
+    .selectFrom('work_orders')
+    .selectAll()
+    .where((eb) => eb.or([eb('phone', '=', phone), eb('real_phone', '=', phone)]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .execute()
+}
+
+/**
+ * Adds the evaluation to a finished order that has none yet, in one conditional statement, so a
+ * second evaluation (also one racing the first) changes nothing. False when nothing was changed.
+ */
+export async function addComment(db: Db, orderId: string, comment: string): Promise<boolean> {
+  const res = await db
+    .updateTable('work_orders')
+    .set({ comment, updated_at: nowIso() })
+    .where('id', '=', orderId)
+    .where('order_state', 'in', TRANSITIONS.comments.from)
+    .where('comment', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}

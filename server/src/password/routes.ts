@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ChangePasswordBody, ErrorReply, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, isMobile } from '@tevaro/contract'
+import { HttpError, badRequest, unauthorized } from '../core/errors.ts'
+import { sha256 } from '../core/ids.ts'
+import { hashPassword } from '../core/passwords.ts'
+import { consumeCode } from '../sms/repo.ts'
+import { findByPhone } from '../users/repo.ts'
+
+/** The forgotten-password change: an SMS code proves the phone, and the new password replaces the old one. */
+export async function passwordRoutes(app: FastifyInstance): Promise<void> {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.dbh.db
+
+  r.patch(
+    '/api/v1/users/change_password',
+    {
+      schema: { body: ChangePasswordBody, response: { 204: { type: 'null' }, '4xx': ErrorReply } },
+      config: { rateLimit: { max: app.config.signInPerMinute, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      const phone = request.body.phone.trim()
+      const { password } = request.body
+      if (!isMobile(phone)) throw badRequest('请输入正确的手机号码！')
+      // Checked before the code, so a refused password does not use the code up.
+      if (password.length < PASSWORD_MIN_LENGTH) throw badRequest(`密码至少${PASSWORD_MIN_LENGTH}位`)
+      if (password.length > PASSWORD_MAX_LENGTH) throw badRequest(`密码不能超过${PASSWORD_MAX_LENGTH}位`)
+      const ok = await consumeCode(db, phone, request.body.code.trim())
+      const user = ok ? await findByPhone(db, phone) : undefined
+      if (!user) throw unauthorized('验证码错误或已过期')
+      if (user.blocked) throw new HttpError(403, '账号已停用')
+      const hash = await hashPassword(password)
+      // A phone that is signed in as this very user keeps its session; every other one ends.
+      const header = request.headers.token
+      const token = Array.isArray(header) ? header[0] : header
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute()
+        let q = trx.deleteFrom('sessions').where('user_id', '=', user.id)
+        if (token) q = q.where('token_hash', '<>', sha256(token))
+        await q.execute()
+      })
+      request.log.info({ user: user.id }, 'password changed by sms code')
+      return reply.status(204).send()
+    },
+  )
+}
