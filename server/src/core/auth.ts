@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../users/tables.ts'
+import { touchSession, type SessionTimes } from '../sessions/repo.ts'
 import { sha256, nowIso } from './ids.ts'
 import { unauthorized } from './errors.ts'
 
@@ -13,26 +14,47 @@ declare module 'fastify' {
   }
 }
 
-/** Finds the user behind a `token` header; null when the token is absent, unknown, expired or the user is blocked. */
-export async function userForToken(db: Db, token: string | undefined): Promise<AuthUser | null> {
-  if (!token) return null
+async function sessionFor(db: Db, token: string) {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select('sessions.expires_at')
+    .select(['sessions.expires_at', 'sessions.idle_expires_at'])
     .where('sessions.token_hash', '=', sha256(token))
     .executeTakeFirst()
-  if (!row || row.expires_at <= nowIso() || row.blocked) return null
-  const { expires_at: _e, ...user } = row
-  return user
+  const now = nowIso()
+  if (!row || row.expires_at <= now || (row.idle_expires_at !== null && row.idle_expires_at <= now) || row.blocked) return null
+  const { expires_at: _e, idle_expires_at, ...user } = row
+  return { user: user as AuthUser, idleExpiresAt: idle_expires_at }
 }
 
-/** preHandler for every route that needs a signed-in user. */
-export function authenticate(db: Db) {
+/**
+ * Finds the user behind a `token` header; null when the token is absent, unknown, expired (absolutely
+ * or for want of use) or the user is blocked.
+ */
+export async function userForToken(db: Db, token: string | undefined): Promise<AuthUser | null> {
+  if (!token) return null
+  return (await sessionFor(db, token))?.user ?? null
+}
+
+function headerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.token
+  return Array.isArray(header) ? header[0] : header
+}
+
+/** Checks the token and counts the request as a use of the session (idle expiry). */
+async function signedInUser(db: Db, token: string, times: SessionTimes): Promise<AuthUser | null> {
+  const found = await sessionFor(db, token)
+  if (!found) return null
+  await touchSession(db, token, found.idleExpiresAt, times)
+  return found.user
+}
+
+/** onRequest hook of every route that needs a signed-in user: runs before the body is read. */
+export function authenticate(db: Db, times: SessionTimes) {
   return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const header = request.headers.token
-    const user = await userForToken(db, Array.isArray(header) ? header[0] : header)
+    const token = headerToken(request)
+    const user = token ? await signedInUser(db, token, times) : null
     if (!user) throw unauthorized()
     request.user = user
   }
@@ -42,12 +64,11 @@ export function authenticate(db: Db) {
  * Hook of the routes that anyone may call but that answer a signed-in caller differently: no
  * `token` header leaves `request.user` null; a token that is sent must be valid (401 otherwise).
  */
-export function optionalAuth(db: Db) {
+export function optionalAuth(db: Db, times: SessionTimes) {
   return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const header = request.headers.token
-    const token = Array.isArray(header) ? header[0] : header
+    const token = headerToken(request)
     if (!token) return
-    const user = await userForToken(db, token)
+    const user = await signedInUser(db, token, times)
     if (!user) throw unauthorized()
     request.user = user
   }
