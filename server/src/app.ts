@@ -112,8 +112,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     requestIdHeader: 'x-request-id',
     genReqId: () => crypto.randomUUID(),
     bodyLimit: 4 * 1024 * 1024,
-    // Fastify takes a hop count too (its types leave numbers out).
-    trustProxy: config.trustProxy as boolean | string[],
+    trustProxy: config.trustProxy,
     // Time limits, so slow or stalled clients cannot hold connections (and descriptors) for ever.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,

@@ -45,10 +45,10 @@ export interface ServerConfig {
   smsCodesPerHour: number
   smsCodesPerDay: number
   /**
-   * Which proxies in front of the server are believed about the client address (X-Forwarded-For)
-   * and scheme: false (none), a number of hops, or a list of addresses and ranges.
+   * The proxies in front of the server whose X-Forwarded-For and X-Forwarded-Proto are believed
+   * (addresses and ranges); false believes nobody.
    */
-  trustProxy: false | number | string[]
+  trustProxy: false | string[]
   /** Password checks running at once, and how many may wait; further sign-ins get 429. */
   hashConcurrency: number
   hashQueue: number
@@ -118,12 +118,15 @@ function envChoice<T extends string>(name: string, choices: readonly T[], fallba
   return v as T
 }
 
-/** TRUST_PROXY: unset or "0" trusts nobody, a number counts hops, anything else is a list of addresses. */
-function envTrustProxy(name: string): false | number | string[] {
+/**
+ * TRUST_PROXY: unset trusts nobody; otherwise the addresses or ranges of the proxies in front
+ * ("127.0.0.1", "10.0.0.0/8", "loopback"). A bare hop count or "true" would let any client that
+ * reaches the server directly claim any address, so they are refused.
+ */
+function envTrustProxy(name: string): false | string[] {
   const v = env(name)
-  if (v === undefined || v === '0' || v === 'false') return false
-  if (/^\d+$/.test(v)) return Number(v)
-  if (v === 'true') throw new Error(`${name} must be a number of hops or a list of proxy addresses, not "${v}"`)
+  if (v === undefined || v === 'false') return false
+  if (/^\d+$/.test(v) || v === 'true') throw new Error(`${name} must list the proxies' addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${v}"`)
   return envList(name, [])
 }
 
