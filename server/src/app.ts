@@ -148,6 +148,12 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   // one check of every path, query and body string, before any route sees them.
   app.addHook('preValidation', refuseBadStrings)
 
+  // A PATCH or POST without a body (the audit's pass and reject may come so) is an empty one:
+  // the route's schema then says what is missing, instead of refusing a body that was never sent.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && (request.method === 'PATCH' || request.method === 'POST')) request.body = {}
+  })
+
   // PATCH and DELETE may come with a JSON content type and no body at all: that is no body, not bad JSON.
   const defaultJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
