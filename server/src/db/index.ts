@@ -78,9 +78,8 @@ function openSqlite(SQLite: typeof import('better-sqlite3'), file: string): SQLi
     sqlite?.close()
     const code = (err as { code?: string }).code ?? ''
     if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
-      throw new StartupError(
-        `the database file ${file} is damaged (${(err as Error).message}); stop here and restore it from your last backup (README, Backups)`,
-      )
+      const detail = (err as Error).message.split('\n')[0]!.slice(0, 160)
+      throw new StartupError(`the database file ${file} is damaged (${detail}); stop here and restore it from your last backup (README, Backups)`)
     }
     throw err
   }
