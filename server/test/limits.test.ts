@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import type { InjectOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp, closeWithDeadline } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
@@ -176,7 +177,7 @@ describe('a log stream that fails', () => {
 describe.each(dbKinds)('NUL bytes and lone surrogates (%s)', (kind) => {
   const t = build(kind, { seed: true })
   let token = ''
-  const requests: Array<[string, () => Parameters<typeof t.app.inject>[0]]> = [
+  const requests: Array<[string, () => InjectOptions]> = [
     ['a path id with NUL', () => ({ url: '/api/v1/work_orders/ab%00cd', headers: { token } })],
     ['a form id with NUL', () => ({ url: '/api/v1/pipe_check_forms/%00' })],
     ['a query value with NUL', () => ({ url: '/api/v1/users/work_orders?orderState=%E8%BF%9B%00', headers: { token } })],
