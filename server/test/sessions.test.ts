@@ -234,6 +234,13 @@ describe.each(dbKinds)('failed sign-ins per phone (%s)', (kind) => {
     expect(after.statusCode).toBe(phone === DEMO_PHONES.technician ? 200 : 401)
   })
 
+  it('lets no more than the allowed tries through when they all come at once', async () => {
+    const phone = DEMO_PHONES.distributor
+    const codes = (await Promise.all(Array.from({ length: 10 }, () => pass(phone, 'wrong')))).map((r) => r.statusCode)
+    expect(codes.filter((c) => c === 401)).toHaveLength(3)
+    expect(codes.filter((c) => c === 429)).toHaveLength(7)
+  })
+
   it('counts code tries across codes and with the password tries', async () => {
     const phone = DEMO_PHONES.agent
     expect((await pass(phone, 'wrong')).statusCode).toBe(401)

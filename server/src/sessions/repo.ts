@@ -38,6 +38,9 @@ export async function deleteExpiredSessions(db: Db): Promise<void> {
     .execute()
 }
 
+/** The former name of `endSessionsOf`, for callers written before it. */
+export const deleteSessionsOf = (db: Db, userId: string): Promise<void> => endSessionsOf(db, userId)
+
 /**
  * Ends every session of a user: logout everywhere, a password change (which keeps the session
  * it was made from, `exceptToken`), blocking or deleting the account.
@@ -69,19 +72,27 @@ export async function touchSession(db: Db, token: string, idleExpiresAt: string 
     .execute()
 }
 
-/** Failed sign-ins of a phone since `since`: how many, and when the last one was. */
-export async function failuresSince(db: Db, phone: string, since: Date): Promise<{ count: number; last: string | null }> {
+/** Failed sign-ins of a phone since `since`, but for the one `except`: how many, and when the last one was. */
+export async function failuresSince(db: Db, phone: string, since: Date, except: string): Promise<{ count: number; last: string | null }> {
   const row = await db
     .selectFrom('sign_in_failures')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
     .where('phone', '=', phone)
     .where('at', '>', since.toISOString())
+    .where('id', '!=', except)
     .executeTakeFirst()
   return { count: Number(row?.count ?? 0), last: row?.last ?? null }
 }
 
-export async function recordFailure(db: Db, phone: string): Promise<void> {
-  await db.insertInto('sign_in_failures').values({ id: newId(), phone, at: nowIso() }).execute()
+/** Counts a sign-in try as failed until it succeeds; returns the entry's id. */
+export async function recordFailure(db: Db, phone: string): Promise<string> {
+  const id = newId()
+  await db.insertInto('sign_in_failures').values({ id, phone, at: nowIso() }).execute()
+  return id
+}
+
+export async function deleteFailure(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('id', '=', id).execute()
 }
 
 /** A successful sign-in clears the phone's failures; old ones of every phone go at the same time. */

@@ -27,26 +27,20 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/v1/session/pass', { schema: { body: PassSignInBody, response }, config: { rateLimit } }, async (request) => {
     const phone = request.body.phone.trim()
-    await throttle.check(phone)
+    await throttle.admit(phone)
     const user = await findByPhone(db, phone)
     // The hash check runs also for an unknown phone, so both failures look and take the same.
     const ok = await app.hashing.run(() => verifyPassword(request.body.password, user?.password_hash ?? null))
-    if (!user || !ok) {
-      await throttle.failed(phone)
-      throw unauthorized('手机号或密码错误')
-    }
+    if (!user || !ok) throw unauthorized('手机号或密码错误')
     return signIn(user, phone)
   })
 
   app.post('/api/v1/session/sms', { schema: { body: SmsSignInBody, response }, config: { rateLimit } }, async (request) => {
     const phone = request.body.phone.trim()
-    await throttle.check(phone)
+    await throttle.admit(phone)
     const ok = await consumeCode(db, phone, request.body.code.trim())
     const user = ok ? await findByPhone(db, phone) : undefined
-    if (!user) {
-      await throttle.failed(phone)
-      throw unauthorized('验证码错误或已过期')
-    }
+    if (!user) throw unauthorized('验证码错误或已过期')
     return signIn(user, phone)
   })
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { HttpError } from '../core/errors.ts'
-import { clearFailures, failuresSince, recordFailure } from './repo.ts'
+import { clearFailures, deleteFailure, failuresSince, recordFailure } from './repo.ts'
 
 export interface ThrottleSettings {
   signInFailuresAllowed: number
@@ -23,16 +23,22 @@ export function waitMs(failures: number, lastFailureAt: number | null, now: numb
 /**
  * Per-phone guard of the password and code sign-ins, counted across both and across codes. It
  * looks only at the phone text, never at whether an account has it, so the answer tells nothing.
+ * Each try is counted as failed before the password or code is checked, and only a success takes
+ * the count back: tries sent at the same moment see each other and cannot all pass.
  */
 export function signInThrottle(db: Db, s: ThrottleSettings) {
   const windowStart = () => new Date(Date.now() - s.signInFailureWindowMs)
   return {
-    async check(phone: string): Promise<void> {
-      const { count, last } = await failuresSince(db, phone, windowStart())
+    /** Admits a try (429 while the phone must wait; a refused try does not count). */
+    async admit(phone: string): Promise<void> {
+      const own = await recordFailure(db, phone)
+      const { count, last } = await failuresSince(db, phone, windowStart(), own)
       const wait = waitMs(count, last ? Date.parse(last) : null, Date.now(), s)
-      if (wait > 0) throw new HttpError(429, `尝试次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`)
+      if (wait > 0) {
+        await deleteFailure(db, own)
+        throw new HttpError(429, `尝试次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`)
+      }
     },
-    failed: (phone: string) => recordFailure(db, phone),
     succeeded: (phone: string) => clearFailures(db, phone, windowStart()),
   }
 }
