@@ -113,6 +113,14 @@ describe('start-up checks of the server process', { timeout: 30_000 }, () => {
     expect(lines[0]).toContain('backup')
   })
 
+  it('stops with one line naming a PostgreSQL database it cannot reach, without its password', async () => {
+    const p = run('src/main.ts', { DATA_DIR: dataDir(), DATABASE_URL: 'postgres://tevaro:s3cret@127.0.0.1:1/tevaro' })
+    expect(await p.exited).toBe(1)
+    const lines = p.err().trim().split('\n')
+    expect(lines).toEqual([expect.stringMatching(/^Tevaro cannot start: postgres:\/\/tevaro:\*\*\*@127\.0\.0\.1:1\/tevaro: \S/)])
+    expect(p.err()).not.toContain('s3cret')
+  })
+
   it('ends at its deadline after SIGTERM even with an upload still coming in', async () => {
     const dir = dataDir()
     const p = run('src/main.ts', { DATA_DIR: dir, SHUTDOWN_TIMEOUT_S: '1', REQUEST_TIMEOUT_S: '0', IDLE_TIMEOUT_S: '0' })
