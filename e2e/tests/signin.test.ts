@@ -99,6 +99,14 @@ test.describe('the remembered phone after logout', () => {
   }
 })
 
+test('"退出" ends the session on the server, not only on the phone', async ({ page, signInAs, api }) => {
+  const user = await signInAs(demo.technician2)
+  await page.goto('/#/mhome')
+  await page.getByRole('button', { name: '退出', exact: true }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+  await expect.poll(async () => (await api.request('GET', `/api/v1/users/${user._id}`, { token: user.token })).status).toBe(401)
+})
+
 test.describe('start-up', () => {
   test('a stored record opens the home screen, whatever the role', async ({ page, signInAs, storedUser }) => {
     const user = await signInAs(demo.agent)

@@ -5,9 +5,13 @@
 //   npm run admin -- issue-cards USES NUMBER...      issue warranty card numbers, each for USES bookings
 //   npm run admin -- service-areas PHONE CODE...     the region codes in which an agent or distributor takes bookings
 //   npm run admin -- agree REQUEST_ID                agree to a conversion request (those of agents, who have no auditor)
+//   npm run admin -- backup FILE                     copy the running server's SQLite database to FILE
+//                                                     (relative to the folder the command was started in)
 import fs from 'node:fs'
+import path from 'node:path'
 import { loadConfig } from './config.ts'
-import { migrateToLatest, openDb, type Db } from './db/index.ts'
+import { migrateToLatest, openDb, type Db, type DbHandle } from './db/index.ts'
+import { backupTo } from './db/backup.ts'
 import { publishAnnouncement } from './news/repo.ts'
 import { issueCards, setServiceAreas } from './owners/repo.ts'
 import { regionNames } from './owners/regions.ts'
@@ -20,7 +24,8 @@ const USAGE = `usage:
   npm run admin -- announce FILE [--title TITLE]
   npm run admin -- issue-cards USES NUMBER...
   npm run admin -- service-areas PHONE CODE...
-  npm run admin -- agree REQUEST_ID`
+  npm run admin -- agree REQUEST_ID
+  npm run admin -- backup FILE`
 
 /** The title and body of an announcement file: --title, else the first <h1> (taken out of the body). */
 export function announcementFromFile(html: string, title?: string): { title: string; html: string } {
@@ -79,12 +84,25 @@ export async function runAdmin(db: Db, args: string[]): Promise<string> {
   }
 }
 
+/** The backup copy, taken without migrating: it copies the database as the server left it. */
+async function backup(dbh: DbHandle, target: string | undefined): Promise<string> {
+  if (!target) throw new UsageError(USAGE)
+  // npm runs scripts in the package folder; the file is meant relative to where the operator is.
+  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), target)
+  const { pages } = await backupTo(dbh, file)
+  return `backup written: ${file} (${pages} pages of ${dbh.label})`
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const config = loadConfig()
   const dbh = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const args = process.argv.slice(2)
   try {
-    await migrateToLatest(dbh.db)
-    console.log(await runAdmin(dbh.db, process.argv.slice(2)))
+    if (args[0] === 'backup') console.log(await backup(dbh, args[1]))
+    else {
+      await migrateToLatest(dbh.db)
+      console.log(await runAdmin(dbh.db, args))
+    }
   } catch (err) {
     // Refusals (usage, a file with nothing left after cleaning) are told in one line.
     console.error(err instanceof Error && !(err as NodeJS.ErrnoException).code ? err.message : err)

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import Fastify, { type FastifyInstance } from 'fastify'
 import path from 'node:path'
+import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -11,6 +12,11 @@ import type { DbHandle } from './db/index.ts'
 import { HttpError } from './core/errors.ts'
 import { authenticate, optionalAuth } from './core/auth.ts'
 import { validatorCompiler } from './core/validation.ts'
+import { Limiter } from './core/limiter.ts'
+import { refuseBadStrings } from './core/strings.ts'
+import { diskFullError } from './core/disk.ts'
+import { SmsDelivery } from './sms/delivery.ts'
+import { AttachmentSweeper } from './attachments/sweeper.ts'
 import { registerDomains } from './domains.ts'
 import { useBusinessTimeZone } from './workorders/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
@@ -29,6 +35,9 @@ declare module 'fastify' {
     authenticate: ReturnType<typeof authenticate>
     optionalAuth: ReturnType<typeof optionalAuth>
     sms: SmsProvider
+    /** Password checks go through this, so a flood of sign-ins cannot starve file I/O. */
+    hashing: Limiter
+    smsDelivery: SmsDelivery
   }
 }
 
@@ -41,6 +50,39 @@ export interface BuildOptions {
   logger?: boolean | { write(line: string): void }
   /** Delivery of SMS codes; by default the one the settings name. */
   smsProvider?: SmsProvider
+  /** Retries of the background SMS delivery (tests shorten them). */
+  smsDelivery?: ConstructorParameters<typeof SmsDelivery>[3]
+}
+
+/**
+ * A log stream that never takes the server down: a write that throws (disk full, closed pipe) or
+ * an error the stream emits later loses that line and nothing else.
+ */
+export function guardedStream(inner: { write(line: string): unknown; on?: (event: 'error', cb: (err: Error) => void) => unknown }) {
+  inner.on?.('error', () => {})
+  return {
+    write(line: string) {
+      try {
+        inner.write(line)
+      } catch {
+        // the line is lost; the request it belongs to goes on
+      }
+    },
+  }
+}
+
+/**
+ * Stops the server: no new connections, requests in flight may finish, and whatever is still open
+ * after `deadlineMs` (a slow upload, a client that never reads) is cut, so a stop always ends.
+ */
+export async function closeWithDeadline(app: FastifyInstance, deadlineMs: number): Promise<void> {
+  const timer = setTimeout(() => app.server.closeAllConnections(), deadlineMs)
+  timer.unref()
+  try {
+    await app.close()
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** Log fields that hold secrets: the sign-in token, passwords and SMS codes, wherever they appear. */
@@ -61,44 +103,107 @@ export const REDACT_PATHS = [
   'body.code',
 ]
 
-export async function buildApp({ config, dbh, logger = true, smsProvider }: BuildOptions) {
+export async function buildApp({ config, dbh, logger = true, smsProvider, smsDelivery }: BuildOptions) {
   const loggerOptions = {
     level: config.logLevel,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-    ...(typeof logger === 'object' ? { stream: logger } : {}),
+    stream: guardedStream(typeof logger === 'object' ? logger : process.stdout),
   }
   const app = Fastify({
     logger: logger ? loggerOptions : false,
     requestIdHeader: 'x-request-id',
     genReqId: () => crypto.randomUUID(),
     bodyLimit: 4 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
+    // Time limits, so slow or stalled clients cannot hold connections (and descriptors) for ever.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
   }).withTypeProvider<TypeBoxTypeProvider>()
   // One validation policy for every route of every plugin (see core/validation.ts).
   app.setValidatorCompiler(validatorCompiler)
 
   useBusinessTimeZone(config.timeZone)
+
+  app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs || Infinity)
+  // Node looks for requests over their time limit this often (30 s by default); read when listening starts.
+  ;(app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 2_000
+
   app.decorate('config', config)
   app.decorate('dbh', dbh)
-  app.decorate('authenticate', authenticate(dbh.db))
-  app.decorate('optionalAuth', optionalAuth(dbh.db))
+  const sessionTimes = { ttlMs: config.tokenTtlMs, idleMs: config.sessionIdleMs }
+  app.decorate('authenticate', authenticate(dbh.db, sessionTimes))
+  app.decorate('optionalAuth', optionalAuth(dbh.db, sessionTimes))
   app.decorate('sms', smsProvider ?? smsProviderFor(config))
+  app.decorate('hashing', new Limiter(config.hashConcurrency, config.hashQueue))
+  app.decorate('smsDelivery', new SmsDelivery(dbh.db, app.sms, app.log, smsDelivery))
   app.decorateRequest('user', null)
+
+  const sweeper = new AttachmentSweeper(dbh.db, config, app.log)
+  app.addHook('onReady', async () => {
+    app.smsDelivery.start()
+    sweeper.start()
+  })
+  app.addHook('onClose', async () => {
+    sweeper.stop()
+    await app.smsDelivery.stop()
+  })
+
+  // NUL bytes and lone surrogates have no place in any text we store (PostgreSQL refuses them):
+  // one check of every path, query and body string, before any route sees them.
+  app.addHook('preValidation', refuseBadStrings)
+
+  // A PATCH or POST without a body (the audit's pass and reject may come so) is an empty one:
+  // the route's schema then says what is missing, instead of refusing a body that was never sent.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && (request.method === 'PATCH' || request.method === 'POST')) request.body = {}
+  })
+
+  // PATCH and DELETE may come with a JSON content type and no body at all: that is no body, not bad JSON.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined)
+    defaultJson(request, body as string, done)
+  })
+
+  // Replies that hold a sign-in token (sign-ins, the user's own record) are never kept by a cache.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload === 'string' && payload.includes('"token":"')) reply.header('cache-control', 'no-store')
+    // HSTS only means something over https; over plain http it would only confuse.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000; includeSubDomains')
+    return payload
+  })
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ message: err.message })
+    if (diskFullError(err)) {
+      request.log.error({ err }, 'storage full')
+      return reply.status(507).send({ message: '服务器存储空间已满，暂时无法保存，请联系管理员' })
+    }
     if (err.validation) return reply.status(400).send({ message: `请求参数有误: ${err.message}` })
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) request.log.error({ err }, 'request failed')
     return reply.status(status).send({ message: status === 500 ? '服务器错误' : err.message })
   })
 
+  const otherOrigins = config.client.apiBaseUrl !== '' || config.allowedOrigins.length > 0
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.client) },
     // Pictures and sounds may be shown by a client served from another origin (the API base URL setting).
-    crossOriginResourcePolicy: { policy: config.client.apiBaseUrl ? 'cross-origin' : 'same-origin' },
+    crossOriginResourcePolicy: { policy: otherOrigins ? 'cross-origin' : 'same-origin' },
     crossOriginEmbedderPolicy: false,
+    hsts: false,
   })
+  // A client served from another origin (ALLOWED_ORIGINS) may call the API with its token header.
+  if (config.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.allowedOrigins,
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: ['content-type', 'token'],
+      maxAge: 600,
+    })
+  }
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({

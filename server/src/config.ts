@@ -48,8 +48,41 @@ export interface ServerConfig {
   dbPool: DbPoolSettings
   seedDemo: boolean
   demoPassword: string
+  /** Whether DEMO_PASSWORD was set, rather than the built-in demo password taken. */
+  demoPasswordSet: boolean
   /** Sign-in tokens live this long. */
   tokenTtlMs: number
+  /** A token unused this long stops working before its absolute expiry. */
+  sessionIdleMs: number
+  /** Failed sign-ins of one phone within `signInFailureWindowMs` before each further try must wait. */
+  signInFailuresAllowed: number
+  signInFailureWindowMs: number
+  /** Codes one phone may be sent per hour and per day. */
+  smsCodesPerHour: number
+  smsCodesPerDay: number
+  /**
+   * The proxies in front of the server whose X-Forwarded-For and X-Forwarded-Proto are believed
+   * (addresses and ranges); false believes nobody.
+   */
+  trustProxy: false | string[]
+  /** Password checks running at once, and how many may wait; further sign-ins get 429. */
+  hashConcurrency: number
+  hashQueue: number
+  /** Time limits of a connection: idle socket, whole request, request head, idle keep-alive. */
+  idleTimeoutMs: number
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** After a stop signal, connections still open this long are closed. */
+  shutdownTimeoutMs: number
+  /** Upload bytes one user may store in 24 hours. */
+  uploadQuotaBytes: number
+  /** Uploads that no record refers to after this long are removed. */
+  attachmentGraceMs: number
+  /** /health reports "degraded" when the data folder has less free space than this. */
+  diskFreeMinBytes: number
+  /** Origins of clients served from elsewhere that may call the API (CORS). */
+  allowedOrigins: string[]
   /** Where the built client lives; served as static files when it exists. */
   clientDist: string
   attachmentMaxBytes: number
@@ -124,6 +157,18 @@ function envTimeZone(name: string, fallback: string): string {
   return v
 }
 
+/**
+ * TRUST_PROXY: unset trusts nobody; otherwise the addresses or ranges of the proxies in front
+ * ("127.0.0.1", "10.0.0.0/8", "loopback"). A bare hop count or "true" would let any client that
+ * reaches the server directly claim any address, so they are refused.
+ */
+function envTrustProxy(name: string): false | string[] {
+  const v = env(name)
+  if (v === undefined || v === 'false') return false
+  if (/^\d+$/.test(v) || v === 'true') throw new Error(`${name} must list the proxies' addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${v}"`)
+  return envList(name, [])
+}
+
 function envList(name: string, fallback: string[]): string[] {
   const v = env(name)
   return v ? v.split(',').map((s) => s.trim()).filter(Boolean) : fallback
@@ -133,6 +178,9 @@ function envList(name: string, fallback: string[]): string[] {
  * The product series picker of the pipe check form: "PPR", the series name and the pipe diameter,
  * each of the seven series first in D20 and then in D25.
  */
+/** Password of the demo accounts unless DEMO_PASSWORD says otherwise; refused on a reachable host. */
+export const DEMO_PASSWORD = 'demo1234'
+
 /** The pressure-test app's key of the demo set-up; a reachable server must have its own. */
 export const DEMO_PRESSURE_DEVICE_KEY = 'demo-pressure-key'
 
@@ -155,8 +203,26 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       connectTimeoutMs: envInteger('DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_POOL.connectTimeoutMs, 0),
     },
     seedDemo: env('SEED_DEMO') !== '0',
-    demoPassword: env('DEMO_PASSWORD') ?? 'demo1234',
+    demoPassword: env('DEMO_PASSWORD') ?? DEMO_PASSWORD,
+    demoPasswordSet: env('DEMO_PASSWORD') !== undefined,
     tokenTtlMs: envNumber('TOKEN_TTL_DAYS', 30) * 86_400_000,
+    sessionIdleMs: envNumber('SESSION_IDLE_DAYS', 7) * 86_400_000,
+    signInFailuresAllowed: envNumber('SIGNIN_FAILURES', 5),
+    signInFailureWindowMs: envNumber('SIGNIN_FAILURE_WINDOW_MIN', 15) * 60_000,
+    smsCodesPerHour: envNumber('SMS_CODES_PER_HOUR', 5),
+    smsCodesPerDay: envNumber('SMS_CODES_PER_DAY', 10),
+    trustProxy: envTrustProxy('TRUST_PROXY'),
+    hashConcurrency: Math.max(1, envNumber('HASH_CONCURRENCY', 2)),
+    hashQueue: envNumber('HASH_QUEUE', 64),
+    idleTimeoutMs: envNumber('IDLE_TIMEOUT_S', 30) * 1000,
+    requestTimeoutMs: envNumber('REQUEST_TIMEOUT_S', 120) * 1000,
+    headersTimeoutMs: envNumber('HEADERS_TIMEOUT_S', 15) * 1000,
+    keepAliveTimeoutMs: envNumber('KEEP_ALIVE_TIMEOUT_S', 5) * 1000,
+    shutdownTimeoutMs: envNumber('SHUTDOWN_TIMEOUT_S', 10) * 1000,
+    uploadQuotaBytes: envNumber('UPLOAD_QUOTA_MB', 200) * 1024 * 1024,
+    attachmentGraceMs: envNumber('ATTACHMENT_GRACE_HOURS', 24) * 3_600_000,
+    diskFreeMinBytes: envNumber('DISK_FREE_MIN_MB', 500) * 1024 * 1024,
+    allowedOrigins: envList('ALLOWED_ORIGINS', []),
     clientDist: path.resolve(env('CLIENT_DIST') ?? fileURLToPath(new URL('../../client/dist', import.meta.url))),
     attachmentMaxBytes: envNumber('ATTACHMENT_MAX_MB', 8) * 1024 * 1024,
     signInPerMinute: envNumber('SIGNIN_PER_MINUTE', 30),

@@ -17,7 +17,7 @@ function csp(header: string | string[] | number | undefined): Record<string, str
 }
 
 describe.each(dbKinds)('settings, health and media (%s)', (kind) => {
-  const t = build(kind)
+  const t = build(kind, { config: { diskFreeMinBytes: 0 } })
 
   it('serves the client settings as /settings.json, never cached', async () => {
     const res = await t.app.inject({ url: '/settings.json' })
@@ -27,10 +27,10 @@ describe.each(dbKinds)('settings, health and media (%s)', (kind) => {
     expect(res.json()).toMatchObject({ chimeUrl: '/media/chime.wav', defaultAvatarUrl: '/media/avatar.svg' })
   })
 
-  it('answers /health with ok', async () => {
+  it('answers /health with ok, the database and the free space of the data folder', async () => {
     const res = await t.app.inject({ url: '/health' })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ status: 'ok' })
+    expect(res.json()).toEqual({ status: 'ok', database: 'ok', disk: 'ok', diskFreeBytes: expect.any(Number) })
   })
 
   it.each([
@@ -67,6 +67,16 @@ describe.each(dbKinds)('settings, health and media (%s)', (kind) => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ message: expect.any(String) })
+  })
+})
+
+describe('health with little room left', () => {
+  const t = build('sqlite', { config: { diskFreeMinBytes: Number.MAX_SAFE_INTEGER } })
+
+  it('reports "degraded" while still answering 200', async () => {
+    const res = await t.app.inject({ url: '/health' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ status: 'degraded', database: 'ok', disk: 'low' })
   })
 })
 
@@ -122,6 +132,7 @@ describe('log redaction', () => {
     const me = await signedIn(t.app, DEMO_PHONES.technician)
     await t.app.inject({ url: `/api/v1/users/${me._id}`, headers: { token: me.token } })
     await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone: DEMO_PHONES.agent } })
+    await t.app.smsDelivery.drain()
     const outbox = fs.readFileSync(path.join(t.config.dataDir, 'sms-outbox.jsonl'), 'utf8')
     // The code is in the message text; the line also holds the phone, whose digits must not be taken for it.
     const last = JSON.parse(outbox.trim().split('\n').at(-1)!) as { text: string }

@@ -1,8 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import fsp from 'node:fs/promises'
+import { sql } from 'kysely'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, dbKinds, multipart } from './helpers.ts'
+import { aPerson } from './spine-fixtures.ts'
 import { isOwnAttachmentUrl } from '../src/attachments/files.ts'
+import { attachmentExists } from '../src/attachments/repo.ts'
+import { AttachmentSweeper } from '../src/attachments/sweeper.ts'
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF and some bytes'), Buffer.from([0xff, 0xd9])])
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR and some bytes')])
@@ -10,8 +15,14 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 describe.each(dbKinds)('attachments (%s)', (kind) => {
   const maxBytes = 64 * 1024
   const t = build(kind, { config: { attachmentMaxBytes: maxBytes } })
-  const upload = (parts: Parameters<typeof multipart>[0]) =>
-    t.app.inject({ method: 'POST', url: '/api/v1/attachments', ...multipart(parts) })
+  let token = ''
+  beforeAll(async () => {
+    token = (await aPerson(t.db, { user_type: 'staff' })).token
+  })
+  const upload = (parts: Parameters<typeof multipart>[0], as: string | null = token) => {
+    const form = multipart(parts)
+    return t.app.inject({ method: 'POST', url: '/api/v1/attachments', payload: form.payload, headers: { ...form.headers, ...(as ? { token: as } : {}) } })
+  }
   const stored = () => fs.readdirSync(path.join(t.config.dataDir, 'attachments'))
 
   it.each([
@@ -63,8 +74,28 @@ describe.each(dbKinds)('attachments (%s)', (kind) => {
     expect(await t.db.selectFrom('attachments').select('name').execute()).toHaveLength(rows)
   })
 
+  it.each([
+    ['no token', null],
+    ['an unknown token', 'not-a-token'],
+  ])('refuses an upload with %s (401), storing nothing', async (_name, as) => {
+    const files = stored().length
+    const res = await upload([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }], as)
+    expect(res.statusCode).toBe(401)
+    expect(stored()).toHaveLength(files)
+  })
+
+  it('keeps who uploaded a picture, unclaimed until a record refers to it', async () => {
+    const me = await aPerson(t.db, { user_type: 'staff' })
+    const res = await upload([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }], me.token)
+    const name = res.body.slice('/files/'.length)
+    const row = () => t.db.selectFrom('attachments').select(['owner_id', 'claimed_at']).where('name', '=', name).executeTakeFirstOrThrow()
+    expect(await row()).toEqual({ owner_id: me.id, claimed_at: null })
+    expect(await attachmentExists(t.db, res.body)).toBe(true)
+    expect((await row()).claimed_at).toEqual(expect.any(String))
+  })
+
   it('refuses a body that is not multipart with 400', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/attachments', payload: { attachment: 'x' } })
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/attachments', headers: { token }, payload: { attachment: 'x' } })
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toEqual(expect.any(String))
   })
@@ -98,15 +129,114 @@ describe('isOwnAttachmentUrl', () => {
   })
 })
 
+/** Uploads one picture as the holder of `token`. */
+function uploadAs(t: ReturnType<typeof build>, token: string, data: Buffer = PNG) {
+  const form = multipart([{ name: 'attachment', filename: 'img', type: 'image/png', data }])
+  return t.app.inject({ method: 'POST', url: '/api/v1/attachments', payload: form.payload, headers: { ...form.headers, token } })
+}
+
 describe('attachment upload rate', () => {
   const t = build('sqlite', { config: { uploadsPerMinute: 2 } })
 
-  it('limits anonymous uploads per client address', async () => {
-    const send = () => t.app.inject({ method: 'POST', url: '/api/v1/attachments', ...multipart([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }]) })
+  it('limits uploads per client address', async () => {
+    const { token } = await aPerson(t.db, { user_type: 'staff' })
+    const send = () => uploadAs(t, token)
     expect((await send()).statusCode).toBe(201)
     expect((await send()).statusCode).toBe(201)
     const third = await send()
     expect(third.statusCode).toBe(429)
     expect(fs.readdirSync(path.join(t.config.dataDir, 'attachments'))).toHaveLength(2)
+  })
+})
+
+describe.each(dbKinds)('upload quota per user (%s)', (kind) => {
+  // Room for two of the test pictures in 24 hours.
+  const t = build(kind, { config: { uploadQuotaBytes: PNG.length * 2 } })
+
+  it('refuses uploads past the 24-hour quota of one user, not those of another', async () => {
+    const a = await aPerson(t.db, { user_type: 'staff' })
+    const b = await aPerson(t.db, { user_type: 'staff' })
+    expect((await uploadAs(t, a.token)).statusCode).toBe(201)
+    expect((await uploadAs(t, a.token)).statusCode).toBe(201)
+    const third = await uploadAs(t, a.token)
+    expect(third.statusCode).toBe(429)
+    expect(third.json().message).toBe('24小时内上传的图片已达上限，请稍后再试')
+    expect((await uploadAs(t, b.token)).statusCode).toBe(201)
+    // A day later the quota is free again.
+    await t.db.updateTable('attachments').set({ created_at: new Date(Date.now() - 86_400_001).toISOString() }).where('owner_id', '=', a.id).execute()
+    expect((await uploadAs(t, a.token)).statusCode).toBe(201)
+  })
+})
+
+describe.each(dbKinds)('sweeping unreferenced uploads (%s)', (kind) => {
+  const t = build(kind, { config: { attachmentGraceMs: 3_600_000 } })
+  const dir = () => path.join(t.config.dataDir, 'attachments')
+  const nameOf = (url: string) => url.slice('/files/'.length)
+  const age = (name: string, ms: number) =>
+    t.db.updateTable('attachments').set({ created_at: new Date(Date.now() - ms).toISOString() }).where('name', '=', name).execute()
+
+  it('removes uploads no record claimed within the grace period, and files a crash left without a row', async () => {
+    const me = await aPerson(t.db, { user_type: 'staff' })
+    const [unused, claimed, fresh] = await Promise.all([uploadAs(t, me.token), uploadAs(t, me.token), uploadAs(t, me.token)])
+    await age(nameOf(unused!.body), 2 * 3_600_000)
+    await age(nameOf(claimed!.body), 2 * 3_600_000)
+    // The avatar change asks whether the picture exists before it refers to it.
+    const avatar = await t.app.inject({ method: 'POST', url: '/api/v1/users/avatar', headers: { token: me.token }, payload: { avatar: claimed!.body } })
+    expect(avatar.statusCode).toBe(200)
+    const orphanOld = '0123456789abcdef0123456789abcdef.png'
+    const orphanNew = 'fedcba9876543210fedcba9876543210.png'
+    for (const f of [orphanOld, orphanNew]) fs.writeFileSync(path.join(dir(), f), PNG)
+    const old = new Date(Date.now() - 2 * 3_600_000)
+    fs.utimesSync(path.join(dir(), orphanOld), old, old)
+    fs.writeFileSync(path.join(dir(), 'README.txt'), 'an operator note')
+
+    const removed = await new AttachmentSweeper(t.db, t.config, t.app.log).sweep()
+    expect(removed).toBe(2)
+    const left = fs.readdirSync(dir())
+    expect(left).not.toContain(nameOf(unused!.body))
+    expect(left).not.toContain(orphanOld)
+    expect(left).toEqual(expect.arrayContaining([nameOf(claimed!.body), nameOf(fresh!.body), orphanNew, 'README.txt']))
+    expect((await t.app.inject({ url: unused!.body })).statusCode).toBe(404)
+    expect((await t.app.inject({ url: claimed!.body })).statusCode).toBe(200)
+  })
+})
+
+describe('a full disk', () => {
+  const t = build('sqlite', { seed: true })
+
+  it('answers a picture write that finds no room with 507, leaving no half-written file', async () => {
+    const { token } = await aPerson(t.db, { user_type: 'staff' })
+    const before = fs.readdirSync(path.join(t.config.dataDir, 'attachments'))
+    const spy = vi.spyOn(fsp, 'writeFile').mockImplementationOnce(async (file) => {
+      fs.writeFileSync(String(file), 'half')
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+    })
+    try {
+      const res = await uploadAs(t, token)
+      expect(res.statusCode).toBe(507)
+      expect(res.json()).toEqual({ message: '服务器存储空间已满，暂时无法保存，请联系管理员' })
+    } finally {
+      spy.mockRestore()
+    }
+    expect(fs.readdirSync(path.join(t.config.dataDir, 'attachments'))).toEqual(before)
+  })
+
+  it('answers a database write that finds no room with 507 (the sign-in that starts a session)', async () => {
+    const { page_count } = (await sql<{ page_count: number }>`PRAGMA page_count`.execute(t.db)).rows[0]!
+    await sql.raw(`PRAGMA max_page_count = ${page_count}`).execute(t.db)
+    try {
+      // Fill the last free pages, then the next write has nowhere to go.
+      for (let i = 0; i < 200; i++) {
+        const res = await t.app.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone: '13800000001', password: 'demo1234' } })
+        if (res.statusCode !== 200) {
+          expect(res.statusCode).toBe(507)
+          expect(res.json().message).toContain('存储空间')
+          return
+        }
+      }
+      throw new Error('the database never filled up')
+    } finally {
+      await sql.raw('PRAGMA max_page_count = 1073741823').execute(t.db)
+    }
   })
 })

@@ -41,6 +41,9 @@ describe('settings from the environment', () => {
     ['SIGNIN_PER_MINUTE', 'many'],
     ['SMS_PER_MINUTE', 'ten'],
     ['UPLOADS_PER_MINUTE', 'Infinity'],
+    ['SESSION_IDLE_DAYS', 'a week'],
+    ['REQUEST_TIMEOUT_S', '2m'],
+    ['UPLOAD_QUOTA_MB', 'lots'],
     ['SMS_PROVIDER', 'HTTP'],
     ['GEOCODER', 'baidu'],
     ['PRINTER', 'bluetooth'],
@@ -51,5 +54,28 @@ describe('settings from the environment', () => {
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     setEnv(name, value)
     expect(() => loadConfig()).toThrow(new RegExp(`^${name} must be .*"${value}"`))
+  })
+
+  it.each([
+    [undefined, false],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, loopback', ['10.0.0.0/8', 'loopback']],
+  ])('reads TRUST_PROXY=%s as %j', (value, expected) => {
+    if (value !== undefined) setEnv('TRUST_PROXY', value)
+    else setEnv('TRUST_PROXY', '')
+    expect(loadConfig().trustProxy).toEqual(expected)
+  })
+
+  // A hop count would let a client that reaches the server directly claim any address.
+  it.each(['1', 'true'])('refuses TRUST_PROXY=%s, which would believe anybody', (value) => {
+    setEnv('TRUST_PROXY', value)
+    expect(() => loadConfig()).toThrow(/^TRUST_PROXY must list the proxies' addresses/)
+  })
+
+  it('tells a DEMO_PASSWORD that was set from the built-in one', () => {
+    setEnv('DEMO_PASSWORD', '')
+    expect(loadConfig()).toMatchObject({ demoPassword: 'demo1234', demoPasswordSet: false })
+    setEnv('DEMO_PASSWORD', 'demo1234')
+    expect(loadConfig()).toMatchObject({ demoPassword: 'demo1234', demoPasswordSet: true })
   })
 })

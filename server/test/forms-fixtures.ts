@@ -6,12 +6,22 @@ import type { Db } from '../src/db/index.ts'
 import { newId } from '../src/core/ids.ts'
 import { attachmentUrl } from '../src/attachments/files.ts'
 import { insertAttachment } from '../src/attachments/repo.ts'
+import { insertFieldSituations } from '../src/catalog/repo.ts'
 
 /** A picture the attachment upload stored; returns its URL. */
 export async function aPicture(db: Db): Promise<string> {
   const name = `${newId()}.png`
   await insertAttachment(db, { name, mime: 'image/png', size: 1234 })
   return attachmentUrl(name)
+}
+
+/** The site-situation catalogue the test pipe checks count from. */
+export async function aSituationCatalogue(db: Db): Promise<void> {
+  await insertFieldSituations(db, [
+    { name: '金属件', point: 1 },
+    { name: '全塑件', point: 1 },
+    { name: '前置过滤器', point: 5 },
+  ])
 }
 
 const places = <K extends string>(keys: readonly K[]) => Object.fromEntries(keys.map((k) => [k, [] as string[]])) as Record<K, string[]>

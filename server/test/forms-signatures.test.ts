@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { SIGNATURE_MAX_BYTES } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { anOrder, twoCompanies } from './workorders-fixtures.ts'
-import { OWNER_SIGNATURE, SIGNATURE, aMaterialForm, aPicture, aPipeCheck, aQuality } from './forms-fixtures.ts'
+import { OWNER_SIGNATURE, SIGNATURE, aMaterialForm, aPicture, aPipeCheck, aQuality, aSituationCatalogue } from './forms-fixtures.ts'
 import { findOrderById } from '../src/workorders/repo.ts'
 import type { WorkOrdersTable } from '../src/workorders/tables.ts'
 
@@ -17,6 +17,7 @@ describe.each(dbKinds)('signatures (%s)', (kind) => {
   let w: World
   beforeAll(async () => {
     w = await twoCompanies(t.db)
+    await aSituationCatalogue(t.db)
   })
 
   const sign = (orderId: string, verb: 'StaffSign' | 'ownerSign', token: string | null, payload: object) =>

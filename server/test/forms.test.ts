@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { MaterialFormRecord, PipeCheckRecord, QualityRecord } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { anOrder, twoCompanies } from './workorders-fixtures.ts'
-import { aMaterialForm, aPicture, aPipeCheck, aQuality } from './forms-fixtures.ts'
+import { aMaterialForm, aPicture, aPipeCheck, aQuality, aSituationCatalogue } from './forms-fixtures.ts'
 import { findOrderById } from '../src/workorders/repo.ts'
 import type { WorkOrdersTable } from '../src/workorders/tables.ts'
 
@@ -27,6 +27,7 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
   let pics: { ylb: string; tag: string; cf: string }
   beforeAll(async () => {
     w = await twoCompanies(t.db)
+    await aSituationCatalogue(t.db)
     pics = { ylb: await aPicture(t.db), tag: await aPicture(t.db), cf: await aPicture(t.db) }
   })
 
@@ -263,6 +264,8 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
       ['the pressure as text', () => aPipeCheck(pics, { checkPressure: '1.0Mpa' as unknown as number })],
       ['a negative count', () => aPipeCheck(pics, { field_situation: [{ name: '金属件', point: 1, count: -1 }] })],
       ['a count typed with letters', () => aPipeCheck(pics, { field_situation: [{ name: '金属件', point: 1, count: '3个' }] })],
+      ['a fitting the catalogue does not list', () => aPipeCheck(pics, { field_situation: [{ name: '金条', point: 1, count: 1 }] })],
+      ['points other than the catalogue’s', () => aPipeCheck(pics, { field_situation: [{ name: '金属件', point: 1000, count: 1 }] })],
       ['no tester', () => aPipeCheck(pics, { checkPressureUser: '' })],
     ]
     function withPicture(line: 'waterPipe' | 'electricPipe', place: string, url: string): object {

@@ -85,6 +85,7 @@ export function build(
     /** Keep the app's log lines in memory (see `logLines`) instead of switching logging off. */
     captureLog?: boolean
     smsProvider?: BuildOptions['smsProvider']
+    smsDelivery?: BuildOptions['smsDelivery']
   } = {},
 ): TestContext {
   const lines: string[] = []
@@ -107,6 +108,7 @@ export function build(
       dbh,
       logger: opts.captureLog ? { write: (line: string) => void lines.push(line) } : false,
       smsProvider: opts.smsProvider,
+      smsDelivery: opts.smsDelivery,
     })
     await app.ready()
     Object.assign(ctx, { app, db: dbh.db, config, dbh })

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sha256 } from '../src/core/ids.ts'
+import { endSessionsOf } from '../src/sessions/repo.ts'
+import { waitMs } from '../src/sessions/throttle.ts'
 import { build, dbKinds } from './helpers.ts'
 import { DEMO_PHONES, passSignIn, signedIn } from './spine-fixtures.ts'
 
@@ -148,5 +150,114 @@ describe('sign-in rate limit', () => {
     expect(res.json().message).toBe('请求过于频繁，请稍后再试')
     const sms = await t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone: DEMO_PHONES.technician, code: '000000' } })
     expect(sms.statusCode).toBe(401)
+  })
+})
+
+describe.each(dbKinds)('ending sessions (%s)', (kind) => {
+  const t = build(kind, { seed: true })
+  const read = (id: string, token?: string) => t.app.inject({ url: `/api/v1/users/${id}`, headers: token ? { token } : {} })
+  const logout = (token?: string) => t.app.inject({ method: 'DELETE', url: '/api/v1/session', headers: token ? { token } : {} })
+
+  it('logout ends that token at once and leaves the same user’s other sign-ins alone', async () => {
+    const phone = await signedIn(t.app, DEMO_PHONES.technician)
+    const tablet = await signedIn(t.app, DEMO_PHONES.technician)
+    const res = await logout(phone.token)
+    expect(res.statusCode).toBe(204)
+    expect(res.body).toBe('')
+    expect((await read(phone._id, phone.token)).statusCode).toBe(401)
+    expect((await read(tablet._id, tablet.token)).statusCode).toBe(200)
+    expect(await t.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', sha256(phone.token)).execute()).toEqual([])
+    // A second logout with the ended token, or one without a token, is refused like any other request.
+    expect((await logout(phone.token)).statusCode).toBe(401)
+    expect((await logout()).statusCode).toBe(401)
+  })
+
+  it('endSessionsOf ends every session of the user but the one named, and nobody else’s', async () => {
+    const a1 = await signedIn(t.app, DEMO_PHONES.agent)
+    const a2 = await signedIn(t.app, DEMO_PHONES.agent)
+    const a3 = await signedIn(t.app, DEMO_PHONES.agent)
+    const other = await signedIn(t.app, DEMO_PHONES.distributor)
+    await endSessionsOf(t.db, a1._id, a2.token)
+    expect([(await read(a1._id, a1.token)).statusCode, (await read(a1._id, a2.token)).statusCode, (await read(a1._id, a3.token)).statusCode]).toEqual([401, 200, 401])
+    expect((await read(other._id, other.token)).statusCode).toBe(200)
+    await endSessionsOf(t.db, a1._id)
+    expect((await read(a1._id, a2.token)).statusCode).toBe(401)
+  })
+
+  it('ends a session unused for the idle time, and each use moves that time forward', async () => {
+    const me = await signedIn(t.app, DEMO_PHONES.technician2)
+    const idleOf = async () =>
+      (await t.db.selectFrom('sessions').select('idle_expires_at').where('token_hash', '=', sha256(me.token)).executeTakeFirstOrThrow()).idle_expires_at!
+    expect(Date.parse(await idleOf()) - Date.now()).toBeGreaterThan(t.config.sessionIdleMs - 60_000)
+    expect(t.config.sessionIdleMs).toBe(7 * 86_400_000)
+
+    // An hour left: a use gives it the whole idle time again.
+    const soon = new Date(Date.now() + 3_600_000).toISOString()
+    await t.db.updateTable('sessions').set({ idle_expires_at: soon }).where('token_hash', '=', sha256(me.token)).execute()
+    expect((await read(me._id, me.token)).statusCode).toBe(200)
+    expect(Date.parse(await idleOf()) - Date.now()).toBeGreaterThan(t.config.sessionIdleMs - 60_000)
+
+    await t.db.updateTable('sessions').set({ idle_expires_at: new Date(Date.now() - 1000).toISOString() }).where('token_hash', '=', sha256(me.token)).execute()
+    const res = await read(me._id, me.token)
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ message: '请先登录' })
+  })
+})
+
+describe.each(dbKinds)('failed sign-ins per phone (%s)', (kind) => {
+  // Each try from another address: the per-address limit is not what stops them.
+  const t = build(kind, { seed: true, config: { signInFailuresAllowed: 3, signInFailureWindowMs: 15 * 60_000 } })
+  let addr = 0
+  const from = () => `10.0.${Math.floor(++addr / 250)}.${addr % 250}`
+  const pass = (phone: string, password: string) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone, password }, remoteAddress: from() })
+  const code = (phone: string, c: string) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone, code: c }, remoteAddress: from() })
+  /** Lets `ms` pass for the phone's failures. */
+  const later = async (phone: string, ms: number) => {
+    for (const r of await t.db.selectFrom('sign_in_failures').selectAll().where('phone', '=', phone).execute()) {
+      await t.db.updateTable('sign_in_failures').set({ at: new Date(Date.parse(r.at) - ms).toISOString() }).where('id', '=', r.id).execute()
+    }
+  }
+
+  it.each([
+    ['an account', DEMO_PHONES.technician],
+    ['a phone without account', '13912345672'],
+  ])('makes %s wait after the allowed failures, with the same answer', async (_name, phone) => {
+    for (let i = 0; i < 3; i++) expect((await pass(phone, 'wrong')).statusCode).toBe(401)
+    const locked = await pass(phone, 'demo1234')
+    expect(locked.statusCode).toBe(429)
+    expect(locked.json()).toEqual({ message: '尝试次数过多，请1分钟后再试' })
+    // Its wait over, the right password works and clears the count; a wrong one would double the wait.
+    await later(phone, 31_000)
+    const after = await pass(phone, 'demo1234')
+    expect(after.statusCode).toBe(phone === DEMO_PHONES.technician ? 200 : 401)
+  })
+
+  it('lets no more than the allowed tries through when they all come at once', async () => {
+    const phone = DEMO_PHONES.distributor
+    const codes = (await Promise.all(Array.from({ length: 10 }, () => pass(phone, 'wrong')))).map((r) => r.statusCode)
+    expect(codes.filter((c) => c === 401)).toHaveLength(3)
+    expect(codes.filter((c) => c === 429)).toHaveLength(7)
+  })
+
+  it('counts code tries across codes and with the password tries', async () => {
+    const phone = DEMO_PHONES.agent
+    expect((await pass(phone, 'wrong')).statusCode).toBe(401)
+    for (let i = 0; i < 2; i++) {
+      // A fresh code each time does not give a fresh budget.
+      await t.db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+      expect((await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone }, remoteAddress: from() })).statusCode).toBe(200)
+      expect((await code(phone, '000000')).statusCode).toBe(401)
+    }
+    expect((await code(phone, '000000')).statusCode).toBe(429)
+    expect((await pass(phone, 'demo1234')).statusCode).toBe(429)
+  })
+
+  it('lets the wait grow with each failure after it, up to the window', () => {
+    const s = { signInFailuresAllowed: 5, signInFailureWindowMs: 15 * 60_000 }
+    const waits = [4, 5, 6, 7, 8, 9, 12].map((n) => waitMs(n, 0, 0, s))
+    expect(waits).toEqual([0, 30_000, 60_000, 120_000, 240_000, 480_000, 900_000])
+    expect(waitMs(5, 0, 20_000, s)).toBe(10_000)
   })
 })

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { build, dbKinds } from './helpers.ts'
 import { DEMO_PHONES } from './spine-fixtures.ts'
 import { HttpSmsProvider, OutboxSmsProvider, outboxWarning, smsProviderFor, type OutboxLine, type SmsProvider } from '../src/sms/provider.ts'
@@ -8,13 +8,18 @@ import { MAX_TRIES } from '../src/sms/repo.ts'
 
 describe.each(dbKinds)('SMS codes (%s)', (kind) => {
   // All requests come from one address here; the per-address limits have tests of their own.
-  const t = build(kind, { seed: true, captureLog: true, config: { smsPerMinute: 1000, signInPerMinute: 1000 } })
+  const t = build(kind, { seed: true, captureLog: true, config: { smsPerMinute: 1000, signInPerMinute: 1000, signInFailuresAllowed: 1000 } })
   const outbox = (): OutboxLine[] => {
     const file = path.join(t.config.dataDir, 'sms-outbox.jsonl')
     if (!fs.existsSync(file)) return []
     return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as OutboxLine)
   }
-  const send = (phone: string) => t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone } })
+  /** Asks for a code and lets the background delivery run, as the phone's owner would wait for it. */
+  const send = async (phone: string) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone } })
+    await t.app.smsDelivery.drain()
+    return res
+  }
   const signIn = (phone: string, code: string) =>
     t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone, code } })
   /** The code of the newest message to the phone, as the phone's owner would read it. */
@@ -156,20 +161,88 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
   })
 })
 
-describe('SMS delivery failure', () => {
-  const failing: SmsProvider = {
-    name: 'failing',
-    send: async () => {
-      throw new Error('gateway down')
+describe.each(dbKinds)('SMS delivery through a gateway (%s)', (kind) => {
+  // A gateway that is down until told otherwise, and slow for the numbers it does serve.
+  let up = false
+  const delivered: string[] = []
+  const gateway: SmsProvider = {
+    name: 'http',
+    send: async (phone) => {
+      await new Promise((r) => setTimeout(r, 150))
+      if (!up) throw new Error('SMS gateway answered 503')
+      delivered.push(phone)
     },
   }
-  const t = build('sqlite', { seed: true, smsProvider: failing })
+  const t = build(kind, {
+    seed: true,
+    captureLog: true,
+    smsProvider: gateway,
+    smsDelivery: { attempts: 2, retryBaseMs: 0, pollMs: 60_000 },
+    config: { smsPerMinute: 1000 },
+  })
+  const send = (phone: string) => t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone } })
 
-  it('answers 502 and leaves no code behind, so the phone may ask again at once', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone: DEMO_PHONES.technician } })
-    expect(res.statusCode).toBe(502)
-    expect(res.json()).toEqual({ message: '短信发送失败，请稍后再试' })
-    expect(await t.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
+  it('answers a known and an unknown number alike and at once, even with the gateway down', async () => {
+    const known = await send(DEMO_PHONES.technician)
+    const unknown = await send('13912345670')
+    for (const res of [known, unknown]) {
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ message: '发送成功' })
+    }
+    // The reply did not wait for the 150 ms gateway.
+    const queued = await t.db.selectFrom('sms_outbox').selectAll().where('phone', '=', DEMO_PHONES.technician).execute()
+    expect(queued).toHaveLength(1)
+    expect(queued[0]!.sent_at).toBeNull()
+    expect(await t.db.selectFrom('sms_outbox').selectAll().where('phone', '=', '13912345670').execute()).toEqual([])
+  })
+
+  it('retries a failed message and, in the end, logs it given up, never telling the caller', async () => {
+    await t.app.smsDelivery.drain()
+    const row = await t.db.selectFrom('sms_outbox').selectAll().where('phone', '=', DEMO_PHONES.technician).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ attempts: 2, last_error: 'SMS gateway answered 503', failed_at: expect.any(String), text: '' })
+    const lines = t.logLines()
+    expect(lines.filter((l) => l.msg === 'sms delivery failed, will retry')).toHaveLength(1)
+    expect(lines.find((l) => l.msg === 'sms delivery given up')).toMatchObject({ phone: '138****0003', attempts: 2 })
+  })
+
+  it('delivers in the background once the gateway answers, and forgets the delivered text', async () => {
+    up = true
+    expect((await send(DEMO_PHONES.agent)).statusCode).toBe(200)
+    await vi.waitFor(() => expect(delivered).toContain(DEMO_PHONES.agent))
+    await t.app.smsDelivery.drain()
+    expect(await t.db.selectFrom('sms_outbox').selectAll().where('phone', '=', DEMO_PHONES.agent).execute()).toEqual([])
+  })
+})
+
+describe.each(dbKinds)('codes per phone per hour and day (%s)', (kind) => {
+  const t = build(kind, { seed: true, config: { smsPerMinute: 1000, smsCodesPerHour: 2, smsCodesPerDay: 3 } })
+  const send = (phone: string) => t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone } })
+  /** Moves the phone's last code and its count back by `ms`, as if that time had passed. */
+  const later = async (phone: string, ms: number) => {
+    const back = (iso: string) => new Date(Date.parse(iso) - ms).toISOString()
+    for (const r of await t.db.selectFrom('sms_requests').selectAll().where('phone', '=', phone).execute()) {
+      await t.db.updateTable('sms_requests').set({ at: back(r.at) }).where('id', '=', r.id).execute()
+    }
+    await t.db.updateTable('sms_codes').set({ sent_at: new Date(Date.now() - 61_000).toISOString() }).where('phone', '=', phone).execute()
+  }
+
+  it.each([
+    ['with an account', DEMO_PHONES.distributor],
+    ['without one', '13912345671'],
+  ])('caps the codes of a phone %s, the same way', async (_name, phone) => {
+    expect((await send(phone)).statusCode).toBe(200)
+    await later(phone, 0)
+    expect((await send(phone)).statusCode).toBe(200)
+    await later(phone, 0)
+    const hour = await send(phone)
+    expect(hour.statusCode).toBe(429)
+    expect(hour.json()).toEqual({ message: '验证码发送次数过多，请一小时后再试' })
+    await later(phone, 3_600_000)
+    expect((await send(phone)).statusCode).toBe(200)
+    await later(phone, 3_600_000)
+    const day = await send(phone)
+    expect(day.statusCode).toBe(429)
+    expect(day.json()).toEqual({ message: '24小时内验证码发送次数已达上限，请稍后再试' })
   })
 })
 

@@ -90,9 +90,9 @@ describe.each(dbKinds)('avatar change (%s)', (kind) => {
   const t = build(kind, { seed: true })
   const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a png')])
 
-  async function upload(): Promise<string> {
+  async function upload(token: string): Promise<string> {
     const form = multipart([{ name: 'attachment', filename: 'me.png', type: 'image/png', data: png }])
-    const res = await t.app.inject({ method: 'POST', url: '/api/v1/attachments', ...form })
+    const res = await t.app.inject({ method: 'POST', url: '/api/v1/attachments', payload: form.payload, headers: { ...form.headers, token } })
     expect(res.statusCode).toBe(201)
     return res.body
   }
@@ -103,7 +103,7 @@ describe.each(dbKinds)('avatar change (%s)', (kind) => {
 
   it('sets the uploaded picture as the avatar of the signed-in user only', async () => {
     const me = await signedIn(t.app, DEMO_PHONES.technician)
-    const url = await upload()
+    const url = await upload(me.token)
     const res = await change(me.token, { avatar: url })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ _id: me._id, avatar: url, token: me.token })
@@ -130,6 +130,7 @@ describe.each(dbKinds)('avatar change (%s)', (kind) => {
   })
 
   it('needs a token', async () => {
-    expect((await change(undefined, { avatar: await upload() })).statusCode).toBe(401)
+    const me = await signedIn(t.app, DEMO_PHONES.technician2)
+    expect((await change(undefined, { avatar: await upload(me.token) })).statusCode).toBe(401)
   })
 })

@@ -134,7 +134,7 @@ describe('requests', () => {
 })
 
 describe('attachment upload', () => {
-  it('posts one multipart part "attachment" without token and resolves with the URL text', async () => {
+  it('posts one multipart part "attachment" with the token and resolves with the URL text', async () => {
     const { store } = installTestEnv()
     store.SET_USERINFO({ _id: 'u1', token: 'tok-1' })
     server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text('/files/ab12.jpeg')))
@@ -142,7 +142,7 @@ describe('attachment upload', () => {
     const url = await uploadAttachment('data:image/jpeg;base64,' + PNG_1PX, 'jqczklc0.jpeg')
     expect(url).toBe('/files/ab12.jpeg')
     await new Promise((r) => setTimeout(r, 0))
-    expect(seen[0].headers.get('token')).toBeNull()
+    expect(seen[0].headers.get('token')).toBe('tok-1')
     expect(seen[0].headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/)
     const form = seen[0].body as FormData
     expect([...form.keys()]).toEqual(['attachment'])

@@ -146,10 +146,13 @@ export function timeFileName(now = Date.now()): string {
   return now.toString(36) + '.jpeg'
 }
 
-/** Uploads a picture; resolves with its attachment URL. */
+/**
+ * Uploads a picture; resolves with its attachment URL. The client uploads only when signed in, and
+ * the server stores pictures for signed-in users only, so the upload carries the token.
+ */
 export async function uploadAttachment(dataUrl: string, name: string): Promise<string> {
   const form = new FormData()
   form.append('attachment', dataUrlToFile(dataUrl, name))
-  const reply = await send<string>('POST', '/api/v1/attachments', { body: form }, { reply: AttachmentUrl })
+  const reply = await send<string>('POST', '/api/v1/attachments', { body: form }, { auth: true, reply: AttachmentUrl })
   return reply.data
 }

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
 import { nextTick, toRaw, watch } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import type { WorkOrderRecord } from '@tevaro/contract'
-import { installTestEnv } from '../../test/support.ts'
+import { api, captureRequests, installTestEnv, server } from '../../test/support.ts'
 import { makeRouter } from './router.ts'
 import { routes } from '../routes.ts'
 import { logout } from './session.ts'
@@ -68,6 +69,7 @@ describe('mutations and change notification', () => {
 describe('logout', () => {
   it('empties the record, removes the stored text, keeps "tel" and opens sign-in', async () => {
     const { store, platform } = installTestEnv()
+    server.use(http.delete(api('/api/v1/session'), () => new HttpResponse(null, { status: 204 })))
     platform.storage.set('userinfo', JSON.stringify(aUser()))
     writeCookie(platform.cookies, 'tel', '13800000003', 10)
     store.SET_USERINFO(aUser())
@@ -81,5 +83,29 @@ describe('logout', () => {
     expect(platform.storage.get('userinfo')).toBeNull()
     expect(cookieValue(platform.cookies.read(), 'tel')).toBe('13800000003')
     expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it.each([
+    ['ends the session on the server with the token it held', () => new HttpResponse(null, { status: 204 })],
+    ['forgets the record all the same when the server refuses', () => HttpResponse.json({ message: '请先登录' }, { status: 401 })],
+    ['forgets the record all the same without network', () => HttpResponse.error()],
+  ])('%s', async (_name, reply) => {
+    const { store, platform } = installTestEnv()
+    platform.storage.set('userinfo', JSON.stringify(aUser()))
+    store.SET_USERINFO(aUser())
+    server.use(http.delete(api('/api/v1/session'), reply))
+    const seen = captureRequests()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      const router = makeRouter(routes, createMemoryHistory())
+      await router.push('/mhome')
+      await logout(store, platform.storage, router)
+      expect(store.userinfo).toEqual({})
+      expect(platform.storage.get('userinfo')).toBeNull()
+      expect(router.currentRoute.value.path).toBe('/login')
+      await vi.waitFor(() => expect(seen.map((r) => [r.method, r.url.pathname, r.headers.get('token')])).toEqual([['DELETE', '/api/v1/session', 't1']]))
+    } finally {
+      warn.mockRestore()
+    }
   })
 })

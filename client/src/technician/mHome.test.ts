@@ -163,7 +163,7 @@ describe('mHome: the avatar change', () => {
     expect(ext).toBe('jpeg')
     expect(parseInt(stem, 36)).toBeGreaterThanOrEqual(before)
     expect(parseInt(stem, 36)).toBeLessThanOrEqual(Date.now())
-    expect(upload.headers.get('token')).toBeNull()
+    expect(upload.headers.get('token')).toBe('tok-3')
     expect(posted).toEqual({ avatar: 'http://files.test/up/1.jpeg' })
     expect(seen.find((r) => r.url.pathname === '/api/v1/users/avatar')?.headers.get('token')).toBe('tok-3')
 
@@ -196,6 +196,7 @@ describe('mHome: the avatar change', () => {
 describe('mHome: logout', () => {
   it('empties the record, removes the stored one, keeps the phone cookie and opens sign-in', async () => {
     serveHome()
+    server.use(http.delete(api('/api/v1/session'), () => new HttpResponse(null, { status: 204 })))
     const user = aUser()
     const platform = fakePlatform({ storage: { userinfo: JSON.stringify(user) }, cookies: 'tel=13800000003' })
     const m = await open(user, platform)
@@ -204,5 +205,16 @@ describe('mHome: logout', () => {
     expect(m.store.userinfo).toEqual({})
     expect(platform.storage.get('userinfo')).toBeNull()
     expect(platform.cookies.read()).toContain('tel=13800000003')
+  })
+
+  it('asks the server to end the session with the token of the record', async () => {
+    serveHome()
+    server.use(http.delete(api('/api/v1/session'), () => new HttpResponse(null, { status: 204 })))
+    const user = aUser()
+    const m = await open(user)
+    const seen = captureRequests()
+    await m.wrapper.findAll('button').find((b) => b.text() === '退出')!.trigger('click')
+    await vi.waitFor(() => expect(seen.find((r) => r.method === 'DELETE')?.headers.get('token')).toBe('tok-3'))
+    expect(seen.find((r) => r.method === 'DELETE')!.url.pathname).toBe('/api/v1/session')
   })
 })

@@ -7,21 +7,25 @@ import { ErrorReply } from '@tevaro/contract'
 import { HttpError, badRequest, notFound } from '../core/errors.ts'
 import { newId } from '../core/ids.ts'
 import { ATTACHMENT_NAME_RE, MIME_BY_EXT, attachmentUrl, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
-import { findAttachment, insertAttachment } from './repo.ts'
+import { currentUser } from '../core/auth.ts'
+import { findAttachment, insertAttachment, uploadedBytesSince } from './repo.ts'
 
 export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const dir = attachmentsDir(app.config.dataDir)
-  await fsp.mkdir(dir, { recursive: true })
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 })
   const maxMb = Math.round((app.config.attachmentMaxBytes / 1024 / 1024) * 10) / 10
   const tooLarge = () => new HttpError(413, `图片不能大于 ${maxMb} MB`)
 
   app.post(
     '/api/v1/attachments',
     {
-      schema: { response: { 201: Type.String(), '4xx': ErrorReply } },
+      // Signed in before a byte of the body is read, so strangers cannot fill the disk.
+      onRequest: app.authenticate,
+      schema: { response: { 201: Type.String(), '4xx': ErrorReply, '5xx': ErrorReply } },
       config: { rateLimit: { max: app.config.uploadsPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
+    const me = currentUser(request)
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片')
     let bytes: Buffer | null = null
     try {
@@ -42,12 +46,16 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const ext: AttachmentExt | null = detectImage(bytes)
     if (!ext) throw badRequest('只接受 JPEG 或 PNG 图片')
 
+    const used = await uploadedBytesSince(app.dbh.db, me.id, new Date(Date.now() - 86_400_000))
+    if (used + bytes.length > app.config.uploadQuotaBytes) throw new HttpError(429, '24小时内上传的图片已达上限，请稍后再试')
+
     const name = `${newId()}.${ext}`
     const file = path.join(dir, name)
-    await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
     try {
-      await insertAttachment(app.dbh.db, { name, mime: MIME_BY_EXT[ext], size: bytes.length })
+      await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
+      await insertAttachment(app.dbh.db, { name, mime: MIME_BY_EXT[ext], size: bytes.length, owner_id: me.id }, { claimed: false })
     } catch (err) {
+      // A half-written file (disk full) or one without its row is not left behind.
       await fsp.rm(file, { force: true })
       throw err
     }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../users/tables.ts'
-import { userOfToken } from '../sessions/repo.ts'
+import { sessionOfToken, touchSession, type SessionTimes } from '../sessions/repo.ts'
 import { unauthorized } from './errors.ts'
 
 export type AuthUser = UsersTable
@@ -13,19 +13,33 @@ declare module 'fastify' {
   }
 }
 
-/** Finds the user behind a `token` header; null when the token is absent, unknown, expired or the user is blocked. */
+/**
+ * Finds the user behind a `token` header; null when the token is absent, unknown, expired (absolutely
+ * or for want of use) or the user is blocked.
+ */
 export async function userForToken(db: Db, token: string | undefined): Promise<AuthUser | null> {
-  return token ? userOfToken(db, token) : null
+  if (!token) return null
+  return (await sessionOfToken(db, token))?.user ?? null
 }
 
-/**
- * `onRequest` hook of every route that needs a signed-in user: it runs before the body is read, so
- * a stranger's request is refused without parsing it.
- */
-export function authenticate(db: Db) {
+function headerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.token
+  return Array.isArray(header) ? header[0] : header
+}
+
+/** Checks the token and counts the request as a use of the session (idle expiry). */
+async function signedInUser(db: Db, token: string, times: SessionTimes): Promise<AuthUser | null> {
+  const found = await sessionOfToken(db, token)
+  if (!found) return null
+  await touchSession(db, token, found.idleExpiresAt, times)
+  return found.user
+}
+
+/** onRequest hook of every route that needs a signed-in user: runs before the body is read. */
+export function authenticate(db: Db, times: SessionTimes) {
   return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const header = request.headers.token
-    const user = await userForToken(db, Array.isArray(header) ? header[0] : header)
+    const token = headerToken(request)
+    const user = token ? await signedInUser(db, token, times) : null
     if (!user) throw unauthorized()
     request.user = user
   }
@@ -35,12 +49,11 @@ export function authenticate(db: Db) {
  * `onRequest` hook of the routes that anyone may call but that answer a signed-in caller differently: no
  * `token` header leaves `request.user` null; a token that is sent must be valid (401 otherwise).
  */
-export function optionalAuth(db: Db) {
+export function optionalAuth(db: Db, times: SessionTimes) {
   return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const header = request.headers.token
-    const token = Array.isArray(header) ? header[0] : header
+    const token = headerToken(request)
     if (!token) return
-    const user = await userForToken(db, token)
+    const user = await signedInUser(db, token, times)
     if (!user) throw unauthorized()
     request.user = user
   }

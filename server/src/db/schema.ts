@@ -7,5 +7,16 @@ import type { RegionTables } from '../regions/tables.ts'
 import type { PointTables } from '../points/tables.ts'
 import type { OwnerTables } from '../owners/tables.ts'
 import type { NewsTables } from '../news/tables.ts'
+import type { SessionTables } from '../sessions/tables.ts'
+import type { SmsTables } from '../sms/tables.ts'
 
-export interface Database extends SpineTables, WorkOrderTables, FormTables, RegionTables, PointTables, OwnerTables, NewsTables {}
+export interface Database
+  extends SpineTables,
+    WorkOrderTables,
+    FormTables,
+    RegionTables,
+    PointTables,
+    OwnerTables,
+    NewsTables,
+    SessionTables,
+    SmsTables {}

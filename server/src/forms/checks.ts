@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts'
 import { HttpError, badRequest } from '../core/errors.ts'
 import { isOwnAttachmentUrl } from '../attachments/files.ts'
 import { attachmentExists } from '../attachments/repo.ts'
+import { listFieldSituations } from '../catalog/repo.ts'
 
 /** Every picture URL of a pipe check's two photo maps, each once. */
 export function picturesOf(...maps: Array<WaterPipePhotos | ElectricPipePhotos>): string[] {
@@ -45,4 +46,17 @@ export function assertSignature(dataUrl: string, what: string): void {
   if (!BASE64_RE.test(b64)) throw badRequest(`${what}的 Base64 内容有误`)
   const head = Buffer.from(b64.slice(0, 12), 'base64')
   if (!PNG_MAGIC.every((b, i) => head[i] === b)) throw badRequest(`${what}不是 PNG 图片`)
+}
+
+/**
+ * The counted fittings of a pipe check must be entries of the catalogue, each with the catalogue's
+ * points: the points of a form earn the technician credit, so they are not the sender's to choose.
+ */
+export async function assertCatalogueSituations(db: Db, items: Array<{ name: string; point: number }>): Promise<void> {
+  if (items.length === 0) return
+  const catalogue = new Map((await listFieldSituations(db)).map((s) => [s.name, s.point]))
+  for (const { name, point } of items) {
+    if (!catalogue.has(name)) throw badRequest(`现场情况不在目录中: ${name.slice(0, 50)}`)
+    if (catalogue.get(name) !== point) throw badRequest(`现场情况「${name}」的积分与目录不符，请重新打开表单`)
+  }
 }

@@ -18,7 +18,7 @@ import { currentUser } from '../core/auth.ts'
 import { conflict, notFound } from '../core/errors.ts'
 import { assertAssignedTechnician, assertEditable } from '../workorders/access.ts'
 import { findOrderById, setOrderFields, type WorkOrderRow } from '../workorders/repo.ts'
-import { assertOwnPictures, assertSignature, picturesOf } from './checks.ts'
+import { assertCatalogueSituations, assertOwnPictures, assertSignature, picturesOf } from './checks.ts'
 import {
   storedMaterialForm,
   storedPipeCheck,
@@ -113,7 +113,10 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     collection: 'pipe_check_forms',
     body: PipeCheckBody,
     record: PipeCheckRecord,
-    check: (b) => assertOwnPictures(db, picturesOf(b.waterPipe, b.electricPipe)),
+    check: async (b) => {
+      await assertOwnPictures(db, picturesOf(b.waterPipe, b.electricPipe))
+      await assertCatalogueSituations(db, b.field_situation)
+    },
     store: storedPipeCheck,
     toRecord: toPipeCheckRecord,
   })

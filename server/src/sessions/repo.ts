@@ -1,18 +1,30 @@
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../users/tables.ts'
-import { newToken, nowIso, sha256 } from '../core/ids.ts'
+import { newId, newToken, nowIso, sha256 } from '../core/ids.ts'
 
-/** Starts a session for the user; returns the token, of which only the hash is stored. */
-export async function createSession(db: Db, userId: string, ttlMs: number): Promise<string> {
+export interface SessionTimes {
+  /** Absolute lifetime of a token. */
+  ttlMs: number
+  /** Lifetime without use. */
+  idleMs: number
+}
+
+/**
+ * Starts a session for the user; returns the token, of which only the hash is stored. A bare number
+ * is a lifetime without a shorter idle expiry (test fixtures).
+ */
+export async function createSession(db: Db, userId: string, timesOrTtl: SessionTimes | number): Promise<string> {
+  const times = typeof timesOrTtl === 'number' ? { ttlMs: timesOrTtl, idleMs: timesOrTtl } : timesOrTtl
   const token = newToken()
-  const now = new Date()
+  const now = Date.now()
   await db
     .insertInto('sessions')
     .values({
       token_hash: sha256(token),
       user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + ttlMs).toISOString(),
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + times.ttlMs).toISOString(),
+      idle_expires_at: new Date(now + times.idleMs).toISOString(),
     })
     .execute()
   return token
@@ -20,19 +32,92 @@ export async function createSession(db: Db, userId: string, ttlMs: number): Prom
 
 /** Drops sessions that have run out; called on each sign-in so the table does not grow forever. */
 export async function deleteExpiredSessions(db: Db): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute()
+  const now = nowIso()
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('idle_expires_at', '<=', now)]))
+    .execute()
 }
 
-/** The user behind a sign-in token; null when the token is unknown or expired or the user is blocked. */
-export async function userOfToken(db: Db, token: string): Promise<UsersTable | null> {
+/**
+ * The session of a sign-in token and its user; null when the token is unknown, expired (absolutely
+ * or for want of use) or the user is blocked.
+ */
+export async function sessionOfToken(db: Db, token: string): Promise<{ user: UsersTable; idleExpiresAt: string | null } | null> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select('sessions.expires_at')
+    .select(['sessions.expires_at', 'sessions.idle_expires_at'])
     .where('sessions.token_hash', '=', sha256(token))
     .executeTakeFirst()
-  if (!row || row.expires_at <= nowIso() || row.blocked) return null
-  const { expires_at: _e, ...user } = row
-  return user
+  const now = nowIso()
+  if (!row || row.expires_at <= now || (row.idle_expires_at !== null && row.idle_expires_at <= now) || row.blocked) return null
+  const { expires_at: _e, idle_expires_at, ...user } = row
+  return { user, idleExpiresAt: idle_expires_at }
+}
+
+/** The former name of `endSessionsOf`, for callers written before it. */
+export const deleteSessionsOf = (db: Db, userId: string): Promise<void> => endSessionsOf(db, userId)
+
+/**
+ * Ends every session of a user: logout everywhere, a password change (which keeps the session
+ * it was made from, `exceptToken`), blocking or deleting the account.
+ */
+export async function endSessionsOf(db: Db, userId: string, exceptToken?: string): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (exceptToken) q = q.where('token_hash', '!=', sha256(exceptToken))
+  await q.execute()
+}
+
+/** Ends the one session of a token (logout); false when there was none. */
+export async function endSession(db: Db, token: string): Promise<boolean> {
+  const res = await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
+}
+
+/**
+ * Moves a session's idle expiry forward after a use. Written at most once a minute per session, so
+ * a busy client does not turn every read into a write.
+ */
+export async function touchSession(db: Db, token: string, idleExpiresAt: string | null, times: SessionTimes): Promise<void> {
+  const now = Date.now()
+  const next = now + times.idleMs
+  if (idleExpiresAt && Date.parse(idleExpiresAt) > next - 60_000) return
+  await db
+    .updateTable('sessions')
+    .set({ idle_expires_at: new Date(next).toISOString() })
+    .where('token_hash', '=', sha256(token))
+    .execute()
+}
+
+/** Failed sign-ins of a phone since `since`, but for the one `except`: how many, and when the last one was. */
+export async function failuresSince(db: Db, phone: string, since: Date, except: string): Promise<{ count: number; last: string | null }> {
+  const row = await db
+    .selectFrom('sign_in_failures')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
+    .where('phone', '=', phone)
+    .where('at', '>', since.toISOString())
+    .where('id', '!=', except)
+    .executeTakeFirst()
+  return { count: Number(row?.count ?? 0), last: row?.last ?? null }
+}
+
+/** Counts a sign-in try as failed until it succeeds; returns the entry's id. */
+export async function recordFailure(db: Db, phone: string): Promise<string> {
+  const id = newId()
+  await db.insertInto('sign_in_failures').values({ id, phone, at: nowIso() }).execute()
+  return id
+}
+
+export async function deleteFailure(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('id', '=', id).execute()
+}
+
+/** A successful sign-in clears the phone's failures; old ones of every phone go at the same time. */
+export async function clearFailures(db: Db, phone: string, olderThan: Date): Promise<void> {
+  await db
+    .deleteFrom('sign_in_failures')
+    .where((eb) => eb.or([eb('phone', '=', phone), eb('at', '<=', olderThan.toISOString())]))
+    .execute()
 }

@@ -1,6 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.ts'
-import { sha256 } from '../core/ids.ts'
+import { newId, sha256 } from '../core/ids.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -42,11 +42,6 @@ export async function storeCode(db: Db, phone: string, code: string, now = new D
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
-/** Forgets the phone's code (its delivery failed, so the minute's wait should not apply). */
-export async function dropCode(db: Db, phone: string, sentAt: Date): Promise<void> {
-  await db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '=', sentAt.toISOString()).execute()
-}
-
 /**
  * Checks a code. Each check uses up one of the code's tries (counted before comparing, so
  * parallel guesses cannot share one try); a right code is used up at once, so it works once.
@@ -72,4 +67,74 @@ export async function consumeCode(db: Db, phone: string, code: string, now = new
     .where('code_hash', '=', row.code_hash)
     .executeTakeFirst()
   return Number(del.numDeletedRows) > 0
+}
+
+/** Codes handed out to the phone since `since` (with or without an account behind it). */
+export async function codesSentSince(db: Db, phone: string, since: Date): Promise<number> {
+  const row = await db
+    .selectFrom('sms_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('at', '>', since.toISOString())
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Counts a code handed out; entries older than a day are no longer needed and go at the same time. */
+export async function recordCodeSent(db: Db, phone: string, now = new Date()): Promise<void> {
+  await db.deleteFrom('sms_requests').where('at', '<=', new Date(now.getTime() - 86_400_000).toISOString()).execute()
+  await db.insertInto('sms_requests').values({ id: newId(), phone, at: now.toISOString() }).execute()
+}
+
+/** Puts a message in the outbox; the background delivery sends it. */
+export async function enqueueMessage(db: Db, phone: string, text: string, now = new Date()): Promise<void> {
+  const at = now.toISOString()
+  await db.insertInto('sms_outbox').values({ id: newId(), phone, text, created_at: at, attempts: 0, next_attempt_at: at }).execute()
+}
+
+/** Messages due for a (first or further) delivery attempt, oldest first. */
+export async function dueMessages(db: Db, now: Date, limit: number) {
+  return db
+    .selectFrom('sms_outbox')
+    .selectAll()
+    .where('sent_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .where('next_attempt_at', '<=', now.toISOString())
+    .orderBy('created_at')
+    .limit(limit)
+    .execute()
+}
+
+/**
+ * Takes a message for one attempt: moves its next attempt to `until`, only if nobody else took it
+ * meanwhile (another server process on the same database). False when it was taken.
+ */
+export async function leaseMessage(db: Db, id: string, seenNextAttempt: string, until: Date): Promise<boolean> {
+  const res = await db
+    .updateTable('sms_outbox')
+    .set({ next_attempt_at: until.toISOString() })
+    .where('id', '=', id)
+    .where('next_attempt_at', '=', seenNextAttempt)
+    .where('sent_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
+/** A delivered message leaves the outbox: its text holds a code that should not stay around. */
+export async function markSent(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('sms_outbox').where('id', '=', id).execute()
+}
+
+/** A failed attempt: tried again at `retryAt`, or given up (`retryAt` null), its text cleared. */
+export async function markFailed(db: Db, id: string, attempts: number, error: string, retryAt: Date | null): Promise<void> {
+  const now = new Date().toISOString()
+  await db
+    .updateTable('sms_outbox')
+    .set(
+      retryAt
+        ? { attempts, last_error: error, next_attempt_at: retryAt.toISOString() }
+        : { attempts, last_error: error, failed_at: now, text: '' },
+    )
+    .where('id', '=', id)
+    .execute()
 }

@@ -31,6 +31,8 @@ export interface SessionsTable {
   user_id: string
   expires_at: string
   created_at: string
+  /** Moved forward by each use of the token; past it the session has ended (idle expiry). */
+  idle_expires_at: string | null
 }
 
 export interface SmsCodesTable {
@@ -46,6 +48,10 @@ export interface AttachmentsTable {
   mime: string
   size: number
   created_at: string
+  /** Who uploaded it (null for pictures of the demo data and of before owners were kept). */
+  owner_id: string | null
+  /** When a record first referred to it; unclaimed uploads are swept after a grace period. */
+  claimed_at: string | null
 }
 
 export interface AdsTable {

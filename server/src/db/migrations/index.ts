@@ -5,6 +5,7 @@ import * as m0003 from './0003_forms.ts'
 import * as m0004 from './0004_indexes.ts'
 import * as m0005 from './0005_agent.ts'
 import * as m0006 from './0006_points.ts'
+import * as m0007 from './0007_sec.ts'
 
 // Append only: a migration that has run on a database is never edited again.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_indexes': m0004,
   '0005_agent': m0005,
   '0006_points': m0006,
+  '0007_sec': m0007,
 }

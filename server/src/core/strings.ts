@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify'
+import { badRequest } from './errors.ts'
+
+// A NUL, or half of a surrogate pair without its other half.
+const BAD = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** Whether a value holds, anywhere inside (keys included), a text with a NUL or a lone surrogate. */
+export function hasBadString(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return BAD.test(value)
+  if (value === null || typeof value !== 'object') return false
+  // No form of ours nests this deep; a body that does is refused rather than walked.
+  if (depth > 32) return true
+  if (Array.isArray(value)) return value.some((v) => hasBadString(v, depth + 1))
+  return Object.entries(value).some(([k, v]) => BAD.test(k) || hasBadString(v, depth + 1))
+}
+
+/** preValidation hook: refuses such texts in the path, the query and the body with 400. */
+export async function refuseBadStrings(request: FastifyRequest): Promise<void> {
+  if (hasBadString(request.params) || hasBadString(request.query) || hasBadString(request.body)) {
+    throw badRequest('请求中含有无效字符')
+  }
+}

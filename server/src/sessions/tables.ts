@@ -1,0 +1,10 @@
+export interface SignInFailuresTable {
+  id: string
+  /** The phone as the sign-in sent it, trimmed; kept whether or not it has an account. */
+  phone: string
+  at: string
+}
+
+export interface SessionTables {
+  sign_in_failures: SignInFailuresTable
+}
