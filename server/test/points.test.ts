@@ -63,6 +63,8 @@ describe.each(dbKinds)('points (%s)', (kind) => {
 
   it('lists only the caller\'s own point records, newest first, and needs a token', async () => {
     await grant(t.db, w.staffB1, 5)
+    // Two grants in the same millisecond would have no order between them.
+    await new Promise((r) => setTimeout(r, 5))
     await grant(t.db, w.staffB1, 7)
     const res = await get('/api/v1/users/point_records', 'staffB1')
     expect(res.statusCode).toBe(200)
