@@ -18,13 +18,13 @@ describe('announcement markup cleaning', () => {
     ['a form and its controls (their text stays)', '<form action="/x"><input name="p"><button>go</button></form><p>c</p>', 'go<p>c</p>'],
     ['a style sheet and inline style', '<style>p{}</style><p style="position:fixed">d</p>', '<p>d</p>'],
     ['an svg with a script', '<svg><script>1</script></svg><p>e</p>', '<p>e</p>'],
-  ])('removes %s', (_case, dirty, clean) => {
-    expect(cleanAnnouncementHtml(dirty)).toBe(clean)
+  ])('removes %s', async (_case, dirty, clean) => {
+    expect(await cleanAnnouncementHtml(dirty)).toBe(clean)
   })
 
-  it('keeps headings, lists, pictures and links, which open outside the app', () => {
+  it('keeps headings, lists, pictures and links, which open outside the app', async () => {
     const html = '<h2>标题</h2><ul><li>一</li></ul><ol><li>二</li></ol><img src="/media/news/pipes.svg" alt="图"><a href="https://www.example.com/x">链接</a>'
-    expect(cleanAnnouncementHtml(html)).toBe(
+    expect(await cleanAnnouncementHtml(html)).toBe(
       '<h2>标题</h2><ul><li>一</li></ul><ol><li>二</li></ol><img src="/media/news/pipes.svg" alt="图"><a href="https://www.example.com/x" target="_blank" rel="noopener noreferrer">链接</a>',
     )
   })

@@ -27,7 +27,7 @@ export async function publishAnnouncement(db: Db, a: { title: string; html: stri
   const title = a.title.trim()
   if (!title) throw new Error('the announcement needs a title')
   if (title.length > TITLE_MAX_LENGTH) throw new Error(`the title is longer than ${TITLE_MAX_LENGTH} characters`)
-  const content = cleanAnnouncementHtml(a.html).trim()
+  const content = (await cleanAnnouncementHtml(a.html)).trim()
   if (!content) throw new Error('the announcement has no content left after cleaning')
   const at = a.at ?? nowIso()
   const row: AnnouncementsTable = { id: newId(), title, content, created_at: at, updated_at: at }
