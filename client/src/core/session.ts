@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router'
 import type { Store } from './store.ts'
 import type { KeyValueStorage } from './platform/types.ts'
+import { toast } from './ui.ts'
 
 /** Local storage key of the signed-in User record (JSON text). */
 export const USERINFO_KEY = 'userinfo'
@@ -42,7 +43,8 @@ export function storeSession(store: Store, storage: KeyValueStorage, router: Rou
     token: () => store.userinfo.token || undefined,
     unauthorized: () => {
       if (!store.userinfo.token) return
-      void logout(store, storage, router)
+      // Said in words: otherwise the screens behind would read as "no tasks" or empty lists.
+      void logout(store, storage, router).then(() => toast('登录已过期，请重新登录', 2000))
     },
   }
 }

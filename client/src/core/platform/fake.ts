@@ -106,6 +106,13 @@ export function fakeLifecycle(query = ''): FakeLifecycle {
       return resume.length
     },
     pageQuery: () => lc.query,
+    dropQueryKey(key) {
+      const kept = lc.query
+        .replace(/^\?/, '')
+        .split('&')
+        .filter((piece) => piece && piece.split('=')[0] !== key)
+      lc.query = kept.length ? '?' + kept.join('&') : ''
+    },
     onResume: (h) => void resume.push(h),
     onDeviceReady: (h) => void ready.push(h),
     disableTextZoom() {

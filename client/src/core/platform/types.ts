@@ -24,6 +24,11 @@ export interface AudioPlayer {
 export interface Lifecycle {
   /** The page address's query, without "#…" (e.g. "?piplineID=5c1f"). */
   pageQuery(): string
+  /**
+   * Takes every piece with this key out of the page address without a navigation (history
+   * replace), so a later read of the page query no longer finds it.
+   */
+  dropQueryKey(key: string): void
   onResume(handler: () => void): void
   onDeviceReady(handler: () => void): void
   /** Switches off the phone's preferred text zoom where the shell offers it; false when it does not. */
