@@ -54,8 +54,10 @@ export interface ServerConfig {
   attachmentMaxBytes: number
   /** Sign-in attempts (password and SMS) per client address and minute. */
   signInPerMinute: number
-  /** SMS code requests per client address and minute (each phone also waits 60 s between codes). */
+  /** SMS code requests per client address and minute (each phone also waits `smsResendSeconds` between codes). */
   smsPerMinute: number
+  /** A phone gets its next code this many seconds after the last; the client's countdown is 30 s. */
+  smsResendSeconds: number
   /** Picture uploads need no sign-in, so each client address gets this many a minute. */
   uploadsPerMinute: number
   /** "outbox" writes each message to DATA_DIR/sms-outbox.jsonl (development); "http" posts it to the gateway. */
@@ -144,6 +146,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     attachmentMaxBytes: envNumber('ATTACHMENT_MAX_MB', 8) * 1024 * 1024,
     signInPerMinute: envNumber('SIGNIN_PER_MINUTE', 30),
     smsPerMinute: envNumber('SMS_PER_MINUTE', 10),
+    smsResendSeconds: envNumber('SMS_RESEND_SECONDS', 30),
     uploadsPerMinute: envNumber('UPLOADS_PER_MINUTE', 60),
     smsProvider: envChoice('SMS_PROVIDER', ['outbox', 'http'], 'outbox'),
     smsGatewayUrl: env('SMS_GATEWAY_URL') ?? '',

@@ -1,9 +1,10 @@
-import { ref, watch } from 'vue'
+import { onBeforeUnmount, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { get, patch, post } from '../core/api.ts'
 import { busy, idle, toast } from '../core/ui.ts'
+import { useInFlight } from '../core/use-in-flight.ts'
 
 /** The order field that holds the id of a form's saved record. */
 export type FormField = 'pipeCheckForm' | 'qACheckForm' | 'materialForms'
@@ -105,15 +106,25 @@ export function useFormRecord<S extends TSchema>(opts: FormRecordOptions<S>) {
     { immediate: true },
   )
 
+  // Going back while a save is on its way must not drag the technician on to the next step when
+  // it answers; the save itself still completes.
+  let left = false
+  onBeforeUnmount(() => (left = true))
+  const saving = useInFlight()
+
   /** `build` runs the form's own checks (showing the first failure) and gives the body, or null to stop. */
-  async function save(build: () => Record<string, unknown> | null): Promise<void> {
-    if (!opts.ready()) return
+  function save(build: () => Record<string, unknown> | null | Promise<Record<string, unknown> | null>): Promise<void> {
+    return saving.run(() => send(build))
+  }
+
+  async function send(build: () => Record<string, unknown> | null | Promise<Record<string, unknown> | null>): Promise<boolean> {
+    if (!opts.ready()) return false
     if (loadFailed.value) {
       toast(texts.loadFailed, 2000)
-      return
+      return false
     }
-    const body = build()
-    if (!body) return
+    const body = await build()
+    if (!body) return false
     busy(texts.saveBusy)
     const updating = !!recordId.value
     try {
@@ -122,12 +133,13 @@ export function useFormRecord<S extends TSchema>(opts: FormRecordOptions<S>) {
     } catch {
       idle()
       toast(updating ? texts.updateFailed : texts.createFailed, 2000)
-      return
+      return false
     }
     idle()
     toast(updating ? texts.updated : texts.created, 2000)
-    void router.push(opts.next(opts.orderId))
+    if (!left) void router.push(opts.next(opts.orderId))
+    return true
   }
 
-  return { recordId, loadFailed, save }
+  return { recordId, loadFailed, save, saving: saving.pending }
 }

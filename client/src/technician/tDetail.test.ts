@@ -166,7 +166,7 @@ describe('tDetail: "出发"', () => {
 
 describe('tDetail: a refused or lost state request', () => {
   const refusal = () => HttpResponse.json({ message: '订单状态已变化' }, { status: 409 })
-  const lost = () => HttpResponse.error()
+  const lost = () => HttpResponse.error() as unknown as HttpResponse<{ message: string }>
   it.each([
     ['出发', 'start_order', { starting: false }, refusal, '订单状态已变化'],
     ['出发', 'start_order', { starting: false }, lost, '操作失败，请检查网络'],

@@ -18,8 +18,9 @@ export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const code = newCode()
       const sentAt = new Date()
       // A code is recorded for every valid number, with or without an account, so the reply and
-      // the minute's wait do not tell anybody which numbers have accounts; only accounts get a message.
-      if (!(await storeCode(app.dbh.db, phone, code, sentAt))) throw new HttpError(429, '发送太频繁，请一分钟后再试')
+      // the wait do not tell anybody which numbers have accounts; only accounts get a message.
+      const wait = app.config.smsResendSeconds
+      if (!(await storeCode(app.dbh.db, phone, code, wait * 1000, sentAt))) throw new HttpError(429, `发送太频繁，请${wait}秒后再试`)
       const user = await findByPhone(app.dbh.db, phone)
       if (user) {
         try {
