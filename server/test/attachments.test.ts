@@ -36,10 +36,19 @@ describe.each(dbKinds)('attachments (%s)', (kind) => {
     expect(row).toMatchObject({ mime: servedType, size: bytes.length })
   })
 
-  it('gives every upload its own name', async () => {
-    const a = await upload([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }])
-    const b = await upload([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }])
-    expect(a.body).not.toBe(b.body)
+  it('stores a retried upload once: the same picture gets the same URL, another picture its own', async () => {
+    const picture = Buffer.concat([PNG, Buffer.from('retried')])
+    const send = (data: Buffer) => upload([{ name: 'attachment', filename: 'img', type: 'image/png', data }])
+    const files = stored().length
+    const [a, b] = await Promise.all([send(picture), send(picture)])
+    const c = await send(picture)
+    expect([a.statusCode, b.statusCode, c.statusCode]).toEqual([201, 201, 201])
+    expect(new Set([a.body, b.body, c.body]).size).toBe(1)
+    expect(stored().length).toBe(files + 1)
+    const rows = await t.db.selectFrom('attachments').select('name').where('name', '=', a.body.slice('/files/'.length)).execute()
+    expect(rows).toHaveLength(1)
+    const other = await send(Buffer.concat([PNG, Buffer.from('another')]))
+    expect(other.body).not.toBe(a.body)
   })
 
   it.each([
@@ -102,7 +111,9 @@ describe('attachment upload rate', () => {
   const t = build('sqlite', { config: { uploadsPerMinute: 2 } })
 
   it('limits anonymous uploads per client address', async () => {
-    const send = () => t.app.inject({ method: 'POST', url: '/api/v1/attachments', ...multipart([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }]) })
+    let n = 0
+    const send = () =>
+      t.app.inject({ method: 'POST', url: '/api/v1/attachments', ...multipart([{ name: 'attachment', filename: 'img', type: 'image/png', data: Buffer.concat([PNG, Buffer.from([n++])]) }]) })
     expect((await send()).statusCode).toBe(201)
     expect((await send()).statusCode).toBe(201)
     const third = await send()

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
@@ -5,9 +6,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ErrorReply } from '@tevaro/contract'
 import { HttpError, badRequest, notFound } from '../core/errors.ts'
-import { newId } from '../core/ids.ts'
 import { ATTACHMENT_NAME_RE, MIME_BY_EXT, attachmentUrl, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
-import { findAttachment, insertAttachment } from './repo.ts'
+import { claimAttachment, dropAttachment, findAttachment } from './repo.ts'
 
 export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const dir = attachmentsDir(app.config.dataDir)
@@ -42,14 +42,17 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const ext: AttachmentExt | null = detectImage(bytes)
     if (!ext) throw badRequest('只接受 JPEG 或 PNG 图片')
 
-    const name = `${newId()}.${ext}`
-    const file = path.join(dir, name)
-    await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
-    try {
-      await insertAttachment(app.dbh.db, { name, mime: MIME_BY_EXT[ext], size: bytes.length })
-    } catch (err) {
-      await fsp.rm(file, { force: true })
-      throw err
+    // The name is the picture's content hash: a phone that retries an upload whose reply it
+    // lost gets the URL of the picture already stored, and the picture is kept once. The row
+    // is claimed first, so of two uploads of one picture at once only one writes the file.
+    const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`
+    if (await claimAttachment(app.dbh.db, { name, mime: MIME_BY_EXT[ext], size: bytes.length })) {
+      try {
+        await fsp.writeFile(path.join(dir, name), bytes, { mode: 0o640 })
+      } catch (err) {
+        await dropAttachment(app.dbh.db, name)
+        throw err
+      }
     }
     return reply.code(201).type('text/plain; charset=utf-8').send(attachmentUrl(name))
   })
