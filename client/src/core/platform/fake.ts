@@ -9,12 +9,14 @@ import type {
   CookieJar,
   KeyValueStorage,
   Lifecycle,
+  LocalDatabase,
   PictureSource,
   Platform,
   Position,
   PositionService,
   ReverseGeocoder,
 } from './types.ts'
+import { memoryStore } from './local-db.ts'
 
 export interface FakeStorage extends KeyValueStorage {
   readonly data: Map<string, string>
@@ -247,6 +249,16 @@ export function fakeBle(init: Partial<Pick<FakeBle, 'enabled' | 'devices' | 'ser
   return b
 }
 
+export interface FakeLocalDb extends LocalDatabase {
+  /** What is stored now, by key (clones, as IndexedDB keeps them). */
+  readonly values: Map<string, unknown>
+}
+
+export function fakeLocalDb(): FakeLocalDb {
+  const values = new Map<string, unknown>()
+  return { values, ...memoryStore(values) }
+}
+
 export interface FakeLauncher extends AppLauncher {
   readonly opened: string[]
 }
@@ -259,6 +271,8 @@ export function fakeLauncher(): FakeLauncher {
 export interface FakePlatform extends Platform {
   storage: FakeStorage
   sessionStorage: FakeStorage
+  drafts: FakeLocalDb
+  pendingUploads: FakeLocalDb
   cookies: FakeCookies
   audio: FakeAudio
   lifecycle: FakeLifecycle
@@ -281,6 +295,8 @@ export function fakePlatform(init: FakePlatformInit = {}): FakePlatform {
   const p: FakePlatform = {
     storage: fakeStorage(init.storage),
     sessionStorage: fakeStorage(),
+    drafts: fakeLocalDb(),
+    pendingUploads: fakeLocalDb(),
     cookies: fakeCookies(init.cookies),
     audio: fakeAudio(),
     lifecycle: fakeLifecycle(init.query),

@@ -9,6 +9,17 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
+/**
+ * A store on the phone that survives a reload and an app kill (IndexedDB in a browser): the
+ * forms' drafts and the pictures waiting for their upload. Values are structured-cloned.
+ */
+export interface LocalDatabase {
+  get<T>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+  keys(): Promise<string[]>
+}
+
 export interface CookieJar {
   /** The raw cookie text ("a=1; tel=138…"). */
   read(): string
@@ -100,6 +111,10 @@ export interface AppLauncher {
 export interface Platform {
   storage: KeyValueStorage
   sessionStorage: KeyValueStorage
+  /** Drafts of the acceptance forms, one per order and form. */
+  drafts: LocalDatabase
+  /** Stamped pictures whose upload has not yet succeeded. */
+  pendingUploads: LocalDatabase
   cookies: CookieJar
   audio: AudioPlayer
   lifecycle: Lifecycle
