@@ -55,6 +55,9 @@ export const browserLifecycle: Lifecycle = {
       if (document.visibilityState === 'visible') handler()
     })
   },
+  onOnline(handler) {
+    window.addEventListener('online', handler)
+  },
   onDeviceReady(handler) {
     const w = window as unknown as ShellWindow
     if (w.cordova) document.addEventListener('deviceready', handler, { once: true })

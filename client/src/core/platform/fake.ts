@@ -95,11 +95,14 @@ export interface FakeLifecycle extends Lifecycle {
   resume(): void
   /** The shell reports that the device is ready. */
   deviceReady(): void
+  /** The network comes back. */
+  online(): void
 }
 
 export function fakeLifecycle(query = ''): FakeLifecycle {
   const resume: Array<() => void> = []
   const ready: Array<() => void> = []
+  const online: Array<() => void> = []
   const lc: FakeLifecycle = {
     query,
     hasTextZoom: true,
@@ -117,6 +120,7 @@ export function fakeLifecycle(query = ''): FakeLifecycle {
     },
     onResume: (h) => void resume.push(h),
     onDeviceReady: (h) => void ready.push(h),
+    onOnline: (h) => void online.push(h),
     disableTextZoom() {
       if (!lc.hasTextZoom) return false
       lc.textZoomDisabled = true
@@ -124,6 +128,7 @@ export function fakeLifecycle(query = ''): FakeLifecycle {
     },
     resume: () => resume.forEach((h) => h()),
     deviceReady: () => ready.splice(0).forEach((h) => h()),
+    online: () => online.forEach((h) => h()),
   }
   return lc
 }

@@ -42,6 +42,8 @@ export interface Lifecycle {
   dropQueryKey(key: string): void
   onResume(handler: () => void): void
   onDeviceReady(handler: () => void): void
+  /** The phone has a network again (after having none). */
+  onOnline(handler: () => void): void
   /** Switches off the phone's preferred text zoom where the shell offers it; false when it does not. */
   disableTextZoom(): boolean
 }
