@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { fakeLocalDb } from '../core/platform/fake.ts'
 import { draftKey, draftStore } from './drafts.ts'
 
@@ -32,6 +33,14 @@ describe('draft store', () => {
     await drafts.write('quality', 'o1', { qACode: '660' })
     expect(await drafts.read('quality', 'o1', updatedAt)).toEqual(expected)
     expect(db.values.size).toBe(kept)
+  })
+
+  it('stores the reactive values of a form as plain data', async () => {
+    const db = fakeLocalDb()
+    const lines = reactive({ w: [{ name: '弯头', amount: 3 }], e: [] as unknown[] })
+    await draftStore(db).write('material', 'o1', lines)
+    lines.w[0]!.amount = 4
+    expect(await draftStore(db).read('material', 'o1')).toEqual({ w: [{ name: '弯头', amount: 3 }], e: [] })
   })
 
   it('replaces the draft on every write and forgets it when dropped', async () => {

@@ -37,7 +37,8 @@ export function draftStore(db: LocalDatabase, now: () => Date = () => new Date()
       return d.values
     },
     async write<V>(form: DraftForm, orderId: string, values: V): Promise<void> {
-      const d: Draft<V> = { form, orderId, savedAt: now().toISOString(), values }
+      // Plain data: a form's values are reactive proxies, which IndexedDB cannot clone.
+      const d: Draft<V> = { form, orderId, savedAt: now().toISOString(), values: JSON.parse(JSON.stringify(values)) as V }
       try {
         await db.set(draftKey(form, orderId), d)
       } catch (err) {
