@@ -55,11 +55,16 @@ describe.each(dbKinds)('demo work orders (%s)', (kind) => {
     expect(open.some((o) => o.orderState === '已接单' && o.starting === false)).toBe(true)
   })
 
-  it('gives the agent one homeowner booking awaiting a technician', async () => {
-    const bookings = await get(`/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('待指派')}`, tokens.agent)
-    expect(bookings).toHaveLength(1)
-    expect(bookings[0]).not.toHaveProperty('worker')
-    expect(bookings[0]).toMatchObject({ qaid: expect.any(String), house_type: { type_name: expect.any(String) } })
+  it('gives the agent’s and the distributor’s company a homeowner booking each; the agent sees both', async () => {
+    const path = `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('待指派')}`
+    const [ofAgent, ofDistributor] = [await get(path, tokens.agent), await get(path, tokens.distributor)]
+    expect(ofDistributor).toHaveLength(1)
+    expect(ofAgent).toHaveLength(2)
+    expect(ofAgent.map((o) => o._id)).toContain(ofDistributor[0]._id)
+    for (const b of ofAgent) {
+      expect(b).not.toHaveProperty('worker')
+      expect(b).toMatchObject({ qaid: expect.any(String), house_type: { type_name: expect.any(String) } })
+    }
   })
 
   it('fills every order with a homeowner, address and house type, the assigned ones with planned materials, in plausible time order', async () => {
