@@ -5,7 +5,8 @@ import { test, expect, demo } from '../fixtures.ts'
 import { finishedOrder, openInApp } from '../printing-helpers.ts'
 
 // Never fail silently: every failure is said in words, every action is sent once.
-test.use({ serverEnv: { FIELD_TESTS: 'failures' } })
+// The server names every point with its fixed address, so arriving needs no map key.
+test.use({ serverEnv: { FIELD_TESTS: 'failures', GEOCODER: 'server', GEOCODE_PROVIDER_URL: '' } })
 
 const shot = (name: string) => path.join('test-results', name)
 const enc = encodeURIComponent
@@ -43,6 +44,31 @@ test('a failed 出发 says 操作失败，请检查网络, turns the switch back
   await expect(setOut).toHaveAttribute('aria-checked', 'false')
   await expect(page.locator('.t-detail .progress')).toHaveText('已接单')
   expect(await setOutOf()).toEqual(before)
+})
+
+test('a failed 到达 says 操作失败，请检查网络, turns the switch off and starts no work', async ({ page, context, api, signInAs }) => {
+  const me = await api.as(demo.technician2)
+  const today = (await me.get<WorkOrderRecord[]>('/api/v1/users/today_tasks')).data
+  const o = today.find((t) => t.orderState === '已接单' && t.starting)
+  expect(o, 'the demo data has a set-out order for today').toBeTruthy()
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: 31.2035, longitude: 121.5914 })
+  await signInAs(demo.technician2)
+  await page.route('**/startWork', (route) => route.abort('internetdisconnected'))
+  await openInApp(page, '/mIndex')
+  const cards = page.locator('.b-item')
+  await expect(cards.first()).toBeVisible()
+  const index = (await cards.locator('.address').allTextContents()).indexOf(String(o!.address))
+  if (index > 0) await page.getByRole('button', { name: `第${index + 1}个任务` }).click()
+  await expect(page.locator('.t-detail .location')).not.toBeEmpty()
+  const arrive = page.getByRole('switch', { name: '到达' })
+  await arrive.tap()
+  await expect(toast(page, '操作失败，请检查网络')).toBeVisible()
+  await expect(arrive).toHaveAttribute('aria-checked', 'false')
+  await expect(page.locator('.t-detail .progress')).toHaveText('已接单')
+  await page.waitForTimeout(2500)
+  await expect(page).toHaveURL(/#\/mIndex$/)
+  expect((await me.get<WorkOrderRecord>(`/api/v1/work_orders/${o!._id}`)).data.orderState).toBe('已接单')
 })
 
 test('a double tap on 确认订单 sends one request and shows the success only', async ({ page, api, signInAs }) => {

@@ -165,6 +165,28 @@ test('a photo shows at once; a failed upload keeps it with a retry state and it 
   await expect(tile).toHaveCount(0)
 })
 
+test('the two answers of the technician’s signature survive a reload as a draft of their order', async ({ page, api, signInAs }) => {
+  const me = await api.as(demo.technician2)
+  const o = await orderInProgress(me)
+  await signInAs(demo.technician2)
+  const openSignature = async () => {
+    await openInApp(page, `/workingOrder/${o._id}`)
+    await page.locator('.work-step').filter({ hasText: '师傅签字' }).tap()
+    await expect(page).toHaveURL(/#\/sigNature\/m$/)
+  }
+  const checked = (label: string) =>
+    page.locator('.van-radio').filter({ has: page.locator('.van-radio__label').getByText(label, { exact: true }) }).getAttribute('aria-checked')
+  await openSignature()
+  expect([await checked('不在旁'), await checked('不漏水')]).toEqual(['true', 'true'])
+  await page.locator('.van-radio__label').getByText('在旁', { exact: true }).tap()
+  await page.locator('.van-radio__label').getByText('漏水', { exact: true }).tap()
+  await page.waitForTimeout(300)
+  await page.reload()
+  await openSignature()
+  await expect(page.getByText('已恢复上次未保存的内容')).toBeVisible()
+  expect([await checked('在旁'), await checked('漏水')]).toEqual(['true', 'true'])
+})
+
 test('going back while a save is on its way does not drag the technician on; the save still completes', async ({ page, api, signInAs }) => {
   const me = await api.as(demo.technician2)
   const o = await orderInProgress(me)
