@@ -167,7 +167,9 @@ test('a photo shows at once; a failed upload keeps it with a retry state and it 
 
 test('the two answers of the technician’s signature survive a reload as a draft of their order', async ({ page, api, signInAs }) => {
   const me = await api.as(demo.technician2)
-  const o = await orderInProgress(me)
+  // Nothing is saved here: any order in progress not yet signed will do, even one another test had.
+  const running = (await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?orderState=' + enc('进行中'))).data
+  const o = running.find((r) => !r.staffSign) ?? (await orderInProgress(me))
   await signInAs(demo.technician2)
   const openSignature = async () => {
     await openInApp(page, `/workingOrder/${o._id}`)
