@@ -3,13 +3,17 @@
 // to the server, as the app does when a test ends, then hands the order back to the client the
 // way the app does, by opening the client's address with `?piplineID=<_id>`.
 //
-//   PRESSURE_DEVICE_KEY=<key> node scripts/pressure-app.mjs <order _id> [options]
+//   node scripts/pressure-app.mjs <order _id> [options]
 //
-//   --server URL   the API server (default http://127.0.0.1:8080)
+// It reads the server's own settings from the environment, with the server's defaults, so next to
+// `npm start` it needs none: PORT (8080) and HOST (127.0.0.1) give the server's address, and
+// PRESSURE_DEVICE_KEY (the demo key) the device key.
+//
+//   --server URL   the API server (default http://HOST:PORT, a listen-everywhere HOST as 127.0.0.1)
 //   --client URL   where the client is served (default: the server)
 //   --sybz 1.2     test pressure in MPa     --bysj 30   hold time in minutes
 //   --jg 1         result: 0 failed, anything else passed
-//   --key KEY      the device key instead of PRESSURE_DEVICE_KEY (the server's setting of that name)
+//   --key KEY      the device key instead of PRESSURE_DEVICE_KEY
 //   --open         also open the client address in the desktop's browser
 //
 // Node built-ins only.
@@ -17,9 +21,17 @@ import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
 const HEADER = 'x-device-key'
+/** The server's default device key (server/src/config.ts), for the demo set-up. */
+export const DEMO_DEVICE_KEY = 'demo-pressure-key'
 
-export function parseArgs(argv) {
-  const opts = { server: 'http://127.0.0.1:8080', sybz: '1.2', bysj: '30', jg: '1', open: false }
+/** The server's address as its own settings PORT and HOST give it. */
+export function serverFromEnv(env = process.env) {
+  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST
+  return `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || 8080}`
+}
+
+export function parseArgs(argv, env = process.env) {
+  const opts = { server: serverFromEnv(env), sybz: '1.2', bysj: '30', jg: '1', open: false }
   const rest = []
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]
@@ -31,7 +43,7 @@ export function parseArgs(argv) {
     } else rest.push(a)
   }
   opts.order = rest[0]
-  opts.key ??= process.env.PRESSURE_DEVICE_KEY
+  opts.key ??= env.PRESSURE_DEVICE_KEY || DEMO_DEVICE_KEY
   opts.client ??= opts.server
   return opts
 }
@@ -73,7 +85,6 @@ function openInBrowser(url) {
 async function main() {
   const opts = parseArgs(process.argv.slice(2))
   if (!opts.order) throw new Error('usage: node scripts/pressure-app.mjs <order _id> [--server URL] [--client URL] [--sybz 1.2] [--bysj 30] [--jg 1] [--open]')
-  if (!opts.key) throw new Error('no device key: set PRESSURE_DEVICE_KEY (the server setting of that name) or pass --key')
   const report = await reportPressure(opts)
   process.stdout.write(`reported: ${report.sybz} MPa, ${report.bysj} min, result ${report.jg === 0 ? 'failed' : 'passed'}\n`)
   const url = handBackUrl(opts.client, opts.order)

@@ -130,7 +130,9 @@ test.describe('start-up', () => {
       if (h.signedIn) await signInAs(demo.technician)
       await page.goto('/?piplineID=5c1f#/')
 
-      await expect(page).toHaveURL(/\?piplineID=5c1f#\/workingOrder\/5c1f$/)
+      // Handled once: the key has left the page address, so a later resume finds nothing.
+      await expect(page).toHaveURL(/\/#\/workingOrder\/5c1f$/)
+      expect(new URL(page.url()).search).toBe('')
       await page.goBack()
       await expect(page).toHaveURL(new RegExp(`${h.first}$`))
     })

@@ -88,8 +88,10 @@ export interface ServerConfig {
   attachmentMaxBytes: number
   /** Sign-in attempts (password and SMS) per client address and minute. */
   signInPerMinute: number
-  /** SMS code requests per client address and minute (each phone also waits 60 s between codes). */
+  /** SMS code requests per client address and minute (each phone also waits `smsResendSeconds` between codes). */
   smsPerMinute: number
+  /** A phone gets its next code this many seconds after the last; the client's countdown is 30 s. */
+  smsResendSeconds: number
   /** Picture uploads need no sign-in, so each client address gets this many a minute. */
   uploadsPerMinute: number
   /** Requests per client address and minute to each token-less homeowner endpoint (lookup, booking, card check, agents, evaluation). */
@@ -227,6 +229,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     attachmentMaxBytes: envNumber('ATTACHMENT_MAX_MB', 8) * 1024 * 1024,
     signInPerMinute: envNumber('SIGNIN_PER_MINUTE', 30),
     smsPerMinute: envNumber('SMS_PER_MINUTE', 10),
+    smsResendSeconds: envNumber('SMS_RESEND_SECONDS', 30),
     uploadsPerMinute: envNumber('UPLOADS_PER_MINUTE', 60),
     ownerPerMinute: envNumber('OWNER_PER_MINUTE', 30),
     orderPassPoints: envNumber('ORDER_PASS_POINTS', 10),

@@ -62,7 +62,7 @@ describe.each(dbKinds)('demo data of agent management (%s)', (kind) => {
     expect(agentBookings.length).toBeGreaterThanOrEqual(3)
     expect(agentBookings.some((b) => staff.some((s) => s._id === b.special_user))).toBe(true)
     const own = await get<WorkOrderRecord[]>(`/api/v1/users/work_orders_by_company?orderState=${waiting}`, distributor)
-    expect(own).toHaveLength(1)
+    expect(own.length).toBeGreaterThanOrEqual(1)
   })
 
   it('gives the finished history orders their forms', async () => {

@@ -47,10 +47,19 @@ describe.each(dbKinds)('attachments (%s)', (kind) => {
     expect(row).toMatchObject({ mime: servedType, size: bytes.length })
   })
 
-  it('gives every upload its own name', async () => {
-    const a = await upload([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }])
-    const b = await upload([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }])
-    expect(a.body).not.toBe(b.body)
+  it('stores a retried upload once: the same picture gets the same URL, another picture its own', async () => {
+    const picture = Buffer.concat([PNG, Buffer.from('retried')])
+    const send = (data: Buffer) => upload([{ name: 'attachment', filename: 'img', type: 'image/png', data }])
+    const files = stored().length
+    const [a, b] = await Promise.all([send(picture), send(picture)])
+    const c = await send(picture)
+    expect([a.statusCode, b.statusCode, c.statusCode]).toEqual([201, 201, 201])
+    expect(new Set([a.body, b.body, c.body]).size).toBe(1)
+    expect(stored().length).toBe(files + 1)
+    const rows = await t.db.selectFrom('attachments').select('name').where('name', '=', a.body.slice('/files/'.length)).execute()
+    expect(rows).toHaveLength(1)
+    const other = await send(Buffer.concat([PNG, Buffer.from('another')]))
+    expect(other.body).not.toBe(a.body)
   })
 
   it.each([
@@ -86,7 +95,7 @@ describe.each(dbKinds)('attachments (%s)', (kind) => {
 
   it('keeps who uploaded a picture, unclaimed until a record refers to it', async () => {
     const me = await aPerson(t.db, { user_type: 'staff' })
-    const res = await upload([{ name: 'attachment', filename: 'img', type: 'image/png', data: PNG }], me.token)
+    const res = await upload([{ name: 'attachment', filename: 'img', type: 'image/png', data: aNewPicture() }], me.token)
     const name = res.body.slice('/files/'.length)
     const row = () => t.db.selectFrom('attachments').select(['owner_id', 'claimed_at']).where('name', '=', name).executeTakeFirstOrThrow()
     expect(await row()).toEqual({ owner_id: me.id, claimed_at: null })
@@ -129,8 +138,16 @@ describe('isOwnAttachmentUrl', () => {
   })
 })
 
-/** Uploads one picture as the holder of `token`. */
-function uploadAs(t: ReturnType<typeof build>, token: string, data: Buffer = PNG) {
+let uploads = 0
+/** A picture of PNG's size that no other upload of this file has sent (uploads are kept by content). */
+function aNewPicture(): Buffer {
+  const data = Buffer.from(PNG)
+  data[data.length - 1] = ++uploads
+  return data
+}
+
+/** Uploads one picture as the holder of `token`; a new picture each time unless `data` is given. */
+function uploadAs(t: ReturnType<typeof build>, token: string, data: Buffer = aNewPicture()) {
   const form = multipart([{ name: 'attachment', filename: 'img', type: 'image/png', data }])
   return t.app.inject({ method: 'POST', url: '/api/v1/attachments', payload: form.payload, headers: { ...form.headers, token } })
 }

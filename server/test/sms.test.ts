@@ -28,8 +28,9 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     return /(\d{6})/.exec(msg?.text ?? '')?.[1]
   }
   /** Lets the minute between two codes pass. */
-  const minuteLater = (phone: string) =>
-    t.db.updateTable('sms_codes').set({ sent_at: new Date(Date.now() - 61_000).toISOString() }).where('phone', '=', phone).execute()
+  /** Moves the phone's last code `seconds` into the past. */
+  const sentAgo = (phone: string, seconds: number) =>
+    t.db.updateTable('sms_codes').set({ sent_at: new Date(Date.now() - seconds * 1000).toISOString() }).where('phone', '=', phone).execute()
   const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
   it('delivers a 6-digit code to the outbox, stores only its hash, and signs in with it once', async () => {
@@ -66,16 +67,18 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     expect(JSON.stringify(lines)).not.toContain(code)
   })
 
-  it('allows one code per phone per minute, then a new one that replaces the old', async () => {
+  it('allows one code per phone per 30 s by default (the countdown of the client), then a new one that replaces the old', async () => {
+    expect(t.config.smsResendSeconds).toBe(30)
     const phone = DEMO_PHONES.distributor
     expect((await send(phone)).statusCode).toBe(200)
     const first = lastCode(phone)!
+    await sentAgo(phone, 29)
     const soon = await send(phone)
     expect(soon.statusCode).toBe(429)
-    expect(soon.json()).toEqual({ message: '发送太频繁，请一分钟后再试' })
+    expect(soon.json()).toEqual({ message: '发送太频繁，请30秒后再试' })
     expect(outbox().filter((m) => m.phone === phone)).toHaveLength(1)
 
-    await minuteLater(phone)
+    await sentAgo(phone, 31)
     expect((await send(phone)).statusCode).toBe(200)
     const second = lastCode(phone)!
     if (second !== first) expect((await signIn(phone, first)).statusCode).toBe(401)
@@ -84,7 +87,7 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
 
   it(`refuses even the right code after ${MAX_TRIES} wrong tries`, async () => {
     const phone = DEMO_PHONES.technician2
-    await minuteLater(phone)
+    await sentAgo(phone, 61)
     await send(phone)
     const code = lastCode(phone)!
     for (let i = 0; i < MAX_TRIES; i++) {
@@ -99,7 +102,7 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
 
   it('accepts the right code after fewer wrong tries', async () => {
     const phone = DEMO_PHONES.technician2
-    await minuteLater(phone)
+    await sentAgo(phone, 61)
     await send(phone)
     const code = lastCode(phone)!
     for (let i = 0; i < MAX_TRIES - 1; i++) expect((await signIn(phone, otherCode(code))).statusCode).toBe(401)
@@ -108,7 +111,7 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
 
   it('refuses a code older than five minutes', async () => {
     const phone = DEMO_PHONES.technician
-    await minuteLater(phone)
+    await sentAgo(phone, 61)
     await send(phone)
     const code = lastCode(phone)!
     await t.db.updateTable('sms_codes').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('phone', '=', phone).execute()
@@ -127,7 +130,7 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
 
   it('refuses a code sign-in for a blocked account', async () => {
     const phone = DEMO_PHONES.agent
-    await minuteLater(phone)
+    await sentAgo(phone, 61)
     await send(phone)
     await t.db.updateTable('users').set({ blocked: 1 }).where('phone', '=', phone).execute()
     try {

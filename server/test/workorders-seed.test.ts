@@ -55,10 +55,13 @@ describe.each(dbKinds)('demo work orders (%s)', (kind) => {
     expect(open.some((o) => o.orderState === '已接单' && o.starting === false)).toBe(true)
   })
 
-  it('gives the agent homeowner bookings awaiting a technician', async () => {
-    const bookings = await get(`/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('待指派')}`, tokens.agent)
-    expect(bookings.length).toBeGreaterThanOrEqual(1)
-    for (const b of bookings) {
+  it('gives the agent’s and the distributor’s company homeowner bookings; the agent sees the distributor’s too', async () => {
+    const path = `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('待指派')}`
+    const [ofAgent, ofDistributor] = [await get(path, tokens.agent), await get(path, tokens.distributor)]
+    expect(ofDistributor.length).toBeGreaterThanOrEqual(1)
+    expect(ofAgent.length).toBeGreaterThan(ofDistributor.length)
+    expect(ofAgent.map((o) => o._id)).toEqual(expect.arrayContaining(ofDistributor.map((o) => o._id)))
+    for (const b of ofAgent) {
       expect(b).not.toHaveProperty('worker')
       expect(b).toMatchObject({ qaid: expect.any(String), house_type: { type_name: expect.any(String) } })
     }

@@ -2,6 +2,7 @@ import type { Router } from 'vue-router'
 import { del } from './api.ts'
 import type { Store } from './store.ts'
 import type { KeyValueStorage } from './platform/types.ts'
+import { toast } from './ui.ts'
 
 /** Local storage key of the signed-in User record (JSON text). */
 export const USERINFO_KEY = 'userinfo'
@@ -52,8 +53,9 @@ export function storeSession(store: Store, storage: KeyValueStorage, router: Rou
     token: () => store.userinfo.token || undefined,
     unauthorized: () => {
       if (!store.userinfo.token) return
-      // The server has already dropped this token: there is no session left to end there.
-      void logout(store, storage, router, { tellServer: false })
+      // The server has already dropped this token: there is no session left to end there. Said in
+      // words: otherwise the screens behind would read as "no tasks" or empty lists.
+      void logout(store, storage, router, { tellServer: false }).then(() => toast('登录已过期，请重新登录', 2000))
     },
   }
 }

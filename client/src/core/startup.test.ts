@@ -116,6 +116,23 @@ describe('start-up', () => {
     expect(r.platform.audio.played).toHaveLength(1)
   })
 
+  it('handles a hand-back once: the key leaves the page address, a later resume stays put, a new hand-back opens again', async () => {
+    const r = await start('/', { storage: { userinfo: JSON.stringify(record) }, query: '?a=1&piplineID=5c1f' })
+    expect(path(r)).toBe('/workingOrder/5c1f')
+    expect(r.platform.lifecycle.query).toBe('?a=1')
+    await r.router.push('/pipelineCheck/5c1f')
+    r.platform.lifecycle.resume()
+    await wait(5)
+    await settle()
+    expect(path(r)).toBe('/pipelineCheck/5c1f')
+    r.platform.lifecycle.query = '?piplineID=77'
+    r.platform.lifecycle.resume()
+    await wait(5)
+    await settle()
+    expect(path(r)).toBe('/workingOrder/77')
+    expect(r.platform.lifecycle.query).toBe('')
+  })
+
   it('cancels touch-move gestures on the page body', async () => {
     await start('/')
     const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true })

@@ -74,7 +74,13 @@ function storedUser(ctx: StartContext): StoredUser | null | 'unreadable' {
 export function scanPageQuery(ctx: StartContext, after?: Promise<unknown>): void {
   setTimeout(async () => {
     await after
-    for (const target of piplineTargets(ctx.platform.lifecycle.pageQuery())) await ctx.router.push(target)
+    const { lifecycle } = ctx.platform
+    const targets = piplineTargets(lifecycle.pageQuery())
+    if (!targets.length) return
+    // A hand-back is handled once: a later resume (camera, phone call, screen lock) must not
+    // reopen the working order over a form being filled. A new hand-back brings the key again.
+    lifecycle.dropQueryKey(PIPLINE_KEY)
+    for (const target of targets) await ctx.router.push(target)
   }, 0)
 }
 

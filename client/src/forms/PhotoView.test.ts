@@ -141,12 +141,8 @@ describe('PhotoView: one picture at a time', () => {
   const failures: Array<[string, () => void, string | null]> = [
     ['the shrinker fails', () => shrink.mockRejectedValue(new Error('decode')), '图片处理失败，请重新拍摄！'],
     ['the stamped picture does not load', () => stamp.mockRejectedValue(new Error('load')), '图片处理失败，请重新拍摄！'],
-    // A failed upload is silent: the flag clears and the technician simply takes the picture again.
-    ['the upload is refused', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.json({ message: 'x' }, { status: 500 }))), null],
-    ['the network is down', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.error())), null],
-    ['the upload answers no URL', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text(''))), null],
   ]
-  it.each(failures)('clears isupload when %s, says only what a retake cannot mend, and leaves the list unchanged', async (_, arrange, message) => {
+  it.each(failures)('clears isupload when %s, says so, and leaves the list unchanged', async (_, arrange, message) => {
     arrange()
     const m = await open(['QUJD'])
     await m.add('cf')
@@ -154,6 +150,28 @@ describe('PhotoView: one picture at a time', () => {
     expect(toastText()).toBe(message ?? '')
     expect(m.store.waterPipe.cf).toEqual([])
     expect(m.view('cf').find('.add.big').exists()).toBe(true)
+  })
+
+  const lost: Array<[string, () => void]> = [
+    ['the upload is refused', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.json({ message: 'x' }, { status: 500 }), { once: true }))],
+    ['the network is down', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.error(), { once: true }))],
+    ['the upload answers no URL', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text(''), { once: true }))],
+  ]
+  it.each(lost)('when %s keeps the stamped picture as a tile to retry, clears isupload, and a retry puts it in the list', async (_, arrange) => {
+    arrange()
+    const m = await open(['QUJD'])
+    await m.add('cf')
+    await vi.waitFor(() => expect(m.store.isupload).toBe(false))
+    const tile = m.view('cf').find('.thumb.pending')
+    expect(tile.attributes('data-state')).toBe('retry')
+    expect(tile.find('img').attributes('src')).toMatch(/^data:image\/png/)
+    expect(m.store.waterPipe.cf).toEqual([])
+    expect(m.platform.pendingUploads.values.size).toBe(1)
+    server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text(URL1, { status: 201 })))
+    await tile.get('.retry').trigger('click')
+    await vi.waitFor(() => expect(m.store.waterPipe.cf).toEqual([URL1]))
+    expect(m.view('cf').find('.thumb.pending').exists()).toBe(false)
+    expect(m.platform.pendingUploads.values.size).toBe(0)
   })
 
   it('a picture that finishes after the form has closed lands in no list and still clears the flag', async () => {

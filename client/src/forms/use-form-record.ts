@@ -1,9 +1,12 @@
-import { ref, watch } from 'vue'
+import { computed, onBeforeUnmount, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import type { Static, TSchema } from '@sinclair/typebox'
-import type { WorkOrderRecord } from '@tevaro/contract'
+import { stateRow, type WorkOrderRecord } from '@tevaro/contract'
 import { get, patch, post } from '../core/api.ts'
 import { busy, idle, toast } from '../core/ui.ts'
+import { useInFlight } from '../core/use-in-flight.ts'
+import { usePlatform } from '../core/platform/index.ts'
+import { draftStore, type DraftForm } from './drafts.ts'
 
 /** The order field that holds the id of a form's saved record. */
 export type FormField = 'pipeCheckForm' | 'qACheckForm' | 'materialForms'
@@ -28,7 +31,19 @@ export interface FormTexts {
   updateFailed: string
 }
 
-export interface FormRecordOptions<S extends TSchema> {
+/** Shown when a form reopens with what was typed before a reload, an app kill or a failed save. */
+export const DRAFT_RESTORED = '已恢复上次未保存的内容'
+/** How long typing rests before the draft is written (it is written at once when the form leaves). */
+const DRAFT_WRITE_MS = 300
+
+/** What a form keeps as its draft: its values as plain data, and how to put them back. */
+export interface DraftOptions<V> {
+  form: DraftForm
+  values(): V
+  restore(values: V): void
+}
+
+export interface FormRecordOptions<S extends TSchema, V = unknown> {
   /** The order's `_id` (the route's). */
   orderId: string
   field: FormField
@@ -53,6 +68,8 @@ export interface FormRecordOptions<S extends TSchema> {
   fill(record: Static<S>): void
   /** Starts the form without a saved record. */
   fresh?(order: WorkOrderRecord | null): void
+  /** Keeps a draft per order on the phone, restored when the form opens again. */
+  draft?: DraftOptions<V>
 }
 
 /**
@@ -61,17 +78,74 @@ export interface FormRecordOptions<S extends TSchema> {
  * read (saving then would overwrite the record with an empty form), creates or updates, tells
  * the outcome and moves on. The screen's own checks run inside `save`'s `build`.
  */
-export function useFormRecord<S extends TSchema>(opts: FormRecordOptions<S>) {
+export function useFormRecord<S extends TSchema, V = unknown>(opts: FormRecordOptions<S, V>) {
   const router = useRouter()
+  const platform = usePlatform()
+  // Going back while a save is on its way must not drag the technician on to the next step when
+  // it answers; the save itself still completes.
+  let left = false
+  onBeforeUnmount(() => (left = true))
+  const drafts = draftStore(platform.drafts)
   /** The record id this form updates; '' while it creates. */
   const recordId = ref('')
   const loadFailed = ref(false)
+  /**
+   * Set until the order, the saved record and any draft are in: the form stays read-only
+   * meanwhile, or a record arriving late would overwrite what was typed.
+   */
+  const loading = ref(true)
   const { texts } = opts
+
+  /**
+   * An order awaiting its audit or finished can no longer change: its forms show what was
+   * saved, read-only, instead of answering a save with a failure.
+   */
+  const readOnly = computed(() => {
+    const o = opts.order()
+    return !!o && stateRow(o.orderState)?.editable === false
+  })
 
   function failed(): void {
     loadFailed.value = true
+    loading.value = false
     toast(texts.loadFailed, 2000)
   }
+
+  // Drafts: restored once the form has what it starts from, then written as the values change.
+  let draftTimer: ReturnType<typeof setTimeout> | undefined
+  let draftLive = false
+  let stopDraft: (() => void) | undefined
+  function writeDraft(): void {
+    clearTimeout(draftTimer)
+    draftTimer = undefined
+    if (opts.draft) void drafts.write(opts.draft.form, opts.orderId, opts.draft.values())
+  }
+  async function settle(recordUpdatedAt?: string | null): Promise<void> {
+    const d = opts.draft
+    if (d && !readOnly.value) {
+      const values = await drafts.read<V>(d.form, opts.orderId, recordUpdatedAt)
+      if (values && !left) {
+        d.restore(values)
+        toast(DRAFT_RESTORED, 2000)
+      }
+      if (!left) {
+        draftLive = true
+        stopDraft = watch(
+          () => JSON.stringify(d.values()),
+          () => {
+            clearTimeout(draftTimer)
+            draftTimer = setTimeout(writeDraft, DRAFT_WRITE_MS)
+          },
+        )
+      }
+    }
+    loading.value = false
+  }
+  // Leaving (back, another screen, a reload's unmount) writes what is pending at once.
+  onBeforeUnmount(() => {
+    stopDraft?.()
+    if (draftTimer !== undefined && draftLive) writeDraft()
+  })
 
   watch(
     opts.ready,
@@ -87,6 +161,7 @@ export function useFormRecord<S extends TSchema>(opts: FormRecordOptions<S>) {
       if (!recordId.value) {
         if (texts.loaded) toast(texts.loaded, 2000)
         opts.fresh?.(order)
+        void settle()
         return
       }
       busy(texts.loadBusy)
@@ -95,6 +170,8 @@ export function useFormRecord<S extends TSchema>(opts: FormRecordOptions<S>) {
           opts.fill(reply.data as Static<S>)
           idle()
           if (texts.loaded) toast(texts.loaded, 2000)
+          const updatedAt = (reply.data as { updatedAt?: unknown }).updatedAt
+          void settle(typeof updatedAt === 'string' ? updatedAt : null)
         },
         () => {
           idle()
@@ -105,15 +182,21 @@ export function useFormRecord<S extends TSchema>(opts: FormRecordOptions<S>) {
     { immediate: true },
   )
 
+  const saving = useInFlight()
+
   /** `build` runs the form's own checks (showing the first failure) and gives the body, or null to stop. */
-  async function save(build: () => Record<string, unknown> | null): Promise<void> {
-    if (!opts.ready()) return
+  function save(build: () => Record<string, unknown> | null | Promise<Record<string, unknown> | null>): Promise<void> {
+    return saving.run(() => send(build))
+  }
+
+  async function send(build: () => Record<string, unknown> | null | Promise<Record<string, unknown> | null>): Promise<boolean> {
+    if (!opts.ready() || loading.value || readOnly.value) return false
     if (loadFailed.value) {
       toast(texts.loadFailed, 2000)
-      return
+      return false
     }
-    const body = build()
-    if (!body) return
+    const body = await build()
+    if (!body) return false
     busy(texts.saveBusy)
     const updating = !!recordId.value
     try {
@@ -122,12 +205,21 @@ export function useFormRecord<S extends TSchema>(opts: FormRecordOptions<S>) {
     } catch {
       idle()
       toast(updating ? texts.updateFailed : texts.createFailed, 2000)
-      return
+      return false
     }
     idle()
     toast(updating ? texts.updated : texts.created, 2000)
-    void router.push(opts.next(opts.orderId))
+    // Saved: the draft has done its work. A write still waiting must not bring it back.
+    stopDraft?.()
+    clearTimeout(draftTimer)
+    draftTimer = undefined
+    if (opts.draft) void drafts.drop(opts.draft.form, opts.orderId)
+    if (!left) void router.push(opts.next(opts.orderId))
+    return true
   }
 
-  return { recordId, loadFailed, save }
+  /** Taps on the form do nothing: still loading, or the order can no longer change. */
+  const locked = computed(() => loading.value || readOnly.value)
+
+  return { recordId, loadFailed, loading, readOnly, locked, save, saving: saving.pending }
 }

@@ -271,7 +271,9 @@ describe('send-code button', () => {
 
   it.each([
     ['the request succeeds', () => HttpResponse.json({ message: '验证码已发送' }), '发送成功'],
-    ['the request fails', () => HttpResponse.json({ message: 'x' }, { status: 429 }), null],
+    // The server's own words: a code asked for too soon is refused, not silently dropped.
+    ['the server refuses', () => HttpResponse.json({ message: '发送太频繁，请30秒后再试' }, { status: 429 }), '发送太频繁，请30秒后再试'],
+    ['the network is down', () => HttpResponse.error(), '发送失败，请检查网络'],
   ])('counts down from 30 when %s, ignores taps meanwhile and is back after 30 s', async (_what, reply, message) => {
     const s = await open()
     server.use(http.post(api('/api/v1/sms'), reply))

@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import { SmsSendReply, isEmpty } from '@tevaro/contract'
-import { post } from '../core/api.ts'
+import { errorMessage, post } from '../core/api.ts'
 import { checkPhone } from '../core/phone.ts'
 import { toast } from '../core/ui.ts'
 import { useCountdown } from '../core/use-countdown.ts'
@@ -31,7 +31,8 @@ export function useSendCode(phone: Ref<string>) {
     countdown.start()
     post('/api/v1/sms', { phone: phone.value }, { reply: SmsSendReply }).then(
       () => toast('发送成功', 1000),
-      () => undefined,
+      // A refusal (a code asked for too soon, too many) is said in the server's words.
+      (err: unknown) => toast(errorMessage(err, '发送失败，请检查网络'), 2000),
     )
   }
   return { countdown, sendCode }

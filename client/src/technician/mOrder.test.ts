@@ -28,6 +28,8 @@ async function open() {
 
 const pageIds = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).findAll('[data-order]').map((c) => c.attributes('data-order'))
 const pageEmpty = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).find('[data-empty]').exists()
+/** A page whose load failed says so instead of looking empty. */
+const pageFailed = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).find('[data-list-state="failed"]').exists()
 const highlighted = (m: Mounted) => m.wrapper.get('.order-tag .on').text()
 
 describe('mOrder: the four lists', () => {
@@ -74,7 +76,7 @@ describe('mOrder: the four lists', () => {
   it.each([
     ['a server error', 500],
     ['a status other than 200', 201],
-  ])('leaves a page empty after %s, the others filled', async (_what, status) => {
+  ])('says "网络异常" on a page after %s instead of the empty picture, the others filled', async (_what, status) => {
     server.use(
       http.get(api('/api/v1/users/work_orders'), ({ request }) => {
         const key = new URL(request.url).search
@@ -85,7 +87,8 @@ describe('mOrder: the four lists', () => {
       }),
     )
     const m = await open()
-    expect(pageEmpty(m, 2)).toBe(true)
+    expect([pageEmpty(m, 2), pageFailed(m, 2)]).toEqual([false, true])
+    expect(m.wrapper.get('[data-page="2"]').text()).toContain('网络异常，请下拉刷新')
     expect(pageIds(m, 1)).toEqual(['a1', 'a2'])
     expect(pageIds(m, 3)).toEqual(['w1'])
     // The fourth page keeps the not-passed orders when the finished ones do not come.
@@ -97,7 +100,18 @@ describe('mOrder: the four lists', () => {
     const seen = captureRequests()
     const m = await open()
     expect(seen.map((r) => r.url.search)).not.toContain(enc('已完成'))
-    expect(pageEmpty(m, 4)).toBe(true)
+    expect(pageFailed(m, 4)).toBe(true)
+  })
+
+  it('tries a failed page again from its retry and then shows what arrived', async () => {
+    serveLists({ [enc('进行中')]: 500 })
+    const m = await open()
+    expect(pageFailed(m, 2)).toBe(true)
+    serveLists({ [enc('进行中')]: running })
+    await m.wrapper.get('[data-page="2"] .retry').trigger('click')
+    await settle(5)
+    expect(pageFailed(m, 2)).toBe(false)
+    expect(pageIds(m, 2)).toEqual(['r1'])
   })
 })
 

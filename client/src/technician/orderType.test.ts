@@ -73,10 +73,11 @@ describe('orderType', () => {
     expect(m.wrapper.get('[data-empty]').attributes('data-empty')).toBe(booking ? 'booking' : 'list')
   })
 
-  it('keeps the list empty when the load fails', async () => {
+  it('says the network failed, not that there are no orders, when the load fails', async () => {
     server.use(http.get(api('/api/v1/users/work_orders'), () => HttpResponse.json({ message: 'x' }, { status: 500 })))
     const m = await open('进行中', 'staff')
     expect(ids(m)).toEqual([])
-    expect(m.wrapper.find('[data-empty]').exists()).toBe(true)
+    expect(m.wrapper.find('[data-empty]').exists()).toBe(false)
+    expect(m.wrapper.text()).toContain('网络异常，请下拉刷新')
   })
 })

@@ -162,14 +162,26 @@ describe('tDetail: "出发"', () => {
     expect(switchOn(m)[0]).toBe(!before)
   })
 
-  it('keeps the switch on and shows nothing when start_order fails', async () => {
-    const t = anOrder({ orderState: '已接单', starting: false })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/start_order`), () => HttpResponse.json({ message: 'x' }, { status: 409 })))
+})
+
+describe('tDetail: a refused or lost state request', () => {
+  const refusal = () => HttpResponse.json({ message: '订单状态已变化' }, { status: 409 })
+  const lost = () => HttpResponse.error() as unknown as HttpResponse<{ message: string }>
+  it.each([
+    ['出发', 'start_order', { starting: false }, refusal, '订单状态已变化'],
+    ['出发', 'start_order', { starting: false }, lost, '操作失败，请检查网络'],
+    ['到达', 'startWork', { starting: true }, refusal, '订单状态已变化'],
+    ['到达', 'startWork', { starting: true }, lost, '操作失败，请检查网络'],
+  ] as const)('%s (%s) says why, turns the switch back and changes no progress', async (which, op, over, reply, text) => {
+    const t = anOrder({ orderState: '已接单', ...over })
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/${op}`), reply))
     const m = await openPanel(t)
-    await flip(m, '出发')
-    expect(switchOn(m)[0]).toBe(true)
-    expect(m.store.nwork?.starting).toBe(false)
-    expect(toastText()).not.toContain('开始出发！')
+    const before = switchOn(m)[which === '出发' ? 0 : 1]
+    await flip(m, which)
+    await vi.waitFor(() => expect(toastText()).toContain(text))
+    expect(switchOn(m)[which === '出发' ? 0 : 1]).toBe(before)
+    expect(m.store.nwork).toMatchObject({ orderState: '已接单', starting: over.starting })
+    expect(m.platform.audio.played).toEqual([])
   })
 })
 
@@ -226,15 +238,5 @@ describe('tDetail: "到达"', () => {
     m.wrapper.unmount()
     vi.advanceTimersByTime(5000)
     expect(push).not.toHaveBeenCalled()
-  })
-
-  it('shows nothing and stays put when startWork fails', async () => {
-    const t = anOrder({ orderState: '已接单', starting: true })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json({ message: 'x' }, { status: 409 })))
-    const m = await openPanel(t)
-    await flip(m, '到达')
-    expect(m.store.nwork?.orderState).toBe('已接单')
-    expect(m.platform.audio.played).toEqual([])
-    expect(toastText()).not.toContain('开始施工！')
   })
 })

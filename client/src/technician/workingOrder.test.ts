@@ -107,14 +107,20 @@ describe('workingOrder: the steps', () => {
     expect(tried).toEqual([target(o._id)])
   })
 
-  it('without the order (failed read) shows no card and every step unfinished', async () => {
+  it('without the order (failed read) shows no card and no steps but the network message, and completion still refuses', async () => {
     const o = anOrder()
     server.use(http.get(api(`/api/v1/work_orders/${o._id}`), () => HttpResponse.json({ message: 'no' }, { status: 403 })))
     const m = await open(o)
     expect(m.wrapper.find('.order-card').exists()).toBe(false)
-    expect(done(m)).toEqual([false, false, false, false, false])
+    expect(rows(m)).toHaveLength(0)
+    expect(m.wrapper.text()).toContain('网络异常，请下拉刷新')
     await finishButton(m)!.trigger('click')
     expect(toastText()).toContain('请完成所有施工步骤再提交工单！')
+    // Tried again once the network is back: the steps as the order has them.
+    serveOrder({ ...o, pipeCheckForm: 'p1' })
+    await m.wrapper.get('.retry').trigger('click')
+    await settle(5)
+    expect(done(m)).toEqual([true, false, false, false, false])
   })
 
   it('offers "施工完成" only to a technician', async () => {

@@ -18,6 +18,23 @@ export async function insertAttachment(
     .execute()
 }
 
+/**
+ * Records an upload by its name, not yet claimed by a record; false when a picture of that name is
+ * already recorded (the same picture uploaded again).
+ */
+export async function claimAttachment(db: Db, row: { name: string; mime: string; size: number; owner_id: string }): Promise<boolean> {
+  const res = await db
+    .insertInto('attachments')
+    .values({ ...row, created_at: nowIso(), claimed_at: null })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+export async function dropAttachment(db: Db, name: string): Promise<void> {
+  await db.deleteFrom('attachments').where('name', '=', name).execute()
+}
+
 export async function findAttachment(db: Db, name: string) {
   return db.selectFrom('attachments').selectAll().where('name', '=', name).executeTakeFirst()
 }

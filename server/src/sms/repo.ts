@@ -3,7 +3,6 @@ import type { Db } from '../db/index.ts'
 import { newId, sha256 } from '../core/ids.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
-export const RESEND_AFTER_MS = 60_000
 export const MAX_TRIES = 5
 
 /** Codes are stored hashed with their phone, so the table alone gives nobody a usable code. */
@@ -17,10 +16,10 @@ export function newCode(): string {
 
 /**
  * Records a fresh code for the phone, replacing an older one, unless one was sent less than a
- * minute ago. Returns false in that case. The check and the write are one statement, so two
+ * `resendAfterMs` ago. Returns false in that case. The check and the write are one statement, so two
  * requests at once cannot both pass.
  */
-export async function storeCode(db: Db, phone: string, code: string, now = new Date()): Promise<boolean> {
+export async function storeCode(db: Db, phone: string, code: string, now = new Date(), resendAfterMs = 30_000): Promise<boolean> {
   const row = {
     phone,
     code_hash: codeHash(phone, code),
@@ -28,7 +27,7 @@ export async function storeCode(db: Db, phone: string, code: string, now = new D
     tries: 0,
     sent_at: now.toISOString(),
   }
-  const cutoff = new Date(now.getTime() - RESEND_AFTER_MS).toISOString()
+  const cutoff = new Date(now.getTime() - resendAfterMs).toISOString()
   const res = await db
     .insertInto('sms_codes')
     .values(row)

@@ -26,7 +26,8 @@ export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(429, '24小时内验证码发送次数已达上限，请稍后再试')
       }
       const code = newCode()
-      if (!(await storeCode(db, phone, code, now))) throw new HttpError(429, '发送太频繁，请一分钟后再试')
+      const wait = app.config.smsResendSeconds
+      if (!(await storeCode(db, phone, code, now, wait * 1000))) throw new HttpError(429, `发送太频繁，请${wait}秒后再试`)
       await recordCodeSent(db, phone, now)
       if (await findByPhone(db, phone)) {
         await enqueueMessage(db, phone, `【Tevaro】您的验证码是${code}，${CODE_TTL_MS / 60_000}分钟内有效，请勿告诉他人。`, now)

@@ -105,7 +105,8 @@ const districtOf = (address: string) => /市(.+?[区县])/.exec(address)?.[1] ??
 const hoursAgo = (now: Date, h: number) => new Date(now.getTime() - h * 3_600_000).toISOString()
 
 /**
- * Demo orders of the demo technicians and one homeowner booking for the demo agent. The orders
+ * Demo orders of the demo technicians and a homeowner booking each for the demo agent's company
+ * and the distributor's. The orders
  * awaiting audit, rejected and finished carry no form ids yet: the forms step attaches them.
  */
 export const seedWorkOrders: SeedStep = async (db) => {
@@ -170,22 +171,29 @@ export const seedWorkOrders: SeedStep = async (db) => {
     }
   }
 
-  const [ownerName, ownerPhone, address] = OWNERS[OWNERS.length - 1]!
-  await createOrder(
-    db,
-    'reserve',
-    {
-      orderType: '安装服务',
-      name: ownerName,
-      phone: ownerPhone,
-      address,
-      region: districtOf(address),
-      workDate: dayStartIso(addDays(today, 2)),
-      startTime: '10:00',
-      houseType: houseTypes[1 % houseTypes.length],
-      workerCompany: agent.id,
-      qaid: '880012345678',
-    },
-    { createdAt: hoursAgo(now, 4) },
-  )
+  // A homeowner booking awaiting a technician in the agent's company and one in the
+  // distributor's, so the distributor's company lists are not empty either.
+  const distributor = people.get(DEMO_PHONES.distributor)
+  const bookings: Array<[string, number, string]> = [[agent.id, 1, '880012345678']]
+  if (distributor) bookings.push([distributor.id, 2, '880012345679'])
+  for (const [company, k, qaid] of bookings) {
+    const [ownerName, ownerPhone, address] = OWNERS[OWNERS.length - k]!
+    await createOrder(
+      db,
+      'reserve',
+      {
+        orderType: '安装服务',
+        name: ownerName,
+        phone: ownerPhone,
+        address,
+        region: districtOf(address),
+        workDate: dayStartIso(addDays(today, 1 + k)),
+        startTime: '10:00',
+        houseType: houseTypes[k % houseTypes.length],
+        workerCompany: company,
+        qaid,
+      },
+      { createdAt: hoursAgo(now, 3 + k) },
+    )
+  }
 }

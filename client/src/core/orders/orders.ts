@@ -66,16 +66,18 @@ export async function loadList(path: string): Promise<WorkOrderRecord[] | null> 
 
 /**
  * Loads the lists one after the other and hands over the orders so far after each; the next is
- * asked for once the one before has arrived. A failed load ends it, leaving what was shown.
+ * asked for once the one before has arrived. A failed load ends it, leaving what was shown;
+ * the result says whether every list arrived.
  */
-export async function loadInTurn(paths: readonly string[], show: (orders: WorkOrderRecord[]) => void): Promise<void> {
+export async function loadInTurn(paths: readonly string[], show: (orders: WorkOrderRecord[]) => void): Promise<boolean> {
   let shown: WorkOrderRecord[] = []
   for (const path of paths) {
     const list = await loadList(path)
-    if (!list) return
+    if (!list) return false
     shown = [...shown, ...list]
     show(shown)
   }
+  return true
 }
 
 /**

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { chooseBle } from './ble.ts'
 import { testSettings } from '../../../test/support.ts'
 import { SIM_DEVICE } from './ble-simulated.ts'
@@ -41,12 +41,21 @@ describe('chooseBle', () => {
     expect(found).toEqual(['shell-printer'])
   })
 
-  it('falls back to Web Bluetooth, and to a switched-off central without it', async () => {
+  it('falls back to Web Bluetooth, and without it to the on-screen printer, which a search finds', async () => {
     const nav = { bluetooth: { getAvailability: async () => true, requestDevice: async () => ({}) } } as unknown as Navigator
     const web = chooseBle({ settings: { ...testSettings, printer: 'auto' }, shell: null }, nav)
     expect(typeof web.choose).toBe('function')
     expect(await web.isEnabled()).toBe(true)
-    const none = chooseBle({ settings: { ...testSettings, printer: 'auto' }, shell: null }, {} as Navigator)
+    const desktop = chooseBle({ settings: { ...testSettings, printer: 'auto' }, shell: null }, {} as Navigator)
+    expect(desktop).toBe(chooseBle({ settings: { ...testSettings, printer: 'simulated' }, shell: null }))
+    expect(await desktop.isEnabled()).toBe(true)
+    const found: string[] = []
+    await desktop.startScan((d) => found.push(d.deviceId))
+    await vi.waitFor(() => expect(found).toHaveLength(1))
+  })
+
+  it('inside the shell without a plugin and without Web Bluetooth stays a switched-off central', async () => {
+    const none = chooseBle({ settings: { ...testSettings, printer: 'auto' }, shell: { cordova: {}, navigator: {} as Navigator } }, {} as Navigator)
     expect(await none.isEnabled()).toBe(false)
     expect(await none.enable()).toBe(false)
   })

@@ -36,15 +36,17 @@ export function chooseBle(ctx: PlatformContext, nav: Navigator | undefined = glo
     return laterCentral(() => {
       const p = plugin()
       return p ? shellCentral(p) : null
-    }, browserCentral(nav))
+    }, browserCentral(nav, unavailableCentral()))
   }
-  return browserCentral(nav)
+  // A browser without Bluetooth (a desktop one, say) gets the on-screen receipt instead of a
+  // search that can never find anything.
+  return browserCentral(nav, sharedSimulatedPrinter().central)
 }
 
-function browserCentral(nav: Navigator | undefined): BleCentral {
+function browserCentral(nav: Navigator | undefined, without: BleCentral): BleCentral {
   const bt = (nav as unknown as { bluetooth?: WebBluetooth } | undefined)?.bluetooth
   if (bt) return webBluetoothCentral(bt)
-  return unavailableCentral()
+  return without
 }
 
 /** A central that becomes `pick()` once that gives one, and until then answers as `meanwhile`. */

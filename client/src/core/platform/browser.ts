@@ -34,6 +34,16 @@ interface ShellWindow {
 
 export const browserLifecycle: Lifecycle = {
   pageQuery: () => window.location.search,
+  dropQueryKey(key) {
+    const kept = window.location.search
+      .replace(/^\?/, '')
+      .split('&')
+      .filter((piece) => piece && piece.split('=')[0] !== key)
+    const search = kept.length ? '?' + kept.join('&') : ''
+    const { pathname, hash } = window.location
+    // Keep the router's own history state, or vue-router loses its place in the history.
+    window.history.replaceState(window.history.state, '', pathname + search + hash)
+  },
   onResume(handler) {
     // The shell fires "resume"; in a plain browser the page becoming visible again stands for it.
     // Only one of the two is listened to, so one return to the foreground scans once.
@@ -44,6 +54,9 @@ export const browserLifecycle: Lifecycle = {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') handler()
     })
+  },
+  onOnline(handler) {
+    window.addEventListener('online', handler)
   },
   onDeviceReady(handler) {
     const w = window as unknown as ShellWindow

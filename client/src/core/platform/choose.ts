@@ -8,6 +8,7 @@ import { choosePosition } from './position.ts'
 import { chooseGeocoder } from './geocoder.ts'
 import { chooseBle } from './ble.ts'
 import { chooseLauncher } from './launcher.ts'
+import { chooseLocalDb } from './local-db.ts'
 
 /** What a service module needs to choose its implementation. */
 export interface PlatformContext {
@@ -32,6 +33,8 @@ export function choosePlatform(settings: ClientSettings, shell: ShellGlobals | n
   return {
     storage: browserStorage(window.localStorage),
     sessionStorage: browserStorage(window.sessionStorage),
+    drafts: chooseLocalDb('drafts'),
+    pendingUploads: chooseLocalDb('uploads'),
     cookies: browserCookies,
     audio: browserAudio,
     lifecycle: browserLifecycle,

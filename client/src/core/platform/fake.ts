@@ -9,12 +9,14 @@ import type {
   CookieJar,
   KeyValueStorage,
   Lifecycle,
+  LocalDatabase,
   PictureSource,
   Platform,
   Position,
   PositionService,
   ReverseGeocoder,
 } from './types.ts'
+import { memoryStore } from './local-db.ts'
 
 export interface FakeStorage extends KeyValueStorage {
   readonly data: Map<string, string>
@@ -93,11 +95,14 @@ export interface FakeLifecycle extends Lifecycle {
   resume(): void
   /** The shell reports that the device is ready. */
   deviceReady(): void
+  /** The network comes back. */
+  online(): void
 }
 
 export function fakeLifecycle(query = ''): FakeLifecycle {
   const resume: Array<() => void> = []
   const ready: Array<() => void> = []
+  const online: Array<() => void> = []
   const lc: FakeLifecycle = {
     query,
     hasTextZoom: true,
@@ -106,8 +111,16 @@ export function fakeLifecycle(query = ''): FakeLifecycle {
       return resume.length
     },
     pageQuery: () => lc.query,
+    dropQueryKey(key) {
+      const kept = lc.query
+        .replace(/^\?/, '')
+        .split('&')
+        .filter((piece) => piece && piece.split('=')[0] !== key)
+      lc.query = kept.length ? '?' + kept.join('&') : ''
+    },
     onResume: (h) => void resume.push(h),
     onDeviceReady: (h) => void ready.push(h),
+    onOnline: (h) => void online.push(h),
     disableTextZoom() {
       if (!lc.hasTextZoom) return false
       lc.textZoomDisabled = true
@@ -115,6 +128,7 @@ export function fakeLifecycle(query = ''): FakeLifecycle {
     },
     resume: () => resume.forEach((h) => h()),
     deviceReady: () => ready.splice(0).forEach((h) => h()),
+    online: () => online.forEach((h) => h()),
   }
   return lc
 }
@@ -240,6 +254,16 @@ export function fakeBle(init: Partial<Pick<FakeBle, 'enabled' | 'devices' | 'ser
   return b
 }
 
+export interface FakeLocalDb extends LocalDatabase {
+  /** What is stored now, by key (clones, as IndexedDB keeps them). */
+  readonly values: Map<string, unknown>
+}
+
+export function fakeLocalDb(): FakeLocalDb {
+  const values = new Map<string, unknown>()
+  return { values, ...memoryStore(values) }
+}
+
 export interface FakeLauncher extends AppLauncher {
   readonly opened: string[]
 }
@@ -252,6 +276,8 @@ export function fakeLauncher(): FakeLauncher {
 export interface FakePlatform extends Platform {
   storage: FakeStorage
   sessionStorage: FakeStorage
+  drafts: FakeLocalDb
+  pendingUploads: FakeLocalDb
   cookies: FakeCookies
   audio: FakeAudio
   lifecycle: FakeLifecycle
@@ -274,6 +300,8 @@ export function fakePlatform(init: FakePlatformInit = {}): FakePlatform {
   const p: FakePlatform = {
     storage: fakeStorage(init.storage),
     sessionStorage: fakeStorage(),
+    drafts: fakeLocalDb(),
+    pendingUploads: fakeLocalDb(),
     cookies: fakeCookies(init.cookies),
     audio: fakeAudio(),
     lifecycle: fakeLifecycle(init.query),

@@ -9,6 +9,17 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
+/**
+ * A store on the phone that survives a reload and an app kill (IndexedDB in a browser): the
+ * forms' drafts and the pictures waiting for their upload. Values are structured-cloned.
+ */
+export interface LocalDatabase {
+  get<T>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+  keys(): Promise<string[]>
+}
+
 export interface CookieJar {
   /** The raw cookie text ("a=1; tel=138…"). */
   read(): string
@@ -24,8 +35,15 @@ export interface AudioPlayer {
 export interface Lifecycle {
   /** The page address's query, without "#…" (e.g. "?piplineID=5c1f"). */
   pageQuery(): string
+  /**
+   * Takes every piece with this key out of the page address without a navigation (history
+   * replace), so a later read of the page query no longer finds it.
+   */
+  dropQueryKey(key: string): void
   onResume(handler: () => void): void
   onDeviceReady(handler: () => void): void
+  /** The phone has a network again (after having none). */
+  onOnline(handler: () => void): void
   /** Switches off the phone's preferred text zoom where the shell offers it; false when it does not. */
   disableTextZoom(): boolean
 }
@@ -95,6 +113,10 @@ export interface AppLauncher {
 export interface Platform {
   storage: KeyValueStorage
   sessionStorage: KeyValueStorage
+  /** Drafts of the acceptance forms, one per order and form. */
+  drafts: LocalDatabase
+  /** Stamped pictures whose upload has not yet succeeded. */
+  pendingUploads: LocalDatabase
   cookies: CookieJar
   audio: AudioPlayer
   lifecycle: Lifecycle
