@@ -184,7 +184,7 @@ describe('PrinterLink', () => {
     expect(f.central.connect).toHaveBeenCalledTimes(2)
   })
 
-  it('delivers buffers whole and in order, one write at a time, split at the write size', async () => {
+  it('delivers the buffers in order, one write at a time, packed into writes of the write size', async () => {
     vi.useRealTimers()
     const f = fakeCentral({ services: { AA: printer }, mtu: 20 })
     const link = new PrinterLink(f.central, recorder(), () => undefined)
@@ -197,7 +197,7 @@ describe('PrinterLink', () => {
     expect(f.inFlight()).toBe(1)
     await f.releaseAll()
     await link.drain()
-    expect(f.written.map((w) => w.bytes.length)).toEqual([20, 20, 5, 2])
+    expect(f.written.map((w) => w.bytes.length)).toEqual([20, 20, 7])
     expect(f.written.flatMap((w) => w.bytes)).toEqual([...a, ...b])
     expect(f.written.every((w) => w.device === 'AA' && w.service === 'svc-b' && w.characteristic === 'w1')).toBe(true)
   })
@@ -208,11 +208,12 @@ describe('PrinterLink', () => {
     const logs: unknown[][] = []
     const link = new PrinterLink(f.central, recorder(), (...a) => logs.push(a))
     await link.connect({ deviceId: 'AA', name: 'P1' })
-    void link.write(Uint8Array.of(1, 2, 3))
+    void link.write(Uint8Array.from({ length: 18 }, () => 1))
+    void link.write(Uint8Array.of(2, 2, 2, 2))
     void link.write(Uint8Array.of(4))
     await f.releaseAll()
     await link.drain()
-    expect(f.written.map((w) => w.bytes)).toEqual([[1, 2, 3], [4]])
+    expect(f.written.map((w) => w.bytes)).toEqual([[...Array(18).fill(1), 2, 2], [4]])
     expect(logs.some((l) => l[0] === 'write failed')).toBe(true)
   })
 
@@ -231,7 +232,7 @@ describe('PrinterLink', () => {
     await end
     expect(f.written.flatMap((w) => w.bytes)).toEqual([...Array.from({ length: 30 }, (_, i) => i), 99])
     expect(f.central.disconnect).toHaveBeenCalledWith('AA')
-    expect(atDisconnect).toEqual([3, 0])
+    expect(atDisconnect).toEqual([2, 0])
   })
 
   it('disconnects the connected printer at the end', async () => {
@@ -250,8 +251,8 @@ describe('PrinterLink after a lost connection', () => {
     const logs: unknown[][] = []
     const link = new PrinterLink(f.central, recorder(), (...a) => logs.push(a))
     await link.connect({ deviceId: 'AA', name: 'P1' })
-    void link.write(Uint8Array.of(1))
-    void link.write(Uint8Array.of(2))
+    void link.write(Uint8Array.from({ length: 15 }, () => 1))
+    void link.write(Uint8Array.from({ length: 15 }, () => 2))
     void link.write(Uint8Array.of(3))
     await vi.advanceTimersByTimeAsync(0)
     expect(f.inFlight()).toBe(1)
@@ -259,8 +260,10 @@ describe('PrinterLink after a lost connection', () => {
     // The printer never answers the write in flight.
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
     await link.drain()
-    expect(f.written.map((w) => w.bytes)).toEqual([[1]])
-    expect(logs.filter((l) => l[0] === 'write dropped: connection lost')).toHaveLength(2)
+    expect(f.written.map((w) => w.bytes)).toEqual([[...Array(15).fill(1), ...Array(5).fill(2)]])
+    // The write cut short takes the rest of its line with it; the line after it is dropped unsent.
+    expect(logs.filter((l) => l[0] === 'write failed').map((l) => String(l[1]))).toEqual(['Error: write timed out'])
+    expect(logs.filter((l) => l[0] === 'write dropped: connection lost')).toHaveLength(1)
     vi.useRealTimers()
   })
 })
