@@ -8,6 +8,7 @@
 // the path (start-up chooses the first screen), so those two are the first screens there are.
 import fs from 'node:fs'
 import http from 'node:http'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
@@ -73,6 +74,11 @@ try {
       ok: r.score >= 95 && r.fcp <= 1800,
     })
   }
+  // What a cold start downloads as script before its first screen: the main chunk and the preloaded start screens.
+  const html = fs.readFileSync(path.join(root, 'client', 'dist', 'index.html'), 'utf8')
+  const scripts = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1])
+  const gz = scripts.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(path.join(root, 'client', 'dist', f))).length, 0)
+  rows.push({ measure: `initial JS, gzip (main chunk and ${scripts.length - 1} preloaded chunks of the start screens)`, project: `${(gz / 1000).toFixed(1)} kB`, goal: '≤ 120 kB', ok: gz <= 120_000 })
   printTable(`First screens (median of ${rounds})`, rows)
 } finally {
   await browser.close().catch(() => undefined)

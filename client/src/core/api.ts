@@ -1,5 +1,4 @@
 import type { TSchema, Static } from '@sinclair/typebox'
-import { Value } from '@sinclair/typebox/value'
 import { settings } from './settings.ts'
 import { useStore } from './store.ts'
 
@@ -96,7 +95,9 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
     }
   }
   if (res.status < 200 || res.status > 299) throw new ApiError(res.status, res.statusText, data)
-  if (opts.reply && !Value.Check(opts.reply, data)) {
+  // The checker is loaded with the first reply that needs it, not with the first screen.
+  const Value = opts.reply ? (await import('@sinclair/typebox/value')).Value : null
+  if (opts.reply && Value && !Value.Check(opts.reply, data)) {
     console.warn(`reply of ${method} ${path} does not match its schema`, [...Value.Errors(opts.reply, data)].slice(0, 3))
     throw new ApiError(res.status, res.statusText, data)
   }
