@@ -7,7 +7,11 @@ import { loadSettings } from './core/settings.ts'
 import { installPlatform } from './core/platform/index.ts'
 import { choosePlatform } from './core/platform/choose.ts'
 
+/** Resolves after the browser has drawn a frame: the page's loading text shows before the app takes over. */
+const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+
 async function main() {
+  await afterFirstFrame()
   // Every URL and text the operator configures arrives before the first screen.
   const s = await loadSettings()
   const app = createApp(App)
