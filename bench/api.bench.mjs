@@ -36,6 +36,7 @@ async function measureDb(kind, anchorRps, pgUrl) {
       const r = await load(server.url + path, { headers })
       await settle(server.url)
       const ratio = r.rps / anchorRps
+      console.log(`  ${name}: ${r.rps.toFixed(1)} req/s, p99 ${r.p99} ms`)
       rows.push({
         measure: `${name} (${kind})`,
         anchor: `${Math.round(anchorRps)} req/s`,

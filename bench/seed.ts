@@ -79,7 +79,9 @@ export async function seedVolume(db: Db, opts: VolumeOptions = {}): Promise<{ or
     created_at: now,
     updated_at: now,
   }))
-  const signatures = Array.from({ length: 8 }, (_, i) => [dataUrl(signaturePng(7_500, i * 7)), dataUrl(signaturePng(7_500, i * 7 + 3))] as const)
+  // Enough different pictures that no list repeats one: a compressor would otherwise fold the
+  // repeats and make replies look far smaller than real signatures, each unique, allow.
+  const signatures = Array.from({ length: 512 }, (_, i) => dataUrl(signaturePng(7_500, i)))
   const today = dayOf(new Date())
   let orderNo = 0
 
@@ -99,7 +101,7 @@ export async function seedVolume(db: Db, opts: VolumeOptions = {}): Promise<{ or
         const day = addDays(today, dayOffset)
         const state: OrderState = finished ? '已完成' : UNFINISHED[k % UNFINISHED.length]!
         const created = new Date(Date.parse(dayStartIso(day)) - 3 * 86_400_000 + k * 1000).toISOString()
-        const sig = signatures[(t + k) % signatures.length]!
+        const sig = [signatures[(t * 7 + k) % signatures.length]!, signatures[(t * 7 + k + 256) % signatures.length]!]
         const done = finished || state === '待审核'
         orderNo++
         batch.push({
