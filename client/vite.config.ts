@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { ownOriginFonts } from './build/own-origin-fonts.ts'
-import { iconFontAsFile, precompress, preloadStartScreens } from './build/first-screen.ts'
+import { iconFontAsFile, inlineEntryStyles, precompress, preloadStartScreens } from './build/first-screen.ts'
 
 export default defineConfig({
   plugins: [
@@ -11,6 +11,7 @@ export default defineConfig({
     iconFontAsFile(fileURLToPath(new URL('../node_modules/.cache/tevaro-client', import.meta.url))),
     // The two screens a cold start opens: sign-in, or the home screen with a stored sign-in.
     preloadStartScreens(['/src/signin/login.vue', '/src/technician/mHome.vue']),
+    inlineEntryStyles(),
     precompress(),
   ],
   base: './',

@@ -68,6 +68,32 @@ export function preloadStartScreens(modules: string[]): Plugin {
   }
 }
 
+/**
+ * Writes the main script's small stylesheets into the page itself. A linked stylesheet holds back
+ * the first paint until it has arrived; inline, the page's loading text shows as soon as the page
+ * has, while the scripts are still on their way.
+ */
+export function inlineEntryStyles(maxBytes = 4096): Plugin {
+  return {
+    name: 'tevaro:inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, name: string) => {
+          const asset = bundle[name]
+          if (asset?.type !== 'asset') return tag
+          const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+          if (css.length > maxBytes || css.includes('</')) return tag
+          return `<style>${css}</style>`
+        })
+      },
+    },
+  }
+}
+
 const INLINE_ICON_FONT = /url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/
 
 /**

@@ -7,8 +7,11 @@ import { loadSettings } from './core/settings.ts'
 import { installPlatform } from './core/platform/index.ts'
 import { choosePlatform } from './core/platform/choose.ts'
 
-/** Resolves after the browser has drawn a frame: the page's loading text shows before the app takes over. */
-const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+/**
+ * Resolves once the browser has drawn the page: the loading text shows before the app takes
+ * over. A frame's callbacks run before its paint, so the second frame's start is after the first paint.
+ */
+const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
 
 async function main() {
   await afterFirstFrame()
