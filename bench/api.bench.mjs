@@ -5,7 +5,7 @@
 //   node bench/api.bench.mjs            BENCH_ROUNDS (3), BENCH_SECONDS (5), BENCH_CONNECTIONS (100)
 //   BENCH_DB=sqlite node bench/api.bench.mjs
 import { startPostgres } from '../scripts/pg.mjs'
-import { formatBytes, load, settle, printTable, rounds, seconds, connections, seededStore, signIn, startAnchor, startServer } from './lib.mjs'
+import { formatBytes, load, printTable, rounds, seconds, connections, seededStore, signIn, startAnchor, startServer } from './lib.mjs'
 
 const TECHNICIAN = '13800000003'
 const AGENT = '13800000001'
@@ -18,7 +18,6 @@ async function measureDb(kind, anchorRps, pgUrl) {
   const share = kind === 'sqlite' ? 0.4 : 0.25
   try {
     const tech = await signIn(server.url, TECHNICIAN)
-    const agent = await signIn(server.url, AGENT)
     const headers = { token: tech.token }
     const orders = await (await fetch(`${server.url}/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, { headers })).json()
     const oneId = orders[0]?._id
@@ -32,9 +31,17 @@ async function measureDb(kind, anchorRps, pgUrl) {
       ['GET /api/v1/work_orders/tasksByDate', `/api/v1/work_orders/tasksByDate?date=${day}`, { share: 0.4 }],
       ['GET /api/v1/work_orders/<_id>', `/api/v1/work_orders/${oneId}`, { share: 0.4 }],
     ]
+    server.stop()
     for (const [name, path, goal] of cases) {
-      const r = await load(server.url + path, { headers })
-      await settle(server.url)
+      // Each measure on a freshly started server: a slow endpoint's backlog must not eat into the next one.
+      const fresh = await startServer(store)
+      const h = { token: (await signIn(fresh.url, TECHNICIAN)).token }
+      let r
+      try {
+        r = await load(fresh.url + path, { headers: h })
+      } finally {
+        fresh.stop()
+      }
       const ratio = r.rps / anchorRps
       console.log(`  ${name}: ${r.rps.toFixed(1)} req/s, p99 ${r.p99} ms`)
       rows.push({
@@ -47,11 +54,13 @@ async function measureDb(kind, anchorRps, pgUrl) {
       })
     }
     // The company list: one request at a time, since each can hold the whole table in memory.
+    const last = await startServer(store)
+    const agentToken = (await signIn(last.url, AGENT)).token
     const t0 = Date.now()
     let status = 0
     let size = 0
     try {
-      const res = await fetch(`${server.url}/api/v1/users/work_orders_by_company`, { headers: { token: agent.token, 'accept-encoding': 'gzip' }, signal: AbortSignal.timeout(120_000) })
+      const res = await fetch(`${last.url}/api/v1/users/work_orders_by_company`, { headers: { token: agentToken, 'accept-encoding': 'gzip' }, signal: AbortSignal.timeout(120_000) })
       status = res.status
       size = (await res.arrayBuffer()).byteLength
     } catch (err) {
@@ -63,6 +72,7 @@ async function measureDb(kind, anchorRps, pgUrl) {
       goal: 'as the lists above',
       ok: false,
     })
+    last.stop()
   } finally {
     server.stop()
     store.remove()

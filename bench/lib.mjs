@@ -142,14 +142,16 @@ export async function load(url, { headers = {}, conns = connections, duration = 
  */
 export async function settle(base, { quietMs = 50, limitMs = 180_000 } = {}) {
   const deadline = Date.now() + limitMs
-  while (Date.now() < deadline) {
+  // Quick answers a while in a row: one can slip in between two slow replies of a backlog.
+  for (let quick = 0; quick < 5 && Date.now() < deadline; ) {
     const t0 = Date.now()
     try {
       await fetch(`${base}/health`, { signal: AbortSignal.timeout(limitMs) })
     } catch {
       return
     }
-    if (Date.now() - t0 < quietMs) return
+    quick = Date.now() - t0 < quietMs ? quick + 1 : 0
+    await new Promise((r) => setTimeout(r, 200))
   }
 }
 
