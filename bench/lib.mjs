@@ -1,66 +1,110 @@
-// Shared parts of the load tests: a server of their own on a free port, sign-in, one result line.
+// What every bench shares: free ports, a server on a fresh seeded data folder, the hello-world
+// anchor, autocannon runs with a median over several rounds, and the result table.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { freePort } from '../scripts/lib.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
 export const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
-export const duration = Number(process.env.BENCH_SECONDS ?? 5)
-export const password = process.env.BENCH_PASSWORD ?? process.env.DEMO_PASSWORD ?? 'demo1234'
+export const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+export const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+export const password = process.env.DEMO_PASSWORD ?? 'demo1234'
 
-function freePort() {
+export { freePort }
+
+function run(cmd, args, env = {}) {
   return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] })
+    child.on('error', reject)
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${path.basename(cmd)} ${args.join(' ')} exited with ${code}`))))
   })
 }
 
-/** A fresh data folder; `stop` of the server started on it removes it. */
-export function freshDataDir() {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-bench-'))
+async function waitFor(url, child, stop) {
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      stop()
+      throw new Error(`nothing answered at ${url}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }
 
-/** Starts the server on a free port with the data folder given (a fresh one by default, demo data on first start). */
-export async function startServer(dataDir = freshDataDir()) {
-  const port = await freePort()
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+function spawnServer(script, env) {
+  const child = spawn(tsx, [script], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', DEMO_PASSWORD: password, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   })
-  const url = `http://127.0.0.1:${port}`
   const stop = () => {
     try {
       process.kill(-child.pid, 'SIGTERM')
     } catch {
       // already gone
     }
-    fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/health`)).ok) return { url, stop }
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) {
-      stop()
-      throw new Error('the server did not start')
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
+  return { child, stop }
 }
 
-/** Signs a demo account in by password; returns its User record with `token`. */
+/**
+ * A seeded data folder (and database, for PostgreSQL) with the volume of bench/seed.ts.
+ * `databaseUrl` is an admin URL: a database of its own is created there.
+ */
+export async function seededStore({ databaseUrl } = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-bench-'))
+  let dbUrl = ''
+  if (databaseUrl) {
+    const pg = (await import('pg')).default
+    const name = `bench_${process.pid}_${Date.now()}`
+    const admin = new pg.Client({ connectionString: databaseUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    dbUrl = databaseUrl.replace(/\/[^/]*$/, `/${name}`)
+  }
+  await run(tsx, ['bench/seed.ts', dataDir], { DATABASE_URL: dbUrl, DEMO_PASSWORD: password })
+  return { dataDir, databaseUrl: dbUrl, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) }
+}
+
+/** The project's server on a seeded store; `stop()` ends it. */
+export async function startServer(store, env = {}) {
+  const port = await freePort()
+  const s = spawnServer('server/src/main.ts', {
+    PORT: String(port),
+    DATA_DIR: store.dataDir,
+    DATABASE_URL: store.databaseUrl ?? '',
+    SEED_DEMO: '0',
+    DEMO_PASSWORD: password,
+    // The bench signs in many times a minute.
+    SIGNIN_PER_MINUTE: '100000',
+    ...env,
+  })
+  const url = `http://127.0.0.1:${port}`
+  await waitFor(`${url}/health`, s.child, s.stop)
+  return { url, stop: s.stop }
+}
+
+/** The bare Fastify hello-world every figure is set against, in its own process. */
+export async function startAnchor() {
+  const port = await freePort()
+  const s = spawnServer('bench/anchor.mjs', { PORT: String(port) })
+  const url = `http://127.0.0.1:${port}`
+  await waitFor(url, s.child, s.stop)
+  return { url, stop: s.stop }
+}
+
 export async function signIn(base, phone) {
   const res = await fetch(`${base}/api/v1/session/pass`, {
     method: 'POST',
@@ -71,10 +115,56 @@ export async function signIn(base, phone) {
   return res.json()
 }
 
-export function report(name, r) {
-  const failed = r.non2xx + r.errors + r.timeouts
-  console.log(
-    `${name.padEnd(28)} ${String(Math.round(r.requests.average)).padStart(7)} req/s   ` +
-      `latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms   ${r.requests.total} requests, ${failed} failed`,
-  )
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/**
+ * Load of one URL: `rounds` autocannon runs, the median round by requests per second. Replies
+ * are asked for compressed where the server offers it, as a phone's browser does.
+ */
+export async function load(url, { headers = {}, conns = connections, duration = seconds, timeout = 30 } = {}) {
+  const results = []
+  for (let i = 0; i < rounds; i++) {
+    const r = await autocannon({ url, connections: conns, duration, timeout, headers: { 'accept-encoding': 'gzip, br', ...headers } })
+    results.push({
+      rps: r.requests.average,
+      p99: r.latency.p99,
+      failed: r.non2xx + r.errors + r.timeouts,
+      bytesPerReply: r.requests.total ? r.throughput.total / r.requests.total : 0,
+    })
+  }
+  const m = median(results.map((r) => r.rps))
+  return results.find((r) => r.rps === m)
+}
+
+/**
+ * Waits until the server has worked off what a load run left queued (slow replies still being
+ * written), so the next measure starts on an idle server.
+ */
+export async function settle(base, { quietMs = 50, limitMs = 180_000 } = {}) {
+  const deadline = Date.now() + limitMs
+  // Quick answers a while in a row: one can slip in between two slow replies of a backlog.
+  for (let quick = 0; quick < 5 && Date.now() < deadline; ) {
+    const t0 = Date.now()
+    try {
+      await fetch(`${base}/health`, { signal: AbortSignal.timeout(limitMs) })
+    } catch {
+      return
+    }
+    quick = Date.now() - t0 < quietMs ? quick + 1 : 0
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+export function formatBytes(n) {
+  if (n >= 1e6) return `${(n / 1e6).toFixed(2)} MB`
+  if (n >= 1e3) return `${(n / 1e3).toFixed(1)} kB`
+  return `${Math.round(n)} B`
+}
+
+/** Prints rows of { measure, anchor, project, ratio, goal, ok } as a Markdown table. */
+export function printTable(title, rows) {
+  console.log(`\n${title}\n`)
+  console.log('| Measure | Anchor | Project | Ratio | Goal | Met |')
+  console.log('|---|---|---|---|---|---|')
+  for (const r of rows) console.log(`| ${r.measure} | ${r.anchor ?? ''} | ${r.project} | ${r.ratio ?? ''} | ${r.goal} | ${r.ok === undefined ? '' : r.ok ? 'yes' : 'no'} |`)
 }

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { connections, duration, freshDataDir, report, root, signIn, startServer } from './lib.mjs'
+import { connections, duration, freshDataDir, report, root, signIn, startServer } from './demo-server.mjs'
 
 const dataDir = freshDataDir()
 const fill = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['bench/fill-orders.ts'], {

@@ -7,7 +7,7 @@
 //
 // Not part of `npm test`: figures depend on the machine.
 import autocannon from 'autocannon'
-import { connections, duration, report, signIn, startServer } from './lib.mjs'
+import { connections, duration, report, signIn, startServer } from './demo-server.mjs'
 
 const phone = process.env.BENCH_PHONE ?? '13800000003'
 

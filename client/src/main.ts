@@ -8,7 +8,14 @@ import { loadSettings } from './core/settings.ts'
 import { installPlatform } from './core/platform/index.ts'
 import { choosePlatform } from './core/platform/choose.ts'
 
+/**
+ * Resolves once the browser has drawn the page: the loading text shows before the app takes
+ * over. A frame's callbacks run before its paint, so the second frame's start is after the first paint.
+ */
+const afterFirstFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+
 async function main() {
+  await afterFirstFrame()
   // Every URL and text the operator configures arrives before the first screen.
   const s = await loadSettings()
   const app = createApp(App)

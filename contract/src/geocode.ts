@@ -1,7 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 
-/** Our reverse geocoder: the client's server adapter asks here instead of loading a map script. */
-export const GEOCODE_PATH = '/api/v1/geocode'
+export { GEOCODE_PATH } from './paths.ts'
 
 export const GeocodeQuery = Type.Object({
   lat: Type.Number({ minimum: -90, maximum: 90 }),

@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import Fastify, { type FastifyInstance } from 'fastify'
 import path from 'node:path'
 import cors from '@fastify/cors'
+import zlib from 'node:zlib'
+import compress from '@fastify/compress'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -22,6 +24,7 @@ import { useBusinessTimeZone } from './workorders/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
 import { cspDirectives } from './settings/csp.ts'
 import { settingsRoutes } from './settings/routes.ts'
+import { clientPageRoutes } from './settings/index-html.ts'
 import { sessionRoutes } from './sessions/routes.ts'
 import { smsRoutes } from './sms/routes.ts'
 import { userRoutes } from './users/routes.ts'
@@ -212,6 +215,17 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     }),
   })
   await app.register(multipart)
+  // JSON replies and text files compressed for the phone's link; brotli at a quality that costs
+  // little CPU per request (the built client's files come precompressed at the highest one).
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+  // API replies carry people's names, phones, addresses and sign-ins: no cache keeps a copy.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  })
 
   await app.register(settingsRoutes)
   await app.register(sessionRoutes)
@@ -228,18 +242,22 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     decorateReply: false,
     maxAge: '1d',
   })
-  // The built client, when there is one; index.html is revalidated so a new build shows at once.
+  // The built client, when there is one: hashed assets kept for a year, served from their
+  // precompressed copies (.br, .gz) when the build made them; the page itself never cached.
   if (fs.existsSync(config.clientDist)) {
     await app.register(fastifyStatic, {
       root: config.clientDist,
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
+      index: false,
+      preCompressed: true,
       setHeaders: (res, file) => {
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
         else res.setHeader('cache-control', 'no-cache')
       },
     })
+    if (fs.existsSync(path.join(config.clientDist, 'index.html'))) await app.register(clientPageRoutes)
   }
   return app
 }

@@ -1,8 +1,8 @@
 /**
  * Every runtime setting of the server and of the client it serves, with its default.
  * This is the one place defaults live; each can be overridden by the environment
- * variable named beside it. The client receives `clientSettings` as /settings.json
- * before its first screen, so none of these values is compiled into the client.
+ * variable named beside it. The client receives `clientSettings` in its page (and as
+ * /settings.json) before its first screen, so none of these values is compiled into the client.
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { build, dbKinds } from './helpers.ts'
 import { DEMO_PHONES, signedIn } from './spine-fixtures.ts'
@@ -103,25 +104,56 @@ describe('CSP with a map service and an API server elsewhere', () => {
 describe('the built client', () => {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-dist-'))
   fs.mkdirSync(path.join(dist, 'assets'))
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html lang="zh-CN"><title>Tevaro</title></html>')
-  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
-  const t = build('sqlite', { config: { clientDist: dist } })
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html lang="zh-CN"><head><title>Tevaro</title></head><body></body></html>')
+  const script = 'console.log("客户端");\n'.repeat(200)
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script)
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(script))
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(script))
+  // A setting that tries to close the data block must stay inside it.
+  const t = build('sqlite', { seed: true, config: { clientDist: dist, client: { receiptHeader: '</script><script>alert(1)</script>' } as never } })
   afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
 
-  it('is served at / with index.html revalidated and hashed assets kept', async () => {
-    const index = await t.app.inject({ url: '/' })
+  it.each(['/', '/index.html'])('serves %s with the settings written in, never cached', async (url) => {
+    const index = await t.app.inject({ url })
     expect(index.statusCode).toBe(200)
-    expect(index.body).toContain('<title>Tevaro</title>')
-    expect(index.headers['cache-control']).toBe('no-cache')
+    expect(index.headers['content-type']).toContain('text/html')
+    expect(index.headers['cache-control']).toBe('no-store')
     expect(index.headers['content-security-policy']).toContain("script-src 'self'")
-    const asset = await t.app.inject({ url: '/assets/index-abc123.js' })
+    const doc = /<script id="tevaro-settings" type="application\/json">(.*?)<\/script>/.exec(index.body)
+    expect(JSON.parse(doc![1]!)).toEqual(t.config.client)
+    expect(index.body.match(/<script/g)).toHaveLength(1)
+    expect(index.body.indexOf('tevaro-settings')).toBeLessThan(index.body.indexOf('</head>'))
+  })
+
+  it.each([
+    ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('serves hashed assets for a year, precompressed for %s', async (accept, encoding, decode) => {
+    const asset = await t.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
     expect(asset.statusCode).toBe(200)
-    expect(asset.headers['cache-control']).toContain('immutable')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(asset.headers['content-encoding']).toBe(encoding)
+    expect(decode(asset.rawPayload).toString()).toBe(script)
+  })
+
+  it('compresses JSON replies and keeps API replies out of every cache', async () => {
+    const me = await signedIn(t.app, DEMO_PHONES.technician)
+    const plain = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token } })
+    const res = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token, 'accept-encoding': 'gzip' } })
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+    expect(JSON.parse(zlib.gunzipSync(res.rawPayload).toString())).toEqual(plain.json())
+    const refused = await t.app.inject({ url: '/api/v1/users/work_orders' })
+    expect(refused.statusCode).toBe(401)
+    expect(refused.headers['cache-control']).toBe('no-store')
   })
 
   it('leaves the API routes alone', async () => {
-    expect((await t.app.inject({ url: '/api/v1/ads' })).statusCode).toBe(404)
-    expect((await t.app.inject({ url: '/api/v1/ads' })).json()).toEqual({ message: '暂无广告' })
+    const res = await t.app.inject({ url: '/api/v1/ads' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('application/json')
   })
 })
 

@@ -4,13 +4,12 @@ import { http, HttpResponse } from 'msw'
 import { api, captureRequests, fakePlatform, mountScreen, server, settle } from '../../test/support.ts'
 import { ELECTRIC_PLACES, WATER_PLACES, emptyPhotoList } from '../core/store.ts'
 import PhotoView from './PhotoView.vue'
-import { shrinkPicture, stampPicture } from './picture.ts'
+import { photoForUpload } from './picture.ts'
 import { toastText } from './forms.fixtures.ts'
 
 // Happy-dom has no canvas: the picture steps are stood in for here and tested on their own.
-vi.mock('./picture.ts', () => ({ shrinkPicture: vi.fn(), stampPicture: vi.fn() }))
-const shrink = vi.mocked(shrinkPicture)
-const stamp = vi.mocked(stampPicture)
+vi.mock('./picture.ts', () => ({ photoForUpload: vi.fn() }))
+const prepare = vi.mocked(photoForUpload)
 
 const PNG = 'data:image/png;base64,' + btoa('stamped picture')
 const URL1 = 'http://127.0.0.1/files/a1.png'
@@ -41,20 +40,21 @@ async function open(answers: Array<string | null | Error> = ['QUJD']) {
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  shrink.mockReset().mockResolvedValue('data:image/jpeg;base64,' + btoa('small'))
-  stamp.mockReset().mockResolvedValue(PNG)
+  prepare.mockReset().mockResolvedValue(PNG)
 })
 
 describe('PhotoView: taking a picture', () => {
-  it('opens the camera at quality 50, shrinks, stamps with its place and line, uploads "img" as PNG and keeps the URL', async () => {
+  it('opens the camera at quality 50, shrinks and stamps the JPEG with its place and line, uploads "img" as PNG and keeps the URL', async () => {
     uploadAnswers(URL1)
     const seen = captureRequests()
     const m = await open(['QUJD'])
     await m.add('tag')
 
     expect(m.platform.pictures.calls).toEqual([{ source: 'camera', quality: 50 }])
-    expect(shrink).toHaveBeenCalledWith('data:image/jpeg;base64,QUJD')
-    expect(stamp.mock.calls[0].slice(0, 4)).toEqual(['data:image/jpeg;base64,' + btoa('small'), expect.anything(), 'tag', 'e'])
+    const [jpeg, surface, place, line] = prepare.mock.calls[0]!
+    expect([jpeg.type, await jpeg.text()]).toEqual(['image/jpeg', 'ABC'])
+    expect(surface).toBeInstanceOf(HTMLCanvasElement)
+    expect([place, line]).toEqual(['tag', 'e'])
 
     expect(seen).toHaveLength(1)
     expect(seen[0].url.pathname).toBe('/api/v1/attachments')
@@ -71,6 +71,19 @@ describe('PhotoView: taking a picture', () => {
     expect(m.view('tag').find('.add.big').exists()).toBe(false)
     expect(m.view('tag').findAll('.thumb img').map((i) => i.attributes('src'))).toEqual([URL1])
     expect(m.view('tag').find('.add.small').exists()).toBe(true)
+  })
+
+  it('takes the camera\'s file as it is where the camera gives one, without a JPEG in between', async () => {
+    uploadAnswers(URL1)
+    const m = await open([])
+    const photo = new File(['raw'], 'IMG_0003.JPG', { type: 'image/jpeg' })
+    const pickFile = vi.fn(async () => photo)
+    m.platform.pictures.pickFile = pickFile
+    await m.add('cf')
+    expect(pickFile).toHaveBeenCalledWith({ source: 'camera' })
+    expect(m.platform.pictures.calls).toEqual([])
+    expect(prepare.mock.calls[0]!.slice(0, 1)).toEqual([photo])
+    expect(m.store.waterPipe.cf).toEqual([URL1])
   })
 
   it('keeps pictures in the order they were taken and removes one without a request', async () => {
@@ -108,7 +121,7 @@ describe('PhotoView: taking a picture', () => {
     const seen = captureRequests()
     const m = await open([answer])
     await m.add('cf')
-    expect(shrink).not.toHaveBeenCalled()
+    expect(prepare).not.toHaveBeenCalled()
     expect(seen).toEqual([])
     expect(m.store.isupload).toBe(false)
     expect(toastText()).toBe('')
@@ -139,8 +152,8 @@ describe('PhotoView: one picture at a time', () => {
   })
 
   const failures: Array<[string, () => void, string | null]> = [
-    ['the shrinker fails', () => shrink.mockRejectedValue(new Error('decode')), '图片处理失败，请重新拍摄！'],
-    ['the stamped picture does not load', () => stamp.mockRejectedValue(new Error('load')), '图片处理失败，请重新拍摄！'],
+    ['the picture cannot be decoded', () => prepare.mockRejectedValue(new Error('decode')), '图片处理失败，请重新拍摄！'],
+    ['the stamped picture cannot be exported', () => prepare.mockRejectedValue(new Error('tainted canvas')), '图片处理失败，请重新拍摄！'],
   ]
   it.each(failures)('clears isupload when %s, says so, and leaves the list unchanged', async (_, arrange, message) => {
     arrange()
@@ -194,7 +207,7 @@ describe('PhotoView: one picture at a time', () => {
   })
 
   it('after a failure the next picture goes through', async () => {
-    shrink.mockRejectedValueOnce(new Error('decode'))
+    prepare.mockRejectedValueOnce(new Error('decode'))
     uploadAnswers(URL1)
     const m = await open(['QQ==', 'Qg=='])
     await m.add('cf')

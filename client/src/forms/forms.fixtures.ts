@@ -2,7 +2,7 @@
 // around it, and toast reading.
 import { vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import type { CanvasSurface, LoadedPicture } from './picture.ts'
+import type { CanvasSurface, UprightPicture } from './picture.ts'
 
 export interface DrawCall {
   op: string
@@ -61,9 +61,19 @@ export function recordingCanvas() {
   return canvas
 }
 
-/** A picture loader that "decodes" any source as a picture of the given size. */
-export const pictureOf = (width: number, height: number) =>
-  vi.fn(async (src: string): Promise<LoadedPicture> => ({ width, height, source: { src } as unknown as CanvasImageSource }))
+/** A picture decoder that "decodes" any file as a picture of the given size and counts its releases. */
+export const pictureOf = (width: number, height: number) => {
+  const decode = Object.assign(
+    vi.fn(async (file: Blob, _maxWidth: number): Promise<UprightPicture> => ({
+      width,
+      height,
+      source: { file } as unknown as CanvasImageSource,
+      release: () => void decode.released++,
+    })),
+    { released: 0 },
+  )
+  return decode
+}
 
 /** The text of the toast on show ('' when none). */
 export const toastText = () =>

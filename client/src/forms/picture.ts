@@ -8,24 +8,56 @@ export interface CanvasSurface {
   toDataURL(type?: string, quality?: number): string
 }
 
-export interface LoadedPicture {
+/** A decoded picture, upright, ready to draw; `release` frees its pixels. */
+export interface UprightPicture {
   width: number
   height: number
   source: CanvasImageSource
+  release(): void
 }
 
-export type PictureLoader = (src: string) => Promise<LoadedPicture>
+/** Decodes a picture file upright (its EXIF turn applied), at most `maxWidth` wide where it can shrink while decoding. */
+export type PictureDecoder = (file: Blob, maxWidth: number) => Promise<UprightPicture>
 
-/** Loads a picture from a data URL; rejects when it cannot be decoded. */
-export const loadPicture: PictureLoader = (src) =>
-  new Promise((resolve, reject) => {
-    const img = new Image()
-    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight, source: img })
-    img.onerror = () => reject(new Error('picture did not load'))
-    img.src = src
-  })
-
-const newCanvas = (): CanvasSurface => document.createElement('canvas')
+/**
+ * One decode of the camera's file: createImageBitmap applies the EXIF turn, and a second
+ * createImageBitmap from that bitmap scales it with a good filter (drawImage's one-step
+ * reduction of a 4000 px picture to 480 aliases). Without those options (older WebKit) an <img>
+ * decodes it upright and the draw scales.
+ */
+export const decodeUpright: PictureDecoder = async (file, maxWidth) => {
+  if (typeof createImageBitmap === 'function') {
+    let full: ImageBitmap | null = null
+    try {
+      full = await createImageBitmap(file, { imageOrientation: 'from-image' })
+    } catch {
+      // options or file type not supported here: the <img> below
+    }
+    if (full) {
+      if (full.width <= maxWidth) return { source: full, width: full.width, height: full.height, release: () => full.close() }
+      const resizeHeight = Math.max(1, Math.round((full.height * maxWidth) / full.width))
+      try {
+        const small = await createImageBitmap(full, { resizeWidth: maxWidth, resizeHeight, resizeQuality: 'high' })
+        full.close()
+        return { source: small, width: small.width, height: small.height, release: () => small.close() }
+      } catch {
+        const big = full
+        return { source: big, width: big.width, height: big.height, release: () => big.close() }
+      }
+    }
+  }
+  // An <img> applies the EXIF turn itself (CSS image-orientation defaults to from-image).
+  const url = URL.createObjectURL(file)
+  const img = new Image()
+  img.src = url
+  try {
+    await img.decode()
+  } catch (err) {
+    URL.revokeObjectURL(url)
+    throw err
+  }
+  return { source: img, width: img.naturalWidth, height: img.naturalHeight, release: () => URL.revokeObjectURL(url) }
+}
 
 function context(canvas: CanvasSurface): CanvasRenderingContext2D {
   const ctx = canvas.getContext('2d')
@@ -34,42 +66,33 @@ function context(canvas: CanvasSurface): CanvasRenderingContext2D {
 }
 
 export const SHRINK_WIDTH = 480
-export const SHRINK_QUALITY = 0.7
 
 /**
- * Shrinks a picture to 480 px wide, height in proportion, as a JPEG data URL at quality 0.7.
- * A narrower picture keeps its width: enlarging it would only make the upload bigger.
+ * The picture that is uploaded: the camera's file decoded once, upright, drawn 480 px wide
+ * (height in proportion; a narrower picture keeps its width, enlarging would only make the upload
+ * bigger) in one draw, stamped in its top-left corner and exported as PNG.
  */
-export async function shrinkPicture(
-  src: string,
-  load: PictureLoader = loadPicture,
-  canvas: CanvasSurface = newCanvas(),
-): Promise<string> {
-  const pic = await load(src)
-  if (!pic.width || !pic.height) throw new Error('empty picture')
-  const width = Math.min(SHRINK_WIDTH, pic.width)
-  const height = Math.round((pic.height * width) / pic.width)
-  canvas.width = width
-  canvas.height = height
-  context(canvas).drawImage(pic.source, 0, 0, width, height)
-  return canvas.toDataURL('image/jpeg', SHRINK_QUALITY)
-}
-
-/** Draws the picture on the surface at its own size, stamps it and exports a PNG data URL. */
-export async function stampPicture(
-  src: string,
+export async function photoForUpload(
+  file: Blob,
   canvas: CanvasSurface,
   place: string,
   line: PipeLine,
-  load: PictureLoader = loadPicture,
+  decode: PictureDecoder = decodeUpright,
   at?: Date,
 ): Promise<string> {
-  const pic = await load(src)
-  canvas.width = pic.width
-  canvas.height = pic.height
-  const ctx = context(canvas)
-  ctx.drawImage(pic.source, 0, 0)
-  // The time is read when the stamp is drawn, after the picture has loaded.
-  drawStamp(ctx, place, line, at ?? new Date())
+  const pic = await decode(file, SHRINK_WIDTH)
+  try {
+    if (!pic.width || !pic.height) throw new Error('empty picture')
+    const width = Math.min(SHRINK_WIDTH, pic.width)
+    const height = Math.max(1, Math.round((pic.height * width) / pic.width))
+    canvas.width = width
+    canvas.height = height
+    const ctx = context(canvas)
+    ctx.drawImage(pic.source, 0, 0, width, height)
+    // The time is read when the stamp is drawn, after the picture has been decoded.
+    drawStamp(ctx, place, line, at ?? new Date())
+  } finally {
+    pic.release()
+  }
   return canvas.toDataURL('image/png')
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { drawStamp } from './stamp.ts'
-import { stampPicture, shrinkPicture } from './picture.ts'
+import { afterEach, vi } from 'vitest'
+import { decodeUpright, photoForUpload } from './picture.ts'
 import { pictureOf, recordingCanvas, recordingContext } from './forms.fixtures.ts'
 
 // 7 March 2018, 09:05:03 on the phone's clock (the tests run in China Standard Time).
@@ -47,49 +48,82 @@ describe('the photo stamp', () => {
   })
 })
 
-describe('stamping a picture', () => {
-  it('sizes the surface to the picture, draws it at the top-left corner, stamps over it and exports PNG', async () => {
-    const canvas = recordingCanvas()
-    const load = pictureOf(480, 360)
-    const png = await stampPicture('data:image/jpeg;base64,small', canvas, 'tag', 'e', load, AT)
+const FILE = new Blob(['jpeg'], { type: 'image/jpeg' })
 
-    expect(load).toHaveBeenCalledWith('data:image/jpeg;base64,small')
+describe('the picture for upload', () => {
+  it('decodes the file once, draws it at the top-left corner in one draw, stamps over it and exports PNG', async () => {
+    const canvas = recordingCanvas()
+    const decode = pictureOf(480, 360)
+    const png = await photoForUpload(FILE, canvas, 'tag', 'e', decode, AT)
+
+    expect(decode).toHaveBeenCalledTimes(1)
+    expect(decode).toHaveBeenCalledWith(FILE, 480)
     expect([canvas.width, canvas.height]).toEqual([480, 360])
-    const ops = canvas.ctx.calls.map((c) => c.op)
-    expect(ops).toEqual(['drawImage', 'fillText', 'fillText', 'fillText'])
-    expect(canvas.ctx.calls[0].args.slice(1)).toEqual([0, 0])
+    expect(canvas.ctx.calls.map((c) => c.op)).toEqual(['drawImage', 'fillText', 'fillText', 'fillText'])
+    expect(canvas.ctx.calls[0].args.slice(1)).toEqual([0, 0, 480, 360])
     expect(texts(canvas.ctx).map((t) => t[0])).toEqual(['防伪标志', '电路', '2018-03-07 09:05:03'])
     expect(canvas.exports).toEqual([['image/png', undefined]])
     expect(png.startsWith('data:image/png;base64,')).toBe(true)
+    expect(decode.released).toBe(1)
   })
 
-  it('fails when the picture does not load, and draws nothing', async () => {
-    const canvas = recordingCanvas()
-    const load = async () => {
-      throw new Error('broken')
-    }
-    await expect(stampPicture('data:image/jpeg;base64,x', canvas, 'cf', 'w', load)).rejects.toThrow()
-    expect(canvas.ctx.calls).toEqual([])
-    expect(canvas.exports).toEqual([])
-  })
-})
-
-describe('the picture shrinker', () => {
   it.each([
     ['a wide picture to 480 px, height in proportion', 960, 720, 480, 360],
     ['a tall picture to 480 px wide', 1200, 1600, 480, 640],
     ['a picture of exactly 480 px unchanged', 480, 270, 480, 270],
     ['a narrower picture at its own size (no enlarging)', 320, 240, 320, 240],
-  ])('shrinks %s, as JPEG at quality 0.7', async (_, w, h, outW, outH) => {
+  ])('draws %s', async (_, w, h, outW, outH) => {
     const canvas = recordingCanvas()
-    const out = await shrinkPicture('data:image/jpeg;base64,big', pictureOf(w, h), canvas)
+    await photoForUpload(FILE, canvas, 'cf', 'w', pictureOf(w, h), AT)
     expect([canvas.width, canvas.height]).toEqual([outW, outH])
-    expect(canvas.ctx.calls.map((c) => [c.op, ...c.args.slice(1)])).toEqual([['drawImage', 0, 0, outW, outH]])
-    expect(canvas.exports).toEqual([['image/jpeg', 0.7]])
-    expect(out.startsWith('data:image/jpeg;base64,')).toBe(true)
+    expect(canvas.ctx.calls[0]).toMatchObject({ op: 'drawImage', args: [expect.anything(), 0, 0, outW, outH] })
   })
 
-  it('refuses a picture without pixels', async () => {
-    await expect(shrinkPicture('data:image/jpeg;base64,', pictureOf(0, 0), recordingCanvas())).rejects.toThrow()
+  it.each([
+    ['the file does not decode', async () => Promise.reject(new Error('broken'))],
+    ['the picture has no pixels', pictureOf(0, 0)],
+  ])('fails when %s, and draws nothing', async (_, decode) => {
+    const canvas = recordingCanvas()
+    await expect(photoForUpload(FILE, canvas, 'cf', 'w', decode)).rejects.toThrow()
+    expect(canvas.ctx.calls).toEqual([])
+    expect(canvas.exports).toEqual([])
+  })
+})
+
+describe('decoding upright', () => {
+  const bitmap = (width: number, height: number) => ({ width, height, close: vi.fn() })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('applies the EXIF turn and scales to the width asked in a second bitmap, freeing the full-size one', async () => {
+    const full = bitmap(3024, 4032)
+    const small = bitmap(480, 640)
+    const make = vi.fn().mockResolvedValueOnce(full).mockResolvedValueOnce(small)
+    vi.stubGlobal('createImageBitmap', make)
+    const pic = await decodeUpright(FILE, 480)
+    expect(make.mock.calls).toEqual([
+      [FILE, { imageOrientation: 'from-image' }],
+      [full, { resizeWidth: 480, resizeHeight: 640, resizeQuality: 'high' }],
+    ])
+    expect(full.close).toHaveBeenCalled()
+    expect([pic.width, pic.height, pic.source]).toEqual([480, 640, small])
+    pic.release()
+    expect(small.close).toHaveBeenCalled()
+  })
+
+  it('keeps a picture narrower than the width as decoded', async () => {
+    const full = bitmap(320, 240)
+    const make = vi.fn().mockResolvedValueOnce(full)
+    vi.stubGlobal('createImageBitmap', make)
+    const pic = await decodeUpright(FILE, 480)
+    expect(make).toHaveBeenCalledTimes(1)
+    expect(pic.source).toBe(full)
+  })
+
+  it('without resize options keeps the full-size bitmap, which the draw then scales', async () => {
+    const full = bitmap(4032, 3024)
+    vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValueOnce(full).mockRejectedValueOnce(new TypeError('resizeWidth')))
+    const pic = await decodeUpright(FILE, 480)
+    expect([pic.width, pic.source]).toEqual([4032, full])
+    expect(full.close).not.toHaveBeenCalled()
   })
 })

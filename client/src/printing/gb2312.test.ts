@@ -53,6 +53,16 @@ describe('stringToBytes', () => {
     expect(hex(stringToBytes(ch))).toBe(expected + ' 0A')
   })
 
+  it('the byte path agrees with the escape text of utf2gb for every code unit', () => {
+    const fromEscape = (e: string) => (e.length === 1 ? [e.charCodeAt(0)] : e.match(/%([0-9a-fA-F]{2})/g)!.map((h) => parseInt(h.slice(1), 16)))
+    const mismatches: number[] = []
+    for (let c = 0; c < 0x10000; c++) {
+      const unit = String.fromCharCode(c)
+      if (hex(toBuffer(unit)) !== hex([...fromEscape(utf2gb(unit)), 0x0a])) mismatches.push(c)
+    }
+    expect(mismatches).toEqual([])
+  })
+
   it('toBuffer holds the same bytes', () => {
     expect(Array.from(toBuffer('管路 A1'))).toEqual(stringToBytes('管路 A1'))
   })

@@ -188,7 +188,8 @@ describe('PrinterLink', () => {
     expect(f.central.disconnect).not.toHaveBeenCalled()
     await f.releaseAll()
     expect(await printed).toBe(true)
-    expect(f.written.map((w) => [w.device, w.bytes])).toEqual([['AA', [1]], ['AA', [2]]])
+    // Both buffers share one write, and it goes to the printer they were queued for.
+    expect(f.written.map((w) => [w.device, w.bytes])).toEqual([['AA', [1, 2]]])
     await vi.waitFor(() => expect(f.central.disconnect).toHaveBeenCalledWith('AA'))
   })
 
@@ -204,7 +205,7 @@ describe('PrinterLink', () => {
     expect(f.central.connect).toHaveBeenCalledTimes(2)
   })
 
-  it('delivers buffers whole and in order, one write at a time, split at the write size', async () => {
+  it('delivers the buffers in order, one write at a time, packed into writes of the write size', async () => {
     vi.useRealTimers()
     const f = fakeCentral({ services: { AA: printer }, mtu: 20 })
     const link = new PrinterLink(f.central, recorder(), () => undefined)
@@ -217,7 +218,7 @@ describe('PrinterLink', () => {
     expect(f.inFlight()).toBe(1)
     await f.releaseAll()
     await link.drain()
-    expect(f.written.map((w) => w.bytes.length)).toEqual([20, 20, 5, 2])
+    expect(f.written.map((w) => w.bytes.length)).toEqual([20, 20, 7])
     expect(f.written.flatMap((w) => w.bytes)).toEqual([...a, ...b])
     expect(f.written.every((w) => w.device === 'AA' && w.service === 'svc-b' && w.characteristic === 'w1')).toBe(true)
   })
@@ -228,11 +229,12 @@ describe('PrinterLink', () => {
     const logs: unknown[][] = []
     const link = new PrinterLink(f.central, recorder(), (...a) => logs.push(a))
     await link.connect({ deviceId: 'AA', name: 'P1' })
-    void link.write(Uint8Array.of(1, 2, 3))
+    void link.write(Uint8Array.from({ length: 18 }, () => 1))
+    void link.write(Uint8Array.of(2, 2, 2, 2))
     void link.write(Uint8Array.of(4))
     await f.releaseAll()
     await link.drain()
-    expect(f.written.map((w) => w.bytes)).toEqual([[1, 2, 3], [4]])
+    expect(f.written.map((w) => w.bytes)).toEqual([[...Array(18).fill(1), 2, 2], [4]])
     expect(logs.some((l) => l[0] === 'write failed')).toBe(true)
   })
 
@@ -244,7 +246,9 @@ describe('PrinterLink', () => {
     const f = fakeCentral({ services: { AA: printer }, failWrites })
     const link = new PrinterLink(f.central, recorder(), () => undefined)
     await link.connect({ deviceId: 'AA', name: 'P1' })
-    const done = link.print([Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)])
+    // Three buffers of a full write each: three writes, the second of which may fail.
+    const full = (k: number) => new Uint8Array(20).fill(k)
+    const done = link.print([full(1), full(2), full(3)])
     await f.releaseAll()
     expect(await done).toBe(printed)
     expect(f.written).toHaveLength(3)
@@ -265,7 +269,7 @@ describe('PrinterLink', () => {
     await end
     expect(f.written.flatMap((w) => w.bytes)).toEqual([...Array.from({ length: 30 }, (_, i) => i), 99])
     expect(f.central.disconnect).toHaveBeenCalledWith('AA')
-    expect(atDisconnect).toEqual([3, 0])
+    expect(atDisconnect).toEqual([2, 0])
   })
 
   it('disconnects the connected printer at the end', async () => {
@@ -284,8 +288,8 @@ describe('PrinterLink after a lost connection', () => {
     const logs: unknown[][] = []
     const link = new PrinterLink(f.central, recorder(), (...a) => logs.push(a))
     await link.connect({ deviceId: 'AA', name: 'P1' })
-    void link.write(Uint8Array.of(1))
-    void link.write(Uint8Array.of(2))
+    void link.write(Uint8Array.from({ length: 15 }, () => 1))
+    void link.write(Uint8Array.from({ length: 15 }, () => 2))
     void link.write(Uint8Array.of(3))
     await vi.advanceTimersByTimeAsync(0)
     expect(f.inFlight()).toBe(1)
@@ -293,8 +297,10 @@ describe('PrinterLink after a lost connection', () => {
     // The printer never answers the write in flight.
     await vi.advanceTimersByTimeAsync(WRITE_TIMEOUT_MS)
     await link.drain()
-    expect(f.written.map((w) => w.bytes)).toEqual([[1]])
-    expect(logs.filter((l) => l[0] === 'write dropped: connection lost')).toHaveLength(2)
+    expect(f.written.map((w) => w.bytes)).toEqual([[...Array(15).fill(1), ...Array(5).fill(2)]])
+    // The write cut short takes the rest of its line with it; the line after it is dropped unsent.
+    expect(logs.filter((l) => l[0] === 'write failed').map((l) => String(l[1]))).toEqual(['Error: write timed out'])
+    expect(logs.filter((l) => l[0] === 'write dropped: connection lost')).toHaveLength(1)
     vi.useRealTimers()
   })
 })

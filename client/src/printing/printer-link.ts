@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { BleCentral, BleDevice, BleService } from '../core/platform/types.ts'
 import { busy, idle, toast } from '../core/ui.ts'
+import { PackedWriter } from './packed-writes.ts'
 
 export const SEARCH_MS = 20_000
 /** A write the printer never answers counts as failed, so one lost packet cannot stall the queue. */
@@ -43,9 +44,8 @@ export class PrinterLink {
   // The search's own indicator: its end closes that one, not a message or "连接中" shown since.
   private searchBusy: number | undefined
   private disposed = false
-  // Every write waits for the previous one: printers take bytes in the order they arrive,
-  // and a BLE stack given overlapping writes may reorder or drop them.
-  private queue: Promise<void> = Promise.resolve()
+  // One write in flight at a time, the receipt's bytes packed into full writes.
+  private readonly writer = new PackedWriter((...args) => this.log(...args))
   // Bumped when a connection is lost: writes queued for the old link are dropped, not sent blind.
   private generation = 0
 
@@ -116,7 +116,7 @@ export class PrinterLink {
   /** Drops the link to a printer no longer used, after the writes already queued for it. */
   private async release(deviceId: string): Promise<void> {
     let bound: ReturnType<typeof setTimeout> | undefined
-    await Promise.race([this.queue, new Promise((r) => (bound = setTimeout(r, FINISH_WRITES_MS)))])
+    await Promise.race([this.writer.drain(), new Promise((r) => (bound = setTimeout(r, FINISH_WRITES_MS)))])
     clearTimeout(bound)
     await this.ble.disconnect(deviceId).then(
       () => this.log('disconnected', deviceId),
@@ -141,32 +141,20 @@ export class PrinterLink {
   }
 
   /**
-   * Queues one buffer for the connected printer. It goes out whole and after every buffer queued
-   * before it, split into writes the connection can carry; a failed write is logged and the
-   * queue goes on. Resolves true once the whole buffer was taken, false when part of it was not.
+   * Queues one buffer for the connected printer. It goes out after every buffer queued before it,
+   * its bytes sharing full writes with its neighbours; a failed write is logged and the stream goes
+   * on with the next buffer. Resolves true once the whole buffer was taken, false when part of it
+   * was not.
    */
   write(buffer: Uint8Array): Promise<boolean> {
     const { d_id, service, characteristic } = this.state
-    const max = Math.max(1, this.ble.maxWriteBytes(d_id))
     const gen = this.generation
-    const next = this.queue.then(async () => {
-      for (let off = 0; off < buffer.length; off += max) {
-        if (gen !== this.generation) {
-          this.log('write dropped: connection lost')
-          return false
-        }
-        try {
-          await withTimeout(this.ble.write(d_id, service, characteristic, buffer.subarray(off, off + max)), WRITE_TIMEOUT_MS)
-        } catch (e) {
-          this.log('write failed', e)
-          return false
-        }
-      }
-      this.log('write ok', buffer.length)
-      return true
+    return this.writer.write(buffer, {
+      key: `${gen} ${d_id} ${service} ${characteristic}`,
+      size: this.ble.maxWriteBytes(d_id),
+      live: () => gen === this.generation,
+      send: (bytes) => withTimeout(this.ble.write(d_id, service, characteristic, bytes), WRITE_TIMEOUT_MS),
     })
-    this.queue = next.then(() => undefined)
-    return next
   }
 
   /** Writes a receipt's buffers in order; true when the printer took every one of them whole. */
@@ -177,7 +165,7 @@ export class PrinterLink {
 
   /** Waits for every queued write to finish. */
   drain(): Promise<void> {
-    return this.queue
+    return this.writer.drain()
   }
 
   /** The screen's end: stop the search timer and drop the connection. */
@@ -195,7 +183,7 @@ export class PrinterLink {
       // printer is still taking it: let it finish (within a bound) before dropping the link.
       const id = this.state.d_id
       let bound: ReturnType<typeof setTimeout> | undefined
-      await Promise.race([this.queue, new Promise((r) => (bound = setTimeout(r, FINISH_WRITES_MS)))])
+      await Promise.race([this.writer.drain(), new Promise((r) => (bound = setTimeout(r, FINISH_WRITES_MS)))])
       clearTimeout(bound)
       await this.ble.disconnect(id).then(
         () => this.log('disconnected'),

@@ -41,6 +41,18 @@ describe('browser pictures', () => {
     expect(chooser()).toBeNull()
   })
 
+  it('hands the chosen file over untouched, without encoding it', async () => {
+    const encode = vi.fn(async () => 'data:image/jpeg;base64,QUJD')
+    const picked = browserPictures(document, encode).pickFile!({ source: 'camera' })
+    const input = chooser()!
+    expect(input.getAttribute('capture')).toBe('environment')
+    const file = new File(['x'], 'IMG_0002.JPG', { type: 'image/jpeg' })
+    choose(input, [file])
+    await expect(picked).resolves.toBe(file)
+    expect(encode).not.toHaveBeenCalled()
+    expect(chooser()).toBeNull()
+  })
+
   it('rejects when the picture cannot be read', async () => {
     const picked = browserPictures(document, async () => Promise.reject(new Error('not a picture'))).pick({ source: 'library', quality: 50 })
     choose(chooser()!, [new File(['x'], 'a.txt', { type: 'text/plain' })])

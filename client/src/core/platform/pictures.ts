@@ -55,44 +55,48 @@ export const encodeJpeg: JpegEncoder = async (file, quality) => {
 
 /**
  * The browser's camera and photo library, through a hidden file input: without `capture` the
- * phone offers its library, with it the camera. Resolves the Base64 text without its head;
- * null when the user backs out of the chooser (the input's `cancel` event).
+ * phone offers its library, with it the camera. Resolves the chosen file; null when the user
+ * backs out of the chooser (the input's `cancel` event).
  */
+function chooseFile(doc: Document, source: 'camera' | 'library'): Promise<File | null> {
+  return new Promise<File | null>((resolve) => {
+    const input = doc.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (source === 'camera') input.setAttribute('capture', 'environment')
+    input.hidden = true
+    input.addEventListener(
+      'change',
+      () => {
+        input.remove()
+        resolve(input.files?.[0] ?? null)
+      },
+      { once: true },
+    )
+    input.addEventListener(
+      'cancel',
+      () => {
+        input.remove()
+        resolve(null)
+      },
+      { once: true },
+    )
+    // Some mobile browsers open the chooser only for an input that is in the document.
+    doc.body.appendChild(input)
+    input.click()
+  })
+}
+
+/** `pick` resolves the Base64 text without its head; `pickFile` the file as chosen. */
 export function browserPictures(doc: Document = document, encode: JpegEncoder = encodeJpeg): PictureSource {
   return {
-    pick({ source, quality }) {
-      return new Promise<string | null>((resolve, reject) => {
-        const input = doc.createElement('input')
-        input.type = 'file'
-        input.accept = 'image/*'
-        if (source === 'camera') input.setAttribute('capture', 'environment')
-        input.hidden = true
-        input.addEventListener(
-          'change',
-          () => {
-            const file = input.files?.[0]
-            input.remove()
-            if (!file) {
-              resolve(null)
-              return
-            }
-            encode(file, quality).then((dataUrl) => resolve(dataUrl.slice(dataUrl.indexOf(',') + 1)), reject)
-          },
-          { once: true },
-        )
-        input.addEventListener(
-          'cancel',
-          () => {
-            input.remove()
-            resolve(null)
-          },
-          { once: true },
-        )
-        // Some mobile browsers open the chooser only for an input that is in the document.
-        doc.body.appendChild(input)
-        input.click()
-      })
+    async pick({ source, quality }) {
+      const file = await chooseFile(doc, source)
+      if (!file) return null
+      const dataUrl = await encode(file, quality)
+      return dataUrl.slice(dataUrl.indexOf(',') + 1)
     },
+    pickFile: ({ source }) => chooseFile(doc, source),
   }
 }
 

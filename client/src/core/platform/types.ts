@@ -51,6 +51,13 @@ export interface Lifecycle {
 export interface PictureSource {
   /** Resolves with Base64 JPEG text (no data URL head), or null when the user backs out. */
   pick(opts: { source: 'camera' | 'library'; quality: number }): Promise<string | null>
+  /**
+   * The chosen picture file itself, as the camera or the library gave it (sideways with its EXIF
+   * turn, full size), or null when the user backs out. Offered where the picture arrives as a file
+   * (the browser), so a caller that shrinks it anyway decodes it once instead of after a full-size
+   * re-encode.
+   */
+  pickFile?(opts: { source: 'camera' | 'library' }): Promise<Blob | null>
 }
 
 export interface Position {

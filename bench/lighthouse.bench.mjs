@@ -1,0 +1,89 @@
+// Lighthouse (mobile form factor, simulated slow 4G and 4× CPU, cold cache) on the first screens,
+// against the built client (client/dist, `npm run build`) served by the real server with demo data.
+// A small static page (Chinese text, no script) is the anchor.
+//
+//   node bench/lighthouse.bench.mjs          CHROMIUM_PATH (default: chromium on PATH), BENCH_ROUNDS (3)
+//
+// A cold start lands on the sign-in screen, or with a stored sign-in on the home screen, whatever
+// the path (start-up chooses the first screen), so those two are the first screens there are.
+import fs from 'node:fs'
+import http from 'node:http'
+import zlib from 'node:zlib'
+import path from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { which } from '../scripts/lib.mjs'
+import { root, rounds, printTable, signIn, startServer } from './lib.mjs'
+
+const chromePath = process.env.CHROMIUM_PATH ?? which('chromium') ?? which('chromium-browser')
+if (!chromePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
+if (!fs.existsSync(path.join(root, 'client', 'dist', 'index.html'))) throw new Error('client/dist is missing: npm run build')
+
+const dataDir = fs.mkdtempSync(path.join((await import('node:os')).tmpdir(), 'tevaro-lh-'))
+const store = { dataDir, databaseUrl: '', remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) }
+const server = await startServer(store, { SEED_DEMO: '1' })
+const staticPage = http.createServer((_req, res) => {
+  res.setHeader('content-type', 'text/html; charset=utf-8')
+  res.end('<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>静态页面</title></head><body><h1>登录</h1><p>一个没有脚本的静态页面。</p></body></html>')
+})
+await new Promise((r) => staticPage.listen(0, '127.0.0.1', r))
+const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+
+/** Sets (or clears) the stored sign-in of the origin and empties the HTTP cache, for a cold start. */
+async function prepare(user) {
+  const context = browser.contexts()[0]
+  const page = await context.newPage()
+  await page.goto(`${server.url}/health`)
+  await page.evaluate((u) => {
+    localStorage.clear()
+    if (u) localStorage.setItem('userinfo', JSON.stringify(u))
+  }, user)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await page.close()
+}
+
+async function audit(url, user) {
+  const scores = []
+  for (let i = 0; i < rounds; i++) {
+    await prepare(user)
+    const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+    const a = r.lhr.audits
+    scores.push({ score: Math.round(r.lhr.categories.performance.score * 100), fcp: a['first-contentful-paint'].numericValue, lcp: a['largest-contentful-paint'].numericValue, tbt: a['total-blocking-time'].numericValue })
+  }
+  scores.sort((x, y) => x.score - y.score)
+  return scores[Math.floor(scores.length / 2)]
+}
+
+try {
+  const technician = await signIn(server.url, '13800000003')
+  const anchor = await audit(`http://127.0.0.1:${staticPage.address().port}/`, null)
+  const rows = []
+  for (const [name, hash, user] of [
+    ['sign-in', '#/login', null],
+    ['home (stored sign-in)', '#/mhome', technician],
+  ]) {
+    const r = await audit(`${server.url}/${hash}`, user)
+    rows.push({
+      measure: `Lighthouse mobile, ${name}`,
+      anchor: `static page: ${anchor.score}`,
+      project: `${r.score} (FCP ${(r.fcp / 1000).toFixed(2)} s, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${Math.round(r.tbt)} ms)`,
+      goal: '≥ 95, FCP ≤ 1.8 s',
+      ok: r.score >= 95 && r.fcp <= 1800,
+    })
+  }
+  // What a cold start downloads as script before its first screen: the main chunk and the preloaded start screens.
+  const html = fs.readFileSync(path.join(root, 'client', 'dist', 'index.html'), 'utf8')
+  const scripts = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1])
+  const gz = scripts.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(path.join(root, 'client', 'dist', f))).length, 0)
+  rows.push({ measure: `initial JS, gzip (main chunk and ${scripts.length - 1} preloaded chunks of the start screens)`, project: `${(gz / 1000).toFixed(1)} kB`, goal: '≤ 120 kB', ok: gz <= 120_000 })
+  printTable(`First screens (median of ${rounds})`, rows)
+} finally {
+  await browser.close().catch(() => undefined)
+  await chrome.kill()
+  staticPage.close()
+  server.stop()
+  store.remove()
+}

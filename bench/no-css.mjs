@@ -1,0 +1,11 @@
+// Lets the client's modules load under Node for the benches: stylesheets they import become empty modules.
+import { register } from 'node:module'
+
+register(
+  'data:text/javascript,' +
+    encodeURIComponent(`export async function load(url, context, next) {
+  if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true }
+  return next(url, context)
+}`),
+  import.meta.url,
+)
