@@ -16,7 +16,7 @@ describe.each(dbKinds)('order lists in pages (%s)', (kind) => {
   beforeAll(async () => {
     w = await twoCompanies(t.db)
     const at = (n: number) => new Date(Date.UTC(2026, 11, 1, 8, n)).toISOString()
-    const made = []
+    const made: Array<{ id: string; at: string; state: string }> = []
     for (const [n, state] of (['已指派', '进行中', '进行中', '已完成', '进行中'] as const).entries()) {
       const o = await anOrder(t.db, w.staffA1, w.agentA, { order_state: state })
       await updateOrderRow(t.db, o.id, { created_at: at(n === 2 ? 1 : n) })
@@ -24,7 +24,7 @@ describe.each(dbKinds)('order lists in pages (%s)', (kind) => {
     }
     const d = await anOrder(t.db, w.staffD1, w.distD, { order_state: '进行中' })
     await updateOrderRow(t.db, d.id, { created_at: at(9) })
-    made.push({ id: d.id, at: at(9), state: '进行中' as const })
+    made.push({ id: d.id, at: at(9), state: '进行中' })
     const order = (xs: typeof made) => [...xs].sort((a, b) => (a.at === b.at ? (a.id < b.id ? -1 : 1) : a.at < b.at ? 1 : -1)).map((x) => x.id)
     mine = order(made.filter((x) => x.id !== d.id))
     company = order(made)

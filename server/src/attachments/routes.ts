@@ -5,10 +5,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ErrorReply } from '@tevaro/contract'
 import { HttpError, badRequest, notFound } from '../core/errors.ts'
-import { newId } from '../core/ids.ts'
-import { ATTACHMENT_NAME_RE, MIME_BY_EXT, attachmentUrl, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
+import { ATTACHMENT_NAME_RE, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
+import { storePicture } from './store.ts'
 import { currentUser } from '../core/auth.ts'
-import { findAttachment, insertAttachment, uploadedBytesSince } from './repo.ts'
+import { findAttachment, uploadedBytesSince } from './repo.ts'
 
 export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const dir = attachmentsDir(app.config.dataDir)
@@ -49,17 +49,8 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const used = await uploadedBytesSince(app.dbh.db, me.id, new Date(Date.now() - 86_400_000))
     if (used + bytes.length > app.config.uploadQuotaBytes) throw new HttpError(429, '24小时内上传的图片已达上限，请稍后再试')
 
-    const name = `${newId()}.${ext}`
-    const file = path.join(dir, name)
-    try {
-      await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
-      await insertAttachment(app.dbh.db, { name, mime: MIME_BY_EXT[ext], size: bytes.length, owner_id: me.id }, { claimed: false })
-    } catch (err) {
-      // A half-written file (disk full) or one without its row is not left behind.
-      await fsp.rm(file, { force: true })
-      throw err
-    }
-    return reply.code(201).type('text/plain; charset=utf-8').send(attachmentUrl(name))
+    const url = await storePicture(app.dbh.db, app.config.dataDir, bytes, ext, { ownerId: me.id, claimed: false })
+    return reply.code(201).type('text/plain; charset=utf-8').send(url)
   })
 
   app.get(
