@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, Migrator, sql, PostgresDialect, SqliteAdapter, SqliteDialect, type Dialect, type DialectAdapter, type Migration } from 'kysely'
-import type { Database as SQLiteDatabase } from 'better-sqlite3'
+import { Kysely, Migrator, sql, PostgresDialect, SqliteAdapter, SqliteDialect, type Dialect, type DialectAdapter, type Migration, type SqliteDatabase } from 'kysely'
+import type { Database as SQLiteDatabase, Statement as SQLiteStatement } from 'better-sqlite3'
 import { DEFAULT_DB_POOL, type DbPoolSettings } from '../config.ts'
 import type { Database } from './schema.ts'
 import { migrationsFor } from './migrations/index.ts'
@@ -115,13 +115,42 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
       if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600))
     }
     sqlite = openSqlite(SQLite, file)
-    dialect = new TevaroSqliteDialect({ database: sqlite })
+    dialect = new TevaroSqliteDialect({ database: withStatementCache(sqlite) })
     kind = 'sqlite'
   }
   const db = new Kysely<Database>({ dialect })
   kinds.set(db, kind)
   dataDirs.set(db, opts.dataDir)
   return { db, kind, label, sqlite, close: () => db.destroy() }
+}
+
+/** How many prepared statements a SQLite connection keeps for reuse. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Kysely prepares every statement anew; the server runs the same few hundred texts over and over,
+ * so each prepared statement is kept (the least recently used go first) and reused. A statement
+ * still being iterated is busy and is not handed out twice: a fresh one is prepared instead.
+ */
+export function withStatementCache(sqlite: SQLiteDatabase, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLiteStatement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      const kept = cache.get(text)
+      if (kept && !kept.busy) {
+        cache.delete(text)
+        cache.set(text, kept)
+        return kept
+      }
+      const fresh = sqlite.prepare(text)
+      if (!kept) {
+        cache.set(text, fresh)
+        if (cache.size > size) cache.delete(cache.keys().next().value!)
+      }
+      return fresh
+    },
+  }
 }
 
 /** Opens the SQLite file; a file that is no database, or a damaged one, stops the start with one line. */
