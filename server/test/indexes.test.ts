@@ -72,4 +72,18 @@ describe('indexes of the frequent statements (sqlite)', () => {
     expect(plans.some((p) => new RegExp(`^SEARCH .* USING (COVERING )?INDEX ${index} `).test(p)), plans.join('\n')).toBe(true)
     expect(plans.some((p) => /TEMP B-TREE/.test(p)), plans.join('\n')).toBe(false)
   })
+
+  it.each([
+    ['orders', undefined, 'work_orders_company_created'],
+    ['orders in one state', '待审核' as const, 'work_orders_company_state_created'],
+  ])('a page of several companies’ %s reads each company’s newest off its index and sorts only those heads', async (_n, state, index) => {
+    const plans = await plansOf(() => listOrderPage(db, { companies: ['c1', 'c2', 'c3'] }, state, { page: 2, limit: 20 }))
+    const text = plans.join('\n')
+    expect(plans.filter((p) => new RegExp(`^SEARCH work_orders USING (COVERING )?INDEX ${index} `).test(p)), text).toHaveLength(3)
+    // What is sorted is each company's first 40 (the subquery "c"), merged; never a company's orders.
+    plans.forEach((p, i) => {
+      if (/TEMP B-TREE/.test(p)) expect(plans[i - 1], text).toBe('SCAN c')
+    })
+    expect(plans.some((p) => /^SCAN work_orders\b/.test(p)), text).toBe(false)
+  })
 })

@@ -216,26 +216,44 @@ function scoped(db: Db, scope: OrderScope, state: OrderState | undefined) {
 
 /**
  * One page of the newest-first list of a scope (optionally of one state), in the order the whole
- * list has: newest first, ties by id.
+ * list has: newest first, ties by id. The statement, for the plan check of bench/.
  */
-export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging): Promise<OrderListRow[]> {
-  if ('companies' in scope && scope.companies.length === 0) return []
-  return scoped(db, scope, state)
-    .select(LIST_COLUMNS)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'asc')
-    .limit(paging.limit)
-    .offset((paging.page - 1) * paging.limit)
-    .execute()
+export function listOrderPageQuery(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging) {
+  const newestFirst = <Q extends { orderBy: (c: 'created_at' | 'id', d: 'desc' | 'asc') => Q }>(q: Q) =>
+    q.orderBy('created_at', 'desc').orderBy('id', 'asc')
+  const offset = (paging.page - 1) * paging.limit
+  if ('workerId' in scope || scope.companies.length < 2) {
+    return newestFirst(scoped(db, scope, state).select(LIST_COLUMNS)).limit(paging.limit).offset(offset)
+  }
+  // Several companies (an agent's own and its distributors'): each company's index gives its
+  // newest orders in order, so the page is merged from the first `offset + limit` of each instead
+  // of sorting all the companies' orders.
+  const each = scope.companies.map((c) =>
+    db
+      .selectFrom(
+        newestFirst(scoped(db, { companies: [c] }, state).select(LIST_COLUMNS))
+          .limit(offset + paging.limit)
+          .as('c'),
+      )
+      .selectAll(),
+  )
+  const merged = each.slice(1).reduce((all, q) => all.unionAll(q), each[0]!)
+  return newestFirst(db.selectFrom(merged.as('m')).selectAll()).limit(paging.limit).offset(offset)
 }
 
-/** The number of orders of a scope (optionally of one state), counted on the index alone. */
+export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging): Promise<OrderListRow[]> {
+  if ('companies' in scope && scope.companies.length === 0) return []
+  return listOrderPageQuery(db, scope, state, paging).execute()
+}
+
+/** The count of the orders of a scope (optionally of one state), read off the index alone. */
+export function countOrdersQuery(db: Db, scope: OrderScope, state?: OrderState) {
+  return scoped(db, scope, state).select((eb) => eb.fn.countAll<number>().as('n'))
+}
+
 export async function countOrders(db: Db, scope: OrderScope, state?: OrderState): Promise<number> {
   if ('companies' in scope && scope.companies.length === 0) return 0
-  const row = await scoped(db, scope, state)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return Number((await countOrdersQuery(db, scope, state).executeTakeFirstOrThrow()).n)
 }
 
 /**
