@@ -71,7 +71,11 @@ try {
         ['page 1', listOrderPageQuery(db, scope, state, { page: 1, limit: 20 })],
         ['page 50', listOrderPageQuery(db, scope, state, { page: 50, limit: 20 })],
       ]
-      if (who !== 'technician') cases.push(['count', countOrdersQuery(db, scope, state)])
+      // The counts the server runs: the agent home's two counters, and a person's total beside his
+      // list of orders. (The filled orders all belong to the demo agent's companies, so counting
+      // all of them is reading the whole table, which PostgreSQL rightly does by a scan.)
+      const counted = who === 'agent' ? state === '待指派' || state === '待审核' : true
+      if (counted) cases.push(['count', countOrdersQuery(db, scope, state)])
       for (const [what, q] of cases) {
         const name = `${who} ${state ?? 'all states'} ${what}`
         const plan = await planOf(q)
