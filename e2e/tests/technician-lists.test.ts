@@ -172,7 +172,7 @@ test.describe('the audit', () => {
     expect(after.data).toMatchObject({ orderState: '审核未通过', reject_reason: '压力表照片看不清，请重拍' })
 
     // The technician of the order finds it among the ended orders.
-    const phone = order.worker?.phone ?? demo.technician
+    const phone = after.data.worker?.phone ?? demo.technician
     const tech = await own.api.as(phone)
     await startAs(page, own.baseURL, tech.user)
     await page.locator('nav.tab-bar button', { hasText: '订单' }).tap()
