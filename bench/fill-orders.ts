@@ -10,7 +10,7 @@ import { seedDemo } from '../server/src/seed/index.ts'
 import { DEMO_PHONES } from '../server/src/users/seed.ts'
 import { companiesOf } from '../server/src/users/repo.ts'
 import { ORDER_STATES } from '../server/src/workorders/states.ts'
-import { usersByPhones } from '../server/src/workorders/repo.ts'
+import { findByPhones } from '../server/src/users/repo.ts'
 import type { WorkOrdersTable } from '../server/src/workorders/tables.ts'
 
 const total = Number(process.env.BENCH_ORDERS ?? 100_000)
@@ -19,7 +19,7 @@ const dbh = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.data
 await migrateToLatest(dbh.db)
 await seedDemo({ db: dbh.db, config })
 
-const agent = (await usersByPhones(dbh.db, [DEMO_PHONES.agent])).get(DEMO_PHONES.agent)!
+const agent = (await findByPhones(dbh.db, [DEMO_PHONES.agent])).get(DEMO_PHONES.agent)!
 const companies = await companiesOf(dbh.db, agent)
 const staff = await dbh.db.selectFrom('users').select(['id', 'company_id']).where('user_type', '=', 'staff').where('company_id', 'in', companies).execute()
 const now = Date.now()

@@ -84,6 +84,20 @@ export interface SignedInApi {
   del<T = unknown>(p: string): Promise<ApiReply<T>>
 }
 
+/**
+ * Every order of a list as whole records: the lists answer pages of what the cards read, so each
+ * page is read in turn and each order is then read by its id.
+ */
+export async function wholeOrders<T extends { _id: string }>(me: SignedInApi, list: string): Promise<T[]> {
+  const ids: string[] = []
+  for (let page = 1; ; page++) {
+    const { data } = await me.get<Array<{ _id: string }>>(`${list}${list.includes('?') ? '&' : '?'}page=${page}&limit=50`)
+    ids.push(...data.map((o) => o._id))
+    if (data.length < 50) break
+  }
+  return Promise.all(ids.map(async (id) => (await me.get<T>(`/api/v1/work_orders/${id}`)).data))
+}
+
 export interface Api {
   request<T = unknown>(method: string, p: string, opts?: RequestOptions): Promise<ApiReply<T>>
   signIn(phone: string, password?: string): Promise<UserRecord>

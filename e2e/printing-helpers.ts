@@ -1,6 +1,6 @@
 // Shared by the printing browser tests: the demo order to print and the receipt it must give.
 import type { Page } from '@playwright/test'
-import type { SignedInApi } from './fixtures.ts'
+import { wholeOrders, type SignedInApi } from './fixtures.ts'
 import {
   composeReceipt,
   materialLines,
@@ -27,7 +27,7 @@ export interface Order {
 
 /** A finished demo order of the technician that carries all three forms. */
 export async function finishedOrder(tech: SignedInApi): Promise<Order> {
-  const { data } = await tech.get<Order[]>('/api/v1/users/work_orders?orderState=' + encodeURIComponent('已完成'))
+  const data = await wholeOrders<Order>(tech, '/api/v1/users/work_orders?orderState=' + encodeURIComponent('已完成'))
   const o = data.find((x) => x.pipeCheckForm && x.qACheckForm && x.materialForms)
   if (!o) throw new Error('demo data has no finished order with its forms')
   return o

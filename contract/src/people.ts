@@ -1,16 +1,13 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { UserRecord } from './users.ts'
-import { WorkOrderRecord } from './workorders.ts'
+import { OrderListItem, PagingQuery } from './workorders.ts'
 
 /** A paged list reply: the page's records in `docs`, the number of all records in `total`. */
 export const PageOf = <T extends TSchema>(item: T) =>
   Type.Object({ docs: Type.Array(item), total: Type.Integer(), page: Type.Integer(), limit: Type.Integer() })
 
 /** Query of the paged lists; page 1 and 10 records when left out. */
-export const PageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
-})
+export const PageQuery = Type.Object(PagingQuery)
 export type PageQuery = Static<typeof PageQuery>
 
 /** Reply of GET /api/v1/users/staffs and /api/v1/distributors/<_id>/staffs: technicians, oldest first. */
@@ -21,8 +18,11 @@ export type StaffList = Static<typeof StaffList>
 export const DistributorPage = PageOf(UserRecord)
 export type DistributorPage = Static<typeof DistributorPage>
 
-/** Reply of GET /api/v1/users/<_id>/work_orders: the person's orders, newest first. */
-export const UserOrdersPage = PageOf(WorkOrderRecord)
+/**
+ * Reply of GET /api/v1/users/<_id>/work_orders: the person's orders, newest first, as the cards
+ * read them; `limit` is the page size answered, which the server caps.
+ */
+export const UserOrdersPage = PageOf(OrderListItem)
 export type UserOrdersPage = Static<typeof UserOrdersPage>
 
 /**

@@ -103,11 +103,51 @@ export const PublicWorkOrderRecord = Type.Object({
 })
 export type PublicWorkOrderRecord = Static<typeof PublicWorkOrderRecord>
 
+/** The day lists (today's tasks, the orders of a day): whole records, as the banner hands one on in `nwork`. */
 export const WorkOrderList = Type.Array(WorkOrderRecord)
 
+/**
+ * One element of the paged order lists: what the order cards read, and nothing else (no
+ * signatures, no material lists, no technician record). The screen a card opens reads the whole
+ * record by its `_id`.
+ */
+export const OrderListItem = Type.Object(
+  {
+    _id: Type.String(),
+    orderId: Type.String(),
+    orderState: OrderState,
+    orderType: Type.String(),
+    name: Type.String(),
+    phone: Type.String(),
+    address: Type.Optional(Type.String()),
+    workDateRange: WorkDateRange,
+    createdAt: Type.String(),
+    updatedAt: Type.String(),
+  },
+  { additionalProperties: true },
+)
+export type OrderListItem = Static<typeof OrderListItem>
+
+/** A page of GET /api/v1/users/work_orders and /users/work_orders_by_company, newest first. */
+export const OrderPage = Type.Array(OrderListItem)
+export type OrderPage = Static<typeof OrderPage>
+
+/**
+ * `page` from 1 and `limit` (page size) of the paged lists; typed as numbers in the query string.
+ * Without them the first page comes, of the server's page size; a larger `limit` is cut to it.
+ */
+export const PagingQuery = {
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+}
+
 /** Query of GET /api/v1/users/work_orders and /api/v1/users/work_orders_by_company. */
-export const OrderStateQuery = Type.Object({ orderState: Type.Optional(Type.String({ maxLength: 16 })) })
+export const OrderStateQuery = Type.Object({ orderState: Type.Optional(Type.String({ maxLength: 16 })), ...PagingQuery })
 export type OrderStateQuery = Static<typeof OrderStateQuery>
+
+/** Reply of GET /api/v1/users/work_orders_by_company/count: the number of the list's orders. */
+export const OrderCount = Type.Object({ total: Type.Integer({ minimum: 0 }) })
+export type OrderCount = Static<typeof OrderCount>
 
 /** Query of GET /api/v1/work_orders/tasksByDate: one calendar day. */
 export const TasksByDateQuery = Type.Object({ date: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }) })

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import type { MaterialFormRecord, PipeCheckRecord, QualityRecord, WorkOrderRecord } from '@tevaro/contract'
-import { test, expect, demo } from '../fixtures.ts'
+import { test, expect, demo, wholeOrders } from '../fixtures.ts'
 
 const PICTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'pipe.jpg')
 const OWNER_PHONE = '13912345678'
@@ -81,8 +81,8 @@ test('a technician fills the five steps of an order in progress, completes it, a
   test.setTimeout(120_000)
   page.setDefaultTimeout(10_000)
   const me = await api.as(demo.technician2)
-  const running = await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?orderState=' + encodeURIComponent('进行中'))
-  const order = running.data.find((o) => !o.pipeCheckForm && !o.qACheckForm && !o.materialForms && !o.staffSign && !o.ownerSign)
+  const running = await wholeOrders<WorkOrderRecord>(me, '/api/v1/users/work_orders?orderState=' + encodeURIComponent('进行中'))
+  const order = running.find((o) => !o.pipeCheckForm && !o.qACheckForm && !o.materialForms && !o.staffSign && !o.ownerSign)
   expect(order, 'the demo data has an order in progress without forms').toBeTruthy()
   const id = order!._id
   const planned = order!.waterMaterialList.length + order!.elecMaterialList.length
@@ -205,9 +205,10 @@ test('a technician fills the five steps of an order in progress, completes it, a
   const gauge = await inspect(page, pipe.waterPipe.ylb![0])
   expect([gauge.width, gauge.height]).toEqual([480, 360])
   expect(gauge.cornerWhite).toBeGreaterThan(20)
-  // The signatures: PNGs of the pad's size, see-through but for the strokes, which are dark.
+  // The signatures: PNG files of the pad's size, see-through but for the strokes, which are dark;
+  // the record names them by URL.
   for (const sign of [done.staffSign!, done.ownerSign!]) {
-    expect(sign.startsWith('data:image/png;base64,')).toBe(true)
+    expect(sign).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
     const s = await inspect(page, sign)
     expect([s.width, s.height]).toEqual([Math.floor(375 / 1.03), Math.floor(667 / 1.8)])
     expect(s.dark).toBeGreaterThan(50)

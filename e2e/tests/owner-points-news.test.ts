@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import type { ConversionPage, PointRecord, UserRecord, WorkOrderRecord } from '@tevaro/contract'
-import { test, expect, demo, type SignedInApi } from '../fixtures.ts'
+import { test, expect, demo, wholeOrders, type SignedInApi } from '../fixtures.ts'
 
 // These tests change passwords, balances and announcements: they get a server of their own.
 test.use({ serverEnv: { E2E_SUITE: 'owner-points-news' } })
@@ -31,7 +31,7 @@ async function confirmPanel(page: Page, panel: string) {
 }
 
 async function finishedWithoutComment(tech: SignedInApi): Promise<WorkOrderRecord> {
-  const { data } = await tech.get<WorkOrderRecord[]>('/api/v1/users/work_orders?orderState=' + encodeURIComponent('已完成'))
+  const data = await wholeOrders<WorkOrderRecord>(tech, '/api/v1/users/work_orders?orderState=' + encodeURIComponent('已完成'))
   const o = data.find((x) => x.pipeCheckForm && x.qACheckForm && !x.comment)
   if (!o) throw new Error('demo data has no finished order without an evaluation')
   return o
@@ -64,7 +64,7 @@ test('a homeowner books from a fresh browser and the agent finds the booking', a
   await shot(page, 'newSuccess.png')
 
   const agent = await api.as(demo.agent)
-  const { data } = await agent.get<WorkOrderRecord[]>('/api/v1/users/work_orders_by_company?orderState=' + encodeURIComponent('待指派'))
+  const data = await wholeOrders<WorkOrderRecord>(agent, '/api/v1/users/work_orders_by_company?orderState=' + encodeURIComponent('待指派'))
   const booked = data.find((o) => o.name === '预约测试业主')
   expect(booked).toMatchObject({ address: '上海市上海市张江路1号', phone: '13912340001', orderType: '安装服务', qaid: '88000001' })
   expect(booked).not.toHaveProperty('special_user')

@@ -172,7 +172,7 @@ test.describe('the audit', () => {
     expect(after.data).toMatchObject({ orderState: '审核未通过', reject_reason: '压力表照片看不清，请重拍' })
 
     // The technician of the order finds it among the ended orders.
-    const phone = order.worker?.phone ?? demo.technician
+    const phone = after.data.worker?.phone ?? demo.technician
     const tech = await own.api.as(phone)
     await startAs(page, own.baseURL, tech.user)
     await page.locator('nav.tab-bar button', { hasText: '订单' }).tap()
@@ -231,4 +231,38 @@ test('the avatar change uploads the library picture upright and leaves the store
   const read = await me.get<UserRecord>('/api/v1/users/' + me.user._id)
   expect(read.data.avatar).toBe(src)
   expect((await storedUser())?.avatar).toBe(me.user.avatar)
+})
+
+test.describe('long order lists', () => {
+  test('the order list shows its first page and reads the next when scrolled to the end', async ({ page, baseURL, api }) => {
+    // A technician with a year of finished orders: far more than one page.
+    const me = await api.as('13800000005')
+    const first = (await me.get<Array<{ _id: string }>>('/api/v1/users/work_orders?page=1&limit=20')).data
+    const second = (await me.get<Array<{ _id: string }>>('/api/v1/users/work_orders?page=2&limit=20')).data
+    expect(second.length, 'the demo technician has more than one page of orders').toBeGreaterThan(0)
+
+    await startAs(page, baseURL!, me.user)
+    await page.locator('nav.tab-bar button', { hasText: '订单' }).tap()
+    await expect(page).toHaveURL(/#\/mOrder$/)
+    const cards = page.locator('[data-page="1"] [data-order]')
+    await expect(cards).toHaveCount(20)
+    await expect(cards.first()).toHaveAttribute('data-order', first[0]!._id)
+
+    // Finger upwards over the list until its end is reached and the next page is in.
+    await expect
+      .poll(
+        async () => {
+          await swipe(page, { x: 180, y: 560 }, { x: 180, y: 140 }, 6)
+          await page.waitForTimeout(400)
+          return cards.count()
+        },
+        { timeout: 20_000, intervals: [100] },
+      )
+      .toBeGreaterThan(20)
+    await expect(page.locator(`[data-page="1"] [data-order="${second[0]!._id}"]`)).toHaveCount(1)
+    // Every order once, in the list's order.
+    const shown = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-order')))
+    expect(shown.slice(0, 20 + second.length)).toEqual([...first, ...second].map((o) => o._id))
+    await page.screenshot({ path: test.info().outputPath('long-list.png') })
+  })
 })

@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from './config.ts'
-import type { DbHandle } from './db/index.ts'
+import { refreshStatistics, type DbHandle } from './db/index.ts'
 import { HttpError } from './core/errors.ts'
 import { authenticate, optionalAuth } from './core/auth.ts'
 import { validatorCompiler } from './core/validation.ts'
@@ -19,6 +19,7 @@ import { refuseBadStrings } from './core/strings.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
 import { AttachmentSweeper } from './attachments/sweeper.ts'
+
 import { registerDomains } from './domains.ts'
 import { useBusinessTimeZone } from './workorders/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
@@ -30,6 +31,9 @@ import { smsRoutes } from './sms/routes.ts'
 import { userRoutes } from './users/routes.ts'
 import { attachmentRoutes } from './attachments/routes.ts'
 import { adRoutes } from './ads/routes.ts'
+
+/** How often SQLite's statistics are brought up to date while the server runs. */
+const STATISTICS_EVERY_MS = 3_600_000
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -143,11 +147,19 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorateRequest('user', null)
 
   const sweeper = new AttachmentSweeper(dbh.db, config, app.log)
+  // The planner's statistics follow the tables' growth (SQLite; PostgreSQL's autovacuum analyses).
+  let statistics: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
     app.smsDelivery.start()
     sweeper.start()
+    statistics = setInterval(
+      () => void refreshStatistics(dbh.db).catch((err: unknown) => app.log.error({ err }, 'statistics refresh failed')),
+      STATISTICS_EVERY_MS,
+    )
+    statistics.unref()
   })
   app.addHook('onClose', async () => {
+    if (statistics) clearInterval(statistics)
     sweeper.stop()
     await app.smsDelivery.stop()
   })

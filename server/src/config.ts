@@ -96,6 +96,11 @@ export interface ServerConfig {
   uploadsPerMinute: number
   /** Requests per client address and minute to each token-less homeowner endpoint (lookup, booking, card check, agents, evaluation). */
   ownerPerMinute: number
+  /**
+   * The most orders one page of a list holds: a list asked for without `limit` answers its first
+   * page of this many, and a larger `limit` is cut to it, so no request returns a whole table.
+   */
+  listPageMax: number
   /** Points a technician is credited when one of its orders passes audit (0: no credit). */
   orderPassPoints: number
   /** Bookings one warranty card allows, for cards issued without their own number. */
@@ -232,6 +237,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     smsResendSeconds: envNumber('SMS_RESEND_SECONDS', 30),
     uploadsPerMinute: envNumber('UPLOADS_PER_MINUTE', 60),
     ownerPerMinute: envNumber('OWNER_PER_MINUTE', 30),
+    listPageMax: envInteger('LIST_PAGE_MAX', 50, 1),
     orderPassPoints: envNumber('ORDER_PASS_POINTS', 10),
     qaCardUses: envNumber('QA_CARD_USES', 2),
     smsProvider: envChoice('SMS_PROVIDER', ['outbox', 'http'], 'outbox'),

@@ -60,7 +60,8 @@ describe.each(dbKinds)('demo data of agent management (%s)', (kind) => {
     const agentBookings = await get<WorkOrderRecord[]>(`/api/v1/users/work_orders_by_company?orderState=${waiting}`, agent)
     const staff = await get<UserRecord[]>('/api/v1/users/staffs', agent)
     expect(agentBookings.length).toBeGreaterThanOrEqual(3)
-    expect(agentBookings.some((b) => staff.some((s) => s._id === b.special_user))).toBe(true)
+    const whole = await Promise.all(agentBookings.map((b) => get<WorkOrderRecord>(`/api/v1/work_orders/${b._id}`, agent)))
+    expect(whole.some((b) => staff.some((s) => s._id === b.special_user))).toBe(true)
     const own = await get<WorkOrderRecord[]>(`/api/v1/users/work_orders_by_company?orderState=${waiting}`, distributor)
     expect(own.length).toBeGreaterThanOrEqual(1)
   })
@@ -69,6 +70,10 @@ describe.each(dbKinds)('demo data of agent management (%s)', (kind) => {
     const tech = await signedIn(t.app, MORE_DEMO_PHONES.distTech1)
     const done = await get<WorkOrderRecord[]>(`/api/v1/users/work_orders?orderState=${encodeURIComponent('已完成')}`, tech.token)
     expect(done.length).toBeGreaterThan(5)
-    expect(done.every((o) => o.pipeCheckForm && o.qACheckForm && o.materialForms && o.ownerSign)).toBe(true)
+    // The list carries the cards' fields; the forms are on the whole record.
+    for (const { _id } of done) {
+      const o = await get<WorkOrderRecord>(`/api/v1/work_orders/${_id}`, tech.token)
+      expect(o.pipeCheckForm && o.qACheckForm && o.materialForms && o.ownerSign).toBeTruthy()
+    }
   })
 })

@@ -26,7 +26,10 @@ describe.each(dbKinds)('demo forms (%s)', (kind) => {
         (JSON.parse(o.water_materials) as MaterialLine[]).map((l) => l.name),
       )
       for (const sig of [o.staff_sign, o.owner_sign]) {
-        expect(Buffer.from(sig!.replace('data:image/png;base64,', ''), 'base64').subarray(1, 4).toString()).toBe('PNG')
+        // Signature pictures are files of their own, like the photos.
+        const res = await get(sig!)
+        expect(res.statusCode).toBe(200)
+        expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
       }
       expect([o.leak, o.has_owner]).toEqual([0, 1])
       expect(o.real_phone).toMatch(/^1\d{10}$/)

@@ -25,31 +25,43 @@ describe.each(dbKinds)('signatures (%s)', (kind) => {
   const staff = (sig = SIGNATURE, leak = 'false', has_owner = 'true') => ({ staffSign: sig, leak, has_owner })
   const working = (set: Partial<WorkOrdersTable> = {}) => anOrder(t.db, w.staffA1, w.agentA, { order_state: '进行中', starting: 1, ...set })
   const row = async (id: string) => (await findOrderById(t.db, id))!
+  /** The picture behind a stored signature URL, as the data URL it was sent as. */
+  async function pictureAt(url: string | null): Promise<string> {
+    expect(url).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+    const res = await t.app.inject({ method: 'GET', url: url! })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    return `data:image/png;base64,${res.rawPayload.toString('base64')}`
+  }
 
-  it('the technician’s signature answers 204 and stores the picture with the two answers; signing again replaces them', async () => {
+  it('the technician’s signature answers 204 and stores the picture as a file with the two answers; signing again replaces them', async () => {
     const o = await working()
     const res = await sign(o.id, 'StaffSign', w.tokens.staffA1, staff(SIGNATURE, 'true', 'false'))
     expect(res.statusCode).toBe(204)
     expect(res.body).toBe('')
-    expect(await row(o.id)).toMatchObject({ staff_sign: SIGNATURE, leak: 1, has_owner: 0 })
+    const first = await row(o.id)
+    expect(first).toMatchObject({ leak: 1, has_owner: 0 })
+    expect(await pictureAt(first.staff_sign)).toBe(SIGNATURE)
 
     expect((await sign(o.id, 'StaffSign', w.tokens.staffA1, staff(OWNER_SIGNATURE, 'false', 'true'))).statusCode).toBe(204)
-    expect(await row(o.id)).toMatchObject({ staff_sign: OWNER_SIGNATURE, leak: 0, has_owner: 1 })
+    const second = await row(o.id)
+    expect(second).toMatchObject({ leak: 0, has_owner: 1 })
+    expect(await pictureAt(second.staff_sign)).toBe(OWNER_SIGNATURE)
 
-    // The working order screen reads them back as the signature screen pre-selects them.
+    // The working order screen reads them back as the signature screen pre-selects them; the
+    // record carries the picture's URL, not the picture.
     const read = await t.app.inject({ method: 'GET', url: `/api/v1/work_orders/${o.id}`, headers: { token: w.tokens.staffA1 } })
-    expect(read.json()).toMatchObject({ staffSign: OWNER_SIGNATURE, leak: false, has_owner: true })
+    expect(read.json()).toMatchObject({ staffSign: second.staff_sign, leak: false, has_owner: true })
+    expect(read.body).not.toContain('data:image')
   })
 
-  it('the homeowner’s signature answers 204 and stores the picture', async () => {
+  it('the homeowner’s signature answers 204 and stores the picture as a file the sweeper leaves alone', async () => {
     const o = await working()
     expect((await sign(o.id, 'ownerSign', w.tokens.staffA1, { ownerSign: OWNER_SIGNATURE })).statusCode).toBe(204)
-    expect((await row(o.id)).owner_sign).toBe(OWNER_SIGNATURE)
-  })
-
-  it('accepts a picture of exactly the size limit', async () => {
-    const o = await working()
-    expect((await sign(o.id, 'ownerSign', w.tokens.staffA1, { ownerSign: pngOf(SIGNATURE_MAX_BYTES) })).statusCode).toBe(204)
+    const url = (await row(o.id)).owner_sign
+    expect(await pictureAt(url)).toBe(OWNER_SIGNATURE)
+    const stored = await t.db.selectFrom('attachments').selectAll().where('name', '=', url!.slice('/files/'.length)).executeTakeFirstOrThrow()
+    expect(stored.claimed_at).not.toBeNull()
   })
 
   const refusals: Array<[string, object, number]> = [

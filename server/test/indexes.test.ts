@@ -9,7 +9,7 @@ import { migrateToLatest, openDb } from '../src/db/index.ts'
 import type { Database } from '../src/db/schema.ts'
 import { deleteExpiredSessions } from '../src/sessions/repo.ts'
 import { companiesOf } from '../src/users/repo.ts'
-import { listOrders } from '../src/workorders/repo.ts'
+import { countOrders, listOrderPage, listOrders } from '../src/workorders/repo.ts'
 import { listMaterials } from '../src/catalog/repo.ts'
 import { aUser } from './workorders-fixtures.ts'
 
@@ -34,6 +34,11 @@ describe('indexes of the frequent statements (sqlite)', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  it('gathers the planner’s statistics after the migrations', () => {
+    // ANALYZE creates the statistics table; without it SQLite guesses every index alike.
+    expect(sqlite.prepare(`SELECT name FROM sqlite_master WHERE name = 'sqlite_stat1'`).all()).toHaveLength(1)
+  })
+
   /** The query plan lines of every statement `run` makes. */
   async function plansOf(run: () => Promise<unknown>): Promise<string[]> {
     ran.length = 0
@@ -47,11 +52,38 @@ describe('indexes of the frequent statements (sqlite)', () => {
     ['deleting the expired sessions at each sign-in', 'sessions_expires', () => deleteExpiredSessions(db)],
     ['an agent’s distributors', 'users_parent', async () => companiesOf(db, await aUser(db, { user_type: 'agent' }))],
     ['a company’s orders of one day', 'work_orders_company_day', () => listOrders(db, { companies: ['c1', 'c2'] }, { workDateFrom: '2026-12-21T16:00:00.000Z', workDateTo: '2026-12-22T16:00:00.000Z' })],
-    ['a company’s orders in one state', 'work_orders_company', () => listOrders(db, { companies: ['c1'] }, { state: '待审核' })],
+    ['a company’s orders in one state', 'work_orders_company_state_created', () => listOrders(db, { companies: ['c1'] }, { state: '待审核' })],
     ['a technician’s orders of one day', 'work_orders_worker', () => listOrders(db, { workerId: 'w1' }, { workDateFrom: '2026-12-21T16:00:00.000Z', workDateTo: '2026-12-22T16:00:00.000Z' })],
     ['the materials of one kind', 'materials_type', () => listMaterials(db, '水')],
+    ['the counter of a company’s orders in one state', 'work_orders_company_state_created', () => countOrders(db, { companies: ['c1'] }, '待指派')],
   ])('%s searches %s', async (_n, index, run) => {
     const plans = await plansOf(run)
     expect(plans.some((p) => new RegExp(`^SEARCH .* USING (COVERING )?INDEX ${index} `).test(p)), plans.join('\n')).toBe(true)
+  })
+
+  // A page of a list is read off the index in the list's order: no sort of the whole list first.
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['a technician’s orders', 'work_orders_worker_created', () => listOrderPage(db, { workerId: 'w1' }, undefined, { page: 3, limit: 20 })],
+    ['a technician’s orders in one state', 'work_orders_worker_state_created', () => listOrderPage(db, { workerId: 'w1' }, '已完成', { page: 1, limit: 20 })],
+    ['a company’s orders', 'work_orders_company_created', () => listOrderPage(db, { companies: ['c1'] }, undefined, { page: 1, limit: 20 })],
+    ['a company’s orders in one state', 'work_orders_company_state_created', () => listOrderPage(db, { companies: ['c1'] }, '待审核', { page: 2, limit: 20 })],
+  ])('a page of %s searches %s without sorting', async (_n, index, run) => {
+    const plans = await plansOf(run)
+    expect(plans.some((p) => new RegExp(`^SEARCH .* USING (COVERING )?INDEX ${index} `).test(p)), plans.join('\n')).toBe(true)
+    expect(plans.some((p) => /TEMP B-TREE/.test(p)), plans.join('\n')).toBe(false)
+  })
+
+  it.each([
+    ['orders', undefined, 'work_orders_company_created'],
+    ['orders in one state', '待审核' as const, 'work_orders_company_state_created'],
+  ])('a page of several companies’ %s reads each company’s newest off its index and sorts only those heads', async (_n, state, index) => {
+    const plans = await plansOf(() => listOrderPage(db, { companies: ['c1', 'c2', 'c3'] }, state, { page: 2, limit: 20 }))
+    const text = plans.join('\n')
+    expect(plans.filter((p) => new RegExp(`^SEARCH work_orders USING (COVERING )?INDEX ${index} `).test(p)), text).toHaveLength(3)
+    // What is sorted is each company's first 40 (the subquery "c"), merged; never a company's orders.
+    plans.forEach((p, i) => {
+      if (/TEMP B-TREE/.test(p)) expect(plans[i - 1], text).toBe('SCAN c')
+    })
+    expect(plans.some((p) => /^SCAN work_orders\b/.test(p)), text).toBe(false)
   })
 })

@@ -214,20 +214,29 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       expect(res.json<StaffOrderCounts>()).toMatchObject({ total: 1, finish: 1 })
     })
 
+    // A limit above the lists' page size (LIST_PAGE_MAX, 50 by default) is cut to it.
     it.each([
-      ['', 7, 1, 10],
-      ['?page=1&limit=10000', 7, 1, 10000],
-      ['?page=2&limit=3', 3, 2, 3],
-    ])('pages the orders%s, newest first', async (query, count, page, limit) => {
+      ['', 7, 7, 1, 10],
+      ['?page=1&limit=10000', 7, 7, 1, 50],
+      ['?page=2&limit=3', 3, 7, 2, 3],
+      ['?page=3&limit=3', 1, 7, 3, 3],
+      [`?orderState=${encodeURIComponent('进行中')}&limit=1`, 1, 2, 1, 1],
+    ])('pages the orders%s, newest first', async (query, count, total, page, limit) => {
       const res = await call('GET', `/api/v1/users/${tech.id}/work_orders${query}`, w.tokens.agentA)
       expect(res.statusCode).toBe(200)
       const body = res.json<UserOrdersPage>()
-      expect([body.docs.length, body.total, body.page, body.limit]).toEqual([count, 7, page, limit])
+      expect([body.docs.length, body.total, body.page, body.limit]).toEqual([count, total, page, limit])
       if (!query || query.includes('10000')) {
         expect(body.docs[0]!._id).toBe(newest)
         expect(body.docs.at(-1)!._id).toBe(oldest)
-        expect(body.docs[0]!.worker?._id).toBe(tech.id)
+        expect(body.docs[0]).not.toHaveProperty('staffSign')
       }
+      if (query.includes('orderState')) expect(body.docs.every((d) => d.orderState === '进行中')).toBe(true)
+    })
+
+    it('refuses an unknown state word', async () => {
+      const res = await call('GET', `/api/v1/users/${tech.id}/work_orders?orderState=x`, w.tokens.agentA)
+      expect(res.statusCode).toBe(400)
     })
   })
 

@@ -66,9 +66,26 @@ describe.each(dbKinds)('work order reads (%s)', (kind) => {
       expect(res.json()).toEqual([])
     })
 
-    it('carries the record as the screens read it: worker and house type as records, dates as ISO texts', async () => {
+    it('carries what the cards read and nothing more: no signature, no materials, no technician record', async () => {
       const res = await get(`/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, w.tokens.staffA1)
       const [rec] = res.json<WorkOrderRecord[]>()
+      expect(rec).toEqual({
+        _id: o.a1Working.id,
+        orderId: o.a1Working.order_id,
+        orderState: '进行中',
+        orderType: '安装服务',
+        name: '业主王',
+        phone: '13912345678',
+        address: '上海市浦东新区张江路1号',
+        workDateRange: { workDate: '2026-12-21T16:00:00.000Z', startTime: '09:00' },
+        createdAt: o.a1Working.created_at,
+        updatedAt: o.a1Working.updated_at,
+      })
+    })
+
+    it('carries the whole record on the read by id: worker and house type as records, dates as ISO texts', async () => {
+      const res = await get(`/api/v1/work_orders/${o.a1Working.id}`, w.tokens.staffA1)
+      const rec = res.json<WorkOrderRecord>()
       expect(rec).toMatchObject({
         _id: o.a1Working.id,
         orderId: o.a1Working.order_id,
@@ -87,9 +104,9 @@ describe.each(dbKinds)('work order reads (%s)', (kind) => {
         waterMaterialList: [],
         elecMaterialList: [],
       })
-      expect(new Date(rec!.createdAt).toISOString()).toBe(rec!.createdAt)
+      expect(new Date(rec.createdAt).toISOString()).toBe(rec.createdAt)
       expect(rec).not.toHaveProperty('pipeCheckForm')
-      expect(rec!.worker).not.toHaveProperty('token')
+      expect(rec.worker).not.toHaveProperty('token')
     })
   })
 

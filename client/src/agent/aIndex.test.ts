@@ -16,10 +16,13 @@ vi.mock('./bar-chart.ts', () => ({
 const TODAY = { dispatched: 3, dispatching: 1, working: 0, worked: 7 }
 const period = (values: number[]) => ['dispatched', 'finished', 'pointsEarned', 'pointsExchanged'].map((key, i) => ({ key, name: key, value: values[i] }))
 
-function serve(opts: { bookings?: unknown[] | number; waiting?: unknown[] | number; month?: unknown; year?: unknown } = {}) {
-  const answer = (v: unknown[] | number | undefined) => (typeof v === 'number' ? HttpResponse.json({ message: 'x' }, { status: v }) : HttpResponse.json(v ?? []))
+/** A counter's answer: its total, or a status to fail with (201: a success other than 200). */
+type Count = { total: number } | number
+function serve(opts: { bookings?: Count; waiting?: Count; month?: unknown; year?: unknown } = {}) {
+  const answer = (v: Count | undefined) =>
+    typeof v === 'number' ? HttpResponse.json(v === 201 ? { total: 4 } : { message: 'x' }, { status: v }) : HttpResponse.json(v ?? { total: 0 })
   server.use(
-    http.get(api('/api/v1/users/work_orders_by_company'), ({ request }) => {
+    http.get(api('/api/v1/users/work_orders_by_company/count'), ({ request }) => {
       const state = new URL(request.url).searchParams.get('orderState')
       return answer(state === '待指派' ? opts.bookings : opts.waiting)
     }),
@@ -39,14 +42,14 @@ const countOf = (m: Mounted, row: string) => m.wrapper.get(`[data-row="${row}"] 
 
 describe('aIndex: header, counters and shortcut rows', () => {
   it('greets by the first character of the name, shows the company, and sends the five reads with the token', async () => {
-    serve({ bookings: [{}, {}], waiting: [{}, {}, {}] })
+    serve({ bookings: { total: 2 }, waiting: { total: 3 } })
     const seen = captureRequests()
     const m = await open(AGENT)
     expect(m.wrapper.get('.greeting').text()).toBe('尊敬的王先生')
     expect(m.wrapper.get('.company').text()).toBe('浦东水电')
     expect(seen.map((r) => r.url.pathname + r.url.search)).toEqual([
-      '/api/v1/users/work_orders_by_company?orderState=' + encodeURIComponent('待指派'),
-      '/api/v1/users/work_orders_by_company?orderState=' + encodeURIComponent('待审核'),
+      '/api/v1/users/work_orders_by_company/count?orderState=' + encodeURIComponent('待指派'),
+      '/api/v1/users/work_orders_by_company/count?orderState=' + encodeURIComponent('待审核'),
       '/api/v1/users/report/today',
       '/api/v1/users/report/month',
       '/api/v1/users/report/year',
@@ -71,11 +74,11 @@ describe('aIndex: header, counters and shortcut rows', () => {
   })
 
   it.each([
-    ['an empty list', [], '0'],
+    ['an empty list', { total: 0 }, '0'],
     ['a failed read', 500, '0'],
     ['a success other than 200', 201, '0'],
   ])('counts 0 after %s', async (_what, bookings, shown) => {
-    serve({ bookings: bookings as unknown[] | number })
+    serve({ bookings: bookings as Count })
     const m = await open(AGENT)
     expect(countOf(m, '业主预约')).toBe(shown)
   })

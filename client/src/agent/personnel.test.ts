@@ -13,7 +13,9 @@ const TECHS = [
 const DISTS = [aUser({ _id: 'd1', user_type: 'distributor', username: '孙分销', phone: '13900000009' })]
 const COUNTS = { total: 6, wjd: 1, yjd: 1, working: 1, audting: 1, wtg: 0, finish: 2 }
 
-function serve(opts: { del?: number } = {}) {
+const ORDERS = [anOrder({ _id: 'o1', orderState: '已完成' }), anOrder({ _id: 'o2', orderState: '进行中' }), anOrder({ _id: 'o3', orderState: '已完成' })]
+
+function serve(opts: { del?: number; orders?: ReturnType<typeof anOrder>[] } = {}) {
   const deleted: string[] = []
   server.use(
     http.get(api('/api/v1/users/staffs'), () => HttpResponse.json(TECHS)),
@@ -26,14 +28,16 @@ function serve(opts: { del?: number } = {}) {
     }),
     http.get(api('/api/v1/users/:id'), ({ params }) => HttpResponse.json([...TECHS, ...DISTS].find((u) => u._id === params.id))),
     http.get(api('/api/v1/staffs/:id/analyzeStaffOrderDataForMobile'), () => HttpResponse.json(COUNTS)),
-    http.get(api('/api/v1/users/:id/work_orders'), () =>
-      HttpResponse.json({
-        docs: [anOrder({ _id: 'o1', orderState: '已完成' }), anOrder({ _id: 'o2', orderState: '进行中' }), anOrder({ _id: 'o3', orderState: '已完成' })],
-        total: 3,
-        page: 1,
-        limit: 10000,
-      }),
-    ),
+    // The person's orders in pages of the asked size, of one state when asked.
+    http.get(api('/api/v1/users/:id/work_orders'), ({ request }) => {
+      const url = new URL(request.url)
+      const page = Number(url.searchParams.get('page'))
+      const limit = Number(url.searchParams.get('limit'))
+      const state = url.searchParams.get('orderState')
+      const all = opts.orders ?? ORDERS
+      const docs = state ? all.filter((o) => o.orderState === state) : all
+      return HttpResponse.json({ docs: docs.slice((page - 1) * limit, page * limit), total: docs.length, page, limit })
+    }),
   )
   return deleted
 }
@@ -140,7 +144,7 @@ describe('personnelShow and distributorsShow', () => {
     const m = await open('/personnelShow/t1')
     expect(seen.map((r) => r.url.pathname + r.url.search)).toEqual([
       '/api/v1/users/t1',
-      '/api/v1/users/t1/work_orders?page=1&limit=10000',
+      '/api/v1/users/t1/work_orders?page=1&limit=20',
       '/api/v1/staffs/t1/analyzeStaffOrderDataForMobile',
     ])
     expect(m.wrapper.get('.back-head').text()).toBe('个人详情')
@@ -149,14 +153,29 @@ describe('personnelShow and distributorsShow', () => {
     expect(m.wrapper.findAll('[data-cell]').map((c) => c.text())).toEqual(['1单未接单', '1单已接单', '1单施工中', '1单审核中', '0单未通过', '2单已完成'])
     expect(shownOrders(m)).toEqual(['o1', 'o2', 'o3'])
 
+    // A tapped count asks the server for its state: the pages read so far need not hold them all.
     await m.wrapper.get('[data-cell=已完成]').trigger('click')
+    await settle(4)
     expect(shownOrders(m)).toEqual(['o1', 'o3'])
+    expect(seen.at(-1)!.url.search).toBe(`?orderState=${encodeURIComponent('已完成')}&page=1&limit=20`)
     // No rejected orders: an empty list, but not the empty-list picture, as the person has orders.
     await m.wrapper.get('[data-cell=未通过]').trigger('click')
+    await settle(4)
     expect(shownOrders(m)).toEqual([])
     expect(m.wrapper.find('[data-empty=list]').exists()).toBe(false)
     await m.wrapper.get('[data-role=total]').trigger('click')
+    await settle(4)
     expect(shownOrders(m)).toEqual(['o1', 'o2', 'o3'])
+  })
+
+  it('reads a technician’s long order list page by page at the end of its scroll', async () => {
+    const orders = Array.from({ length: 25 }, (_, i) => anOrder({ _id: `p${i + 1}`, orderState: '已完成' }))
+    serve({ orders })
+    const m = await open('/personnelShow/t1')
+    expect(shownOrders(m)).toEqual(orders.slice(0, 20).map((o) => o._id))
+    m.wrapper.get('.orders').findComponent({ name: 'scroll' }).vm.$emit('scrollToEnd')
+    await settle(4)
+    expect(shownOrders(m)).toEqual(orders.map((o) => o._id))
   })
 
   it('shows the distributor with its total and its technicians', async () => {

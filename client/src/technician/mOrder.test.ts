@@ -8,16 +8,35 @@ import { api, captureRequests, mountScreen, server, settle, type Mounted } from 
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
 const enc = (s: string) => '?orderState=' + encodeURIComponent(s)
 
-/** Answers the technician's list by its state query; a state may answer with a status instead. */
+/** The list's key of a request: its state query ('' for all orders), without the paging. */
+const keyOf = (url: URL) => {
+  const state = url.searchParams.get('orderState')
+  return state === null ? '' : enc(state)
+}
+/** The page a request asks for of a whole list. */
+const pageOf = <T>(list: T[], url: URL) => {
+  const page = Number(url.searchParams.get('page') ?? 1)
+  const limit = Number(url.searchParams.get('limit') ?? 50)
+  return list.slice((page - 1) * limit, page * limit)
+}
+
+/** Answers the technician's list by its state query, page by page; a state may answer with a status instead. */
 function serveLists(byQuery: Record<string, WorkOrderRecord[] | number>) {
   server.use(
     http.get(api('/api/v1/users/work_orders'), ({ request }) => {
-      const key = new URL(request.url).search
-      const answer = byQuery[key]
+      const url = new URL(request.url)
+      const answer = byQuery[keyOf(url)]
       if (answer === undefined) return HttpResponse.json([])
-      return typeof answer === 'number' ? HttpResponse.json({ message: 'x' }, { status: answer }) : HttpResponse.json(answer)
+      return typeof answer === 'number' ? HttpResponse.json({ message: 'x' }, { status: answer }) : HttpResponse.json(pageOf(answer, url))
     }),
   )
+}
+const many = (prefix: string, n: number, orderState: WorkOrderRecord['orderState'] = '已指派') =>
+  Array.from({ length: n }, (_, i) => anOrder({ _id: `${prefix}${i + 1}`, orderState }))
+/** The shared scroll of page n reports that it was scrolled to its end. */
+async function scrollToEnd(m: Mounted, n: number) {
+  m.wrapper.get(`[data-page="${n}"]`).findComponent({ name: 'scroll' }).vm.$emit('scrollToEnd')
+  await settle(5)
 }
 
 async function open() {
@@ -46,16 +65,16 @@ describe('mOrder: the four lists', () => {
 
     expect(seen.map((r) => r.url.pathname + r.url.search).sort()).toEqual(
       [
-        '/api/v1/users/work_orders',
-        '/api/v1/users/work_orders?orderState=%E8%BF%9B%E8%A1%8C%E4%B8%AD',
-        '/api/v1/users/work_orders?orderState=%E5%BE%85%E5%AE%A1%E6%A0%B8',
-        '/api/v1/users/work_orders?orderState=%E5%AE%A1%E6%A0%B8%E6%9C%AA%E9%80%9A%E8%BF%87',
-        '/api/v1/users/work_orders?orderState=%E5%B7%B2%E5%AE%8C%E6%88%90',
+        '/api/v1/users/work_orders?page=1&limit=20',
+        '/api/v1/users/work_orders?orderState=%E8%BF%9B%E8%A1%8C%E4%B8%AD&page=1&limit=20',
+        '/api/v1/users/work_orders?orderState=%E5%BE%85%E5%AE%A1%E6%A0%B8&page=1&limit=20',
+        '/api/v1/users/work_orders?orderState=%E5%AE%A1%E6%A0%B8%E6%9C%AA%E9%80%9A%E8%BF%87&page=1&limit=20',
+        '/api/v1/users/work_orders?orderState=%E5%B7%B2%E5%AE%8C%E6%88%90&page=1&limit=20',
       ].sort(),
     )
     expect(seen.every((r) => r.headers.get('token') === 'tok-staff')).toBe(true)
     // The finished orders are asked for only once the not-passed ones have arrived.
-    const order = seen.map((r) => r.url.search)
+    const order = seen.map((r) => keyOf(r.url))
     expect(order.indexOf(enc('已完成'))).toBeGreaterThan(order.indexOf(enc('审核未通过')))
 
     expect(pageIds(m, 1)).toEqual(['a1', 'a2'])
@@ -79,7 +98,7 @@ describe('mOrder: the four lists', () => {
   ])('says "网络异常" on a page after %s instead of the empty picture, the others filled', async (_what, status) => {
     server.use(
       http.get(api('/api/v1/users/work_orders'), ({ request }) => {
-        const key = new URL(request.url).search
+        const key = keyOf(new URL(request.url))
         if (key === enc('进行中')) return HttpResponse.json(running, { status })
         if (key === enc('审核未通过')) return HttpResponse.json(rejected)
         if (key === enc('已完成')) return HttpResponse.json(finished, { status })
@@ -99,7 +118,7 @@ describe('mOrder: the four lists', () => {
     serveLists({ [enc('审核未通过')]: 500, [enc('已完成')]: finished })
     const seen = captureRequests()
     const m = await open()
-    expect(seen.map((r) => r.url.search)).not.toContain(enc('已完成'))
+    expect(seen.map((r) => keyOf(r.url))).not.toContain(enc('已完成'))
     expect(pageFailed(m, 4)).toBe(true)
   })
 
@@ -112,6 +131,59 @@ describe('mOrder: the four lists', () => {
     await settle(5)
     expect(pageFailed(m, 2)).toBe(false)
     expect(pageIds(m, 2)).toEqual(['r1'])
+  })
+})
+
+describe('mOrder: long lists in pages', () => {
+  it('shows the first page of a long list and the next when its scroll reaches the end, in order, until the list ends', async () => {
+    const long = many('a', 45)
+    serveLists({ '': long })
+    const seen = captureRequests()
+    const m = await open()
+    expect(pageIds(m, 1)).toEqual(long.slice(0, 20).map((o) => o._id))
+    await scrollToEnd(m, 1)
+    expect(pageIds(m, 1)).toEqual(long.slice(0, 40).map((o) => o._id))
+    await scrollToEnd(m, 1)
+    expect(pageIds(m, 1)).toEqual(long.map((o) => o._id))
+    // The short third page ended the list: a further end report asks for nothing.
+    await scrollToEnd(m, 1)
+    const mine = seen.filter((r) => keyOf(r.url) === '').map((r) => r.url.searchParams.get('page'))
+    expect(mine).toEqual(['1', '2', '3'])
+  })
+
+  it('reads the ended tab’s not-passed orders to their end before the finished ones', async () => {
+    const rejected = many('n', 25, '审核未通过')
+    const finished = many('f', 3, '已完成')
+    serveLists({ [enc('审核未通过')]: rejected, [enc('已完成')]: finished })
+    const seen = captureRequests()
+    const m = await open()
+    expect(pageIds(m, 4)).toEqual(rejected.slice(0, 20).map((o) => o._id))
+    expect(seen.map((r) => keyOf(r.url))).not.toContain(enc('已完成'))
+    await scrollToEnd(m, 4)
+    expect(pageIds(m, 4)).toEqual([...rejected, ...finished].map((o) => o._id))
+  })
+
+  it('asks again for a page whose load failed, without skipping it', async () => {
+    const long = many('a', 30)
+    let failNext = true
+    server.use(
+      http.get(api('/api/v1/users/work_orders'), ({ request }) => {
+        const url = new URL(request.url)
+        if (keyOf(url) !== '') return HttpResponse.json([])
+        if (url.searchParams.get('page') === '2' && failNext) {
+          failNext = false
+          return HttpResponse.json({ message: 'x' }, { status: 500 })
+        }
+        return HttpResponse.json(pageOf(long, url))
+      }),
+    )
+    const seen = captureRequests()
+    const m = await open()
+    await scrollToEnd(m, 1)
+    expect(pageIds(m, 1)).toHaveLength(20)
+    await scrollToEnd(m, 1)
+    expect(pageIds(m, 1)).toEqual(long.map((o) => o._id))
+    expect(seen.filter((r) => keyOf(r.url) === '').map((r) => r.url.searchParams.get('page'))).toEqual(['1', '2', '2'])
   })
 })
 

@@ -6,11 +6,21 @@ import { api, captureRequests, mountScreen, server, settle } from '../../test/su
 
 const enc = encodeURIComponent
 
+/** Answers a list by its state, page by page. */
 function serve(path: string, byState: Record<string, WorkOrderRecord[]>) {
   server.use(
-    http.get(api(path), ({ request }) => HttpResponse.json(byState[new URL(request.url).searchParams.get('orderState') ?? ''] ?? [])),
+    http.get(api(path), ({ request }) => {
+      const url = new URL(request.url)
+      const page = Number(url.searchParams.get('page'))
+      const limit = Number(url.searchParams.get('limit'))
+      const list = byState[url.searchParams.get('orderState') ?? ''] ?? []
+      return HttpResponse.json(list.slice((page - 1) * limit, page * limit))
+    }),
   )
 }
+const paged = '&page=1&limit=20'
+const many = (prefix: string, n: number, orderState: WorkOrderRecord['orderState']) =>
+  Array.from({ length: n }, (_, i) => anOrder({ _id: `${prefix}${i + 1}`, orderState }))
 
 async function open(state: string, user_type: string | null) {
   const m = await mountScreen(`/order-type/${enc(state)}`, { store: { userinfo: { user_type, token: 't1', _id: 'u1' } } })
@@ -26,7 +36,7 @@ describe('orderType', () => {
     const seen = captureRequests()
     const m = await open('已指派', 'staff')
     expect(m.wrapper.get('.back-head h1').text()).toBe('已指派')
-    expect(seen.map((r) => r.url.pathname + r.url.search)).toEqual([`/api/v1/users/work_orders?orderState=${enc('已指派')}`])
+    expect(seen.map((r) => r.url.pathname + r.url.search)).toEqual([`/api/v1/users/work_orders?orderState=${enc('已指派')}${paged}`])
     expect(seen[0].headers.get('token')).toBe('t1')
     expect(ids(m)).toEqual(['x1'])
     expect(m.wrapper.get('[data-role=badge]').text()).toBe('待处理')
@@ -40,7 +50,7 @@ describe('orderType', () => {
     server.use(http.get(api('/api/v1/work_orders/ac1'), () => HttpResponse.json(anOrder({ _id: 'ac1', orderState: '已接单' }))))
     const seen = captureRequests()
     const m = await open('已指派', role)
-    expect(seen.map((r) => r.url.search)).toEqual([`?orderState=${enc('已指派')}`, `?orderState=${enc('已接单')}`])
+    expect(seen.map((r) => r.url.search)).toEqual([`?orderState=${enc('已指派')}${paged}`, `?orderState=${enc('已接单')}${paged}`])
     expect(ids(m)).toEqual(['as1', 'ac1', 'ac2'])
     expect(m.wrapper.findAll('[data-role=badge]').map((b) => b.text())).toEqual(['未接单', '已接单', '已接单'])
     await m.wrapper.get('[data-order=ac1]').trigger('click')
@@ -48,11 +58,22 @@ describe('orderType', () => {
     await vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe('/orderShow/ac1'), { timeout: 5000 })
   })
 
+  it('reads an agent’s long list of assigned orders to its end at the scroll’s end reports, then the accepted ones', async () => {
+    const assigned = many('as', 30, '已指派')
+    const accepted = many('ac', 2, '已接单')
+    serve('/api/v1/users/work_orders_by_company', { 已指派: assigned, 已接单: accepted })
+    const m = await open('已指派', 'agent')
+    expect(ids(m)).toEqual(assigned.slice(0, 20).map((o) => o._id))
+    m.wrapper.findComponent({ name: 'scroll' }).vm.$emit('scrollToEnd')
+    await settle(5)
+    expect(ids(m)).toEqual([...assigned, ...accepted].map((o) => o._id))
+  })
+
   it('asks the company list, not the user’s own, for a distributor’s 待审核', async () => {
     serve('/api/v1/users/work_orders_by_company', { 待审核: [anOrder({ _id: 'w1', orderState: '待审核' })] })
     const seen = captureRequests()
     const m = await open('待审核', 'distributor')
-    expect(seen.map((r) => r.url.pathname + r.url.search)).toEqual([`/api/v1/users/work_orders_by_company?orderState=${enc('待审核')}`])
+    expect(seen.map((r) => r.url.pathname + r.url.search)).toEqual([`/api/v1/users/work_orders_by_company?orderState=${enc('待审核')}${paged}`])
     expect(ids(m)).toEqual(['w1'])
   })
 

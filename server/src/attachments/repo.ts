@@ -19,16 +19,23 @@ export async function insertAttachment(
 }
 
 /**
- * Records an upload by its name, not yet claimed by a record; false when a picture of that name is
- * already recorded (the same picture uploaded again).
+ * Records a picture by its name; false when a picture of that name is already recorded (the same
+ * picture stored again), which a claimed store then claims too.
  */
-export async function claimAttachment(db: Db, row: { name: string; mime: string; size: number; owner_id: string }): Promise<boolean> {
+export async function claimAttachment(
+  db: Db,
+  row: { name: string; mime: string; size: number; owner_id: string | null },
+  opts: { claimed: boolean },
+): Promise<boolean> {
+  const now = nowIso()
   const res = await db
     .insertInto('attachments')
-    .values({ ...row, created_at: nowIso(), claimed_at: null })
+    .values({ ...row, created_at: now, claimed_at: opts.claimed ? now : null })
     .onConflict((oc) => oc.column('name').doNothing())
     .executeTakeFirst()
-  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) return true
+  if (opts.claimed) await db.updateTable('attachments').set({ claimed_at: now }).where('name', '=', row.name).where('claimed_at', 'is', null).execute()
+  return false
 }
 
 export async function dropAttachment(db: Db, name: string): Promise<void> {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
@@ -6,9 +5,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ErrorReply } from '@tevaro/contract'
 import { HttpError, badRequest, notFound } from '../core/errors.ts'
-import { ATTACHMENT_NAME_RE, MIME_BY_EXT, attachmentUrl, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
+import { ATTACHMENT_NAME_RE, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
+import { storePicture } from './store.ts'
 import { currentUser } from '../core/auth.ts'
-import { claimAttachment, dropAttachment, findAttachment, uploadedBytesSince } from './repo.ts'
+import { findAttachment, uploadedBytesSince } from './repo.ts'
 
 export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const dir = attachmentsDir(app.config.dataDir)
@@ -49,21 +49,8 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const used = await uploadedBytesSince(app.dbh.db, me.id, new Date(Date.now() - 86_400_000))
     if (used + bytes.length > app.config.uploadQuotaBytes) throw new HttpError(429, '24小时内上传的图片已达上限，请稍后再试')
 
-    // The name is the picture's content hash: a phone that retries an upload whose reply it
-    // lost gets the URL of the picture already stored, and the picture is kept once. The row
-    // is claimed first, so of two uploads of one picture at once only one writes the file.
-    const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`
-    if (await claimAttachment(app.dbh.db, { name, mime: MIME_BY_EXT[ext], size: bytes.length, owner_id: me.id })) {
-      try {
-        await fsp.writeFile(path.join(dir, name), bytes, { mode: 0o640 })
-      } catch (err) {
-        // A half-written file (disk full) or one without its row is not left behind.
-        await fsp.rm(path.join(dir, name), { force: true })
-        await dropAttachment(app.dbh.db, name)
-        throw err
-      }
-    }
-    return reply.code(201).type('text/plain; charset=utf-8').send(attachmentUrl(name))
+    const url = await storePicture(app.dbh.db, app.config.dataDir, bytes, ext, { ownerId: me.id, claimed: false })
+    return reply.code(201).type('text/plain; charset=utf-8').send(url)
   })
 
   app.get(

@@ -1,15 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, Migrator, sql, PostgresDialect, SqliteAdapter, SqliteDialect, type Dialect, type DialectAdapter, type Migration } from 'kysely'
-import type { Database as SQLiteDatabase } from 'better-sqlite3'
+import { Kysely, Migrator, sql, PostgresDialect, SqliteAdapter, SqliteDialect, type Dialect, type DialectAdapter, type Migration, type SqliteDatabase } from 'kysely'
+import type { Database as SQLiteDatabase, Statement as SQLiteStatement } from 'better-sqlite3'
 import { DEFAULT_DB_POOL, type DbPoolSettings } from '../config.ts'
 import type { Database } from './schema.ts'
-import { migrations } from './migrations/index.ts'
+import { migrationsFor } from './migrations/index.ts'
 
 export type Db = Kysely<Database>
 export type DbKind = 'sqlite' | 'postgres'
 
 const kinds = new WeakMap<Db, DbKind>()
+const dataDirs = new WeakMap<Db, string>()
 
 /** Which database a handle opened by `openDb` talks to (the statements that differ ask). */
 export function kindOf(db: Db): DbKind {
@@ -114,12 +115,42 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
       if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600))
     }
     sqlite = openSqlite(SQLite, file)
-    dialect = new TevaroSqliteDialect({ database: sqlite })
+    dialect = new TevaroSqliteDialect({ database: withStatementCache(sqlite) })
     kind = 'sqlite'
   }
   const db = new Kysely<Database>({ dialect })
   kinds.set(db, kind)
+  dataDirs.set(db, opts.dataDir)
   return { db, kind, label, sqlite, close: () => db.destroy() }
+}
+
+/** How many prepared statements a SQLite connection keeps for reuse. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Kysely prepares every statement anew; the server runs the same few hundred texts over and over,
+ * so each prepared statement is kept (the least recently used go first) and reused. A statement
+ * still being iterated is busy and is not handed out twice: a fresh one is prepared instead.
+ */
+export function withStatementCache(sqlite: SQLiteDatabase, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLiteStatement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      const kept = cache.get(text)
+      if (kept && !kept.busy) {
+        cache.delete(text)
+        cache.set(text, kept)
+        return kept
+      }
+      const fresh = sqlite.prepare(text)
+      if (!kept) {
+        cache.set(text, fresh)
+        if (cache.size > size) cache.delete(cache.keys().next().value!)
+      }
+      return fresh
+    },
+  }
 }
 
 /** Opens the SQLite file; a file that is no database, or a damaged one, stops the start with one line. */
@@ -181,11 +212,13 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /**
- * Runs the pending migrations (all of `list` by default) in one transaction on either database.
- * On PostgreSQL they run without the pool's statement timeout: building an index on a large table
- * may take longer than any request should.
+ * Runs the pending migrations (all of them by default) in one transaction on either database, then
+ * gathers the planner's statistics: without them SQLite cannot tell a technician's few hundred
+ * orders from a state's tens of thousands and may pick the wrong index. On PostgreSQL they run
+ * without the pool's statement timeout: building an index on a large table may take longer than
+ * any request should.
  */
-export async function migrateToLatest(db: Db, list: Record<string, Migration> = migrations): Promise<void> {
+export async function migrateToLatest(db: Db, list: Record<string, Migration> = migrationsFor(dataDirs.get(db) ?? null)): Promise<void> {
   const run = async (conn: Db) => {
     const migrator = new Migrator({ db: conn, provider: { getMigrations: async () => list } })
     const { error, results } = await migrator.migrateToLatest()
@@ -193,14 +226,31 @@ export async function migrateToLatest(db: Db, list: Record<string, Migration> = 
     if (error || failed) {
       throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
     }
+    return (results ?? []).length > 0
   }
-  if (kindOf(db) !== 'postgres') return run(db)
+  if (kindOf(db) !== 'postgres') {
+    const ran = await run(db)
+    await refreshStatistics(db, ran)
+    return
+  }
   await db.connection().execute(async (conn) => {
     await sql`SET statement_timeout = 0`.execute(conn)
     try {
-      await run(conn)
+      if (await run(conn)) await sql`ANALYZE`.execute(conn)
     } finally {
       await sql`RESET statement_timeout`.execute(conn)
     }
   })
+}
+
+/**
+ * Keeps SQLite's statistics fresh: a full ANALYZE after a schema change, otherwise PRAGMA
+ * optimize, which analyses only the tables whose size changed much since (the server runs it at
+ * start and hourly). `analysis_limit` bounds the rows each index is sampled by, so a large table
+ * takes milliseconds rather than seconds. PostgreSQL's autovacuum does the same on its own.
+ */
+export async function refreshStatistics(db: Db, full = false): Promise<void> {
+  if (kindOf(db) !== 'sqlite') return
+  await sql`PRAGMA analysis_limit = 1000`.execute(db)
+  await sql.raw(full ? 'ANALYZE' : 'PRAGMA optimize').execute(db)
 }

@@ -7,6 +7,7 @@ import {
   MaterialFormBody,
   MaterialFormRecord,
   OwnerSignBody,
+  PNG_DATA_URL_HEAD,
   PipeCheckBody,
   PipeCheckRecord,
   PlainIdParams,
@@ -17,7 +18,9 @@ import {
 import { currentUser } from '../core/auth.ts'
 import { conflict, notFound } from '../core/errors.ts'
 import { assertAssignedTechnician, assertEditable } from '../workorders/access.ts'
-import { findOrderById, setOrderFields, type WorkOrderRow } from '../workorders/repo.ts'
+import { findOrderById, setOrderFields, type OrderFieldsPatch, type WorkOrderRow } from '../workorders/repo.ts'
+import { storePicture } from '../attachments/store.ts'
+import { attachmentExists } from '../attachments/repo.ts'
 import { assertCatalogueSituations, assertOwnPictures, assertSignature, picturesOf } from './checks.ts'
 import {
   storedMaterialForm,
@@ -141,20 +144,31 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     toRecord: toMaterialFormRecord,
   })
 
+  /**
+   * A signature arrives as a PNG data URL and is kept as a picture file of its own; the order
+   * refers to it by its URL, so no reply carries the picture inline. The file is claimed only once
+   * the order refers to it: one left over by a refused save is swept like any unclaimed upload.
+   */
+  async function signOrder(id: string, dataUrl: string, what: string, fields: (url: string) => OrderFieldsPatch): Promise<void> {
+    assertSignature(dataUrl, what)
+    const bytes = Buffer.from(dataUrl.slice(PNG_DATA_URL_HEAD.length), 'base64')
+    const url = await storePicture(db, app.config.dataDir, bytes, 'png', { claimed: false })
+    const order = await setOrderFields(db, id, fields(url), { requireEditable: true })
+    if (!order) throw conflict(NOT_EDITABLE)
+    await attachmentExists(db, url)
+  }
+
   r.patch(
     '/api/v1/work_orders/:_id/StaffSign',
     { ...auth, schema: { params: IdParams, body: StaffSignBody, response: { 204: Type.Null(), ...errors } } },
     async (request, reply) => {
       const { staffSign, leak, has_owner } = request.body
       await editableOrder(request, request.params._id)
-      assertSignature(staffSign, '师傅签名')
-      const order = await setOrderFields(
-        db,
-        request.params._id,
-        { staffSign, leak: leak === 'true', has_owner: has_owner === 'true' },
-        { requireEditable: true },
-      )
-      if (!order) throw conflict(NOT_EDITABLE)
+      await signOrder(request.params._id, staffSign, '师傅签名', (url) => ({
+        staffSign: url,
+        leak: leak === 'true',
+        has_owner: has_owner === 'true',
+      }))
       return reply.code(204).send(null)
     },
   )
@@ -164,9 +178,7 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     { ...auth, schema: { params: IdParams, body: OwnerSignBody, response: { 204: Type.Null(), ...errors } } },
     async (request, reply) => {
       await editableOrder(request, request.params._id)
-      assertSignature(request.body.ownerSign, '业主签名')
-      const order = await setOrderFields(db, request.params._id, { ownerSign: request.body.ownerSign }, { requireEditable: true })
-      if (!order) throw conflict(NOT_EDITABLE)
+      await signOrder(request.params._id, request.body.ownerSign, '业主签名', (url) => ({ ownerSign: url }))
       return reply.code(204).send(null)
     },
   )

@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,7 +10,7 @@ import type {
   StoredMaterialFormEntry,
   WaterPipePhotos,
 } from '@tevaro/contract'
-import { ELECTRIC_PIPE_PLACES, PNG_DATA_URL_HEAD, WATER_PIPE_PLACES } from '@tevaro/contract'
+import { ELECTRIC_PIPE_PLACES, WATER_PIPE_PLACES } from '@tevaro/contract'
 import type { Db } from '../db/index.ts'
 import type { SeedContext, SeedStep } from '../seed/index.ts'
 import { newId } from '../core/ids.ts'
@@ -77,7 +76,6 @@ async function storePicture(db: Db, ctx: SeedContext, file: string): Promise<str
   return attachmentUrl(name)
 }
 
-const signature = (file: string) => PNG_DATA_URL_HEAD + fs.readFileSync(path.join(DEMO_DIR, file)).toString('base64')
 
 function emptyPlaces<K extends string>(keys: readonly K[]): Record<K, string[]> {
   return Object.fromEntries(keys.map((k) => [k, [] as string[]])) as Record<K, string[]>
@@ -117,8 +115,9 @@ export const seedForms: SeedStep = async (db, ctx) => {
     etag: await pic('e-tag.png'),
     kt: await pic('e-kt.png'),
   }
-  const staffSign = signature('sign-staff.png')
-  const ownerSign = signature('sign-owner.png')
+  // Signatures are picture files like the photos; the orders refer to them by URL.
+  const staffSign = await pic('sign-staff.png')
+  const ownerSign = await pic('sign-owner.png')
   const situations = await listFieldSituations(db)
   const workers = await findByIds(db, orders.flatMap((o) => (o.worker_id ? [o.worker_id] : [])))
   const series = config.client.productSeries

@@ -1,7 +1,6 @@
 import { inTransaction, type Db } from '../db/index.ts'
 import { nowIso } from '../core/ids.ts'
 import type { OrderState } from '../workorders/states.ts'
-import type { WorkOrderRow } from '../workorders/repo.ts'
 import { companiesOf, findById, ownCompanyId, type UserRow } from '../users/repo.ts'
 import type { UsersTable } from '../users/tables.ts'
 
@@ -90,23 +89,6 @@ export async function orderCountsOf(db: Db, person: UserRow): Promise<Map<OrderS
     .groupBy('order_state')
     .execute()
   return new Map(rows.map((r) => [r.order_state, Number(r.n)]))
-}
-
-/** One page of a person's orders, newest first, with their number. */
-export async function orderPageOf(db: Db, person: UserRow, page: number, limit: number): Promise<{ rows: WorkOrderRow[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    ordersOf(db, person)
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'asc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute(),
-    ordersOf(db, person)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.n) }
 }
 
 export type UserChanges = Partial<

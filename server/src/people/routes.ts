@@ -8,6 +8,7 @@ import {
   LimitQuery,
   NewDistributorBody,
   NewStaffBody,
+  OrderStateQuery,
   PageQuery,
   StaffList,
   StaffOrderCounts,
@@ -22,7 +23,9 @@ import { hashPassword } from '../core/passwords.ts'
 import { toUserRecord } from '../users/record.ts'
 import { findById, findByPhone, insertUser, ownCompanyId, type NewUser, type UserRow } from '../users/repo.ts'
 import { isUniqueViolation } from '../db/index.ts'
-import { toRecords } from '../workorders/repo.ts'
+import { countOrders, listOrderPage, toListItems, type OrderScope } from '../workorders/repo.ts'
+import { pagingOf } from '../workorders/paging.ts'
+import { isOrderState } from '../workorders/states.ts'
 import { addressColumns, initialPassword, mobile, regionCodes, required, staffType } from './checks.ts'
 import {
   activeOfCompany,
@@ -30,7 +33,6 @@ import {
   distributorPage,
   manages,
   orderCountsOf,
-  orderPageOf,
   passedOrdersOf,
   updateUser,
   type UserChanges,
@@ -263,13 +265,17 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
 
   r.get(
     '/api/v1/users/:_id/work_orders',
-    { ...auth, schema: { params: IdParams, querystring: PageQuery, response: { 200: UserOrdersPage, ...errors } } },
+    { ...auth, schema: { params: IdParams, querystring: OrderStateQuery, response: { 200: UserOrdersPage, ...errors } } },
     async (request) => {
       const person = await managed(currentUser(request), request.params._id, { self: true })
-      const page = request.query.page ?? 1
-      const limit = request.query.limit ?? 10
-      const { rows: found, total } = await orderPageOf(db, person, page, limit)
-      return { docs: await toRecords(db, found), total, page, limit }
+      const { orderState } = request.query
+      if (orderState !== undefined && !isOrderState(orderState)) throw badRequest(`未知的订单状态: ${orderState}`)
+      // 10 a page unless asked otherwise, and never more than the lists' page size.
+      const paging = pagingOf(request.query, app.config.listPageMax, 10)
+      // A technician's orders are those assigned to him; anybody else's, those of his company.
+      const scope: OrderScope = person.user_type === 'staff' ? { workerId: person.id } : { companies: [ownCompanyId(person)!] }
+      const [found, total] = await Promise.all([listOrderPage(db, scope, orderState, paging), countOrders(db, scope, orderState)])
+      return { docs: toListItems(found), total, ...paging }
     },
   )
 }

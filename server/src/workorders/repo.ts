@@ -1,4 +1,4 @@
-import type { HouseTypeRef, MaterialLine, OrderComment, WorkOrderRecord } from '@tevaro/contract'
+import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, WorkOrderRecord } from '@tevaro/contract'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { findByIds } from '../users/repo.ts'
 import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
@@ -185,6 +185,77 @@ export interface OrderFilter {
   workDateTo?: string
 }
 
+/** One page of a list: `page` from 1, `limit` orders a page. */
+export interface Paging {
+  page: number
+  limit: number
+}
+
+/** The columns the list cards read: a page of a list never reads signatures or material lists. */
+const LIST_COLUMNS = [
+  'id',
+  'order_id',
+  'order_state',
+  'order_type',
+  'name',
+  'phone',
+  'address',
+  'work_date',
+  'start_time',
+  'created_at',
+  'updated_at',
+] as const satisfies ReadonlyArray<keyof WorkOrdersTable>
+
+export type OrderListRow = Pick<WorkOrdersTable, (typeof LIST_COLUMNS)[number]>
+
+function scoped(db: Db, scope: OrderScope, state: OrderState | undefined) {
+  let q = db.selectFrom('work_orders')
+  q = 'workerId' in scope ? q.where('worker_id', '=', scope.workerId) : q.where('worker_company', 'in', scope.companies)
+  return state ? q.where('order_state', '=', state) : q
+}
+
+/**
+ * One page of the newest-first list of a scope (optionally of one state), in the order the whole
+ * list has: newest first, ties by id. The statement, for the plan check of bench/.
+ */
+export function listOrderPageQuery(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging) {
+  const newestFirst = <Q extends { orderBy: (c: 'created_at' | 'id', d: 'desc' | 'asc') => Q }>(q: Q) =>
+    q.orderBy('created_at', 'desc').orderBy('id', 'asc')
+  const offset = (paging.page - 1) * paging.limit
+  if ('workerId' in scope || scope.companies.length < 2) {
+    return newestFirst(scoped(db, scope, state).select(LIST_COLUMNS)).limit(paging.limit).offset(offset)
+  }
+  // Several companies (an agent's own and its distributors'): each company's index gives its
+  // newest orders in order, so the page is merged from the first `offset + limit` of each instead
+  // of sorting all the companies' orders.
+  const each = scope.companies.map((c) =>
+    db
+      .selectFrom(
+        newestFirst(scoped(db, { companies: [c] }, state).select(LIST_COLUMNS))
+          .limit(offset + paging.limit)
+          .as('c'),
+      )
+      .selectAll(),
+  )
+  const merged = each.slice(1).reduce((all, q) => all.unionAll(q), each[0]!)
+  return newestFirst(db.selectFrom(merged.as('m')).selectAll()).limit(paging.limit).offset(offset)
+}
+
+export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging): Promise<OrderListRow[]> {
+  if ('companies' in scope && scope.companies.length === 0) return []
+  return listOrderPageQuery(db, scope, state, paging).execute()
+}
+
+/** The count of the orders of a scope (optionally of one state), read off the index alone. */
+export function countOrdersQuery(db: Db, scope: OrderScope, state?: OrderState) {
+  return scoped(db, scope, state).select((eb) => eb.fn.countAll<number>().as('n'))
+}
+
+export async function countOrders(db: Db, scope: OrderScope, state?: OrderState): Promise<number> {
+  if ('companies' in scope && scope.companies.length === 0) return 0
+  return Number((await countOrdersQuery(db, scope, state).executeTakeFirstOrThrow()).n)
+}
+
 /**
  * Lists orders of a scope. Lists of days come in appointment order (the first is the next job);
  * other lists newest first.
@@ -218,4 +289,23 @@ export async function toRecords(db: Db, rows: WorkOrderRow[]): Promise<WorkOrder
 export async function toRecord(db: Db, row: WorkOrderRow): Promise<WorkOrderRecord> {
   const [rec] = await toRecords(db, [row])
   return rec!
+}
+
+/** List elements of rows: the card's fields only. */
+export function toListItems(rows: OrderListRow[]): OrderListItem[] {
+  return rows.map((r) => {
+    const item: OrderListItem = {
+      _id: r.id,
+      orderId: r.order_id,
+      orderState: r.order_state,
+      orderType: r.order_type,
+      name: r.name,
+      phone: r.phone,
+      workDateRange: { workDate: r.work_date, startTime: r.start_time },
+      createdAt: r.created_at,
+      updatedAt: r.updated_at,
+    }
+    if (r.address !== null) item.address = r.address
+    return item
+  })
 }

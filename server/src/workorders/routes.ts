@@ -5,6 +5,8 @@ import {
   CompleteBody,
   ErrorReply,
   IdParams,
+  OrderCount,
+  OrderPage,
   OrderStateQuery,
   PassBody,
   PublicWorkOrderRecord,
@@ -24,9 +26,12 @@ import { dayOf, dayRange, isDay } from './days.ts'
 import { toPublicWorkOrderRecord } from './record.ts'
 import {
   applyTransition,
+  countOrders,
   findOrderById,
+  listOrderPage,
   listOrders,
   missingSteps,
+  toListItems,
   toRecord,
   toRecords,
   type OrderFilter,
@@ -35,6 +40,7 @@ import {
 } from './repo.ts'
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
 import { creditOrderPass } from '../points/rules.ts'
+import { pagingOf } from './paging.ts'
 
 const errors = { '4xx': ErrorReply }
 
@@ -100,20 +106,42 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     return toRecord(db, row)
   }
 
+  // The lists answer one page, newest first (the first page when none is asked for); the body
+  // stays the array of orders the screens read, each element with the card's fields only.
   r.get(
     '/api/v1/users/work_orders',
-    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: WorkOrderList, ...errors } } },
-    async (request) => list(currentUser(request), { state: stateFromQuery(request.query.orderState) }),
-  )
-
-  r.get(
-    '/api/v1/users/work_orders_by_company',
-    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: WorkOrderList, ...errors } } },
+    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: OrderPage, ...errors } } },
     async (request) => {
       const user = currentUser(request)
       const state = stateFromQuery(request.query.orderState)
-      if (user.user_type === 'staff') throw forbidden('只有代理商和分销商可以查看公司订单')
-      return list(user, { state })
+      return toListItems(await listOrderPage(db, await scopeOf(user), state, pagingOf(request.query, app.config.listPageMax)))
+    },
+  )
+
+  function assertCompanyViewer(user: AuthUser): void {
+    if (user.user_type === 'staff') throw forbidden('只有代理商和分销商可以查看公司订单')
+  }
+
+  r.get(
+    '/api/v1/users/work_orders_by_company',
+    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: OrderPage, ...errors } } },
+    async (request) => {
+      const user = currentUser(request)
+      const state = stateFromQuery(request.query.orderState)
+      assertCompanyViewer(user)
+      return toListItems(await listOrderPage(db, await scopeOf(user), state, pagingOf(request.query, app.config.listPageMax)))
+    },
+  )
+
+  /** The counters of the agent's home: how many orders the company list of a state holds. */
+  r.get(
+    '/api/v1/users/work_orders_by_company/count',
+    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: OrderCount, ...errors } } },
+    async (request) => {
+      const user = currentUser(request)
+      const state = stateFromQuery(request.query.orderState)
+      assertCompanyViewer(user)
+      return { total: await countOrders(db, await scopeOf(user), state) }
     },
   )
 

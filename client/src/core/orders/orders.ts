@@ -3,8 +3,10 @@
 // writes into a record, so the copy a screen hands on (`nwork`) stays a wire record.
 import dayjs from 'dayjs'
 import {
+  OrderCount,
+  OrderPage,
   WorkOrderRecord,
-  WorkOrderList,
+  type OrderListItem,
   stateRow,
   toneOf,
   viewerOf,
@@ -50,34 +52,29 @@ export function dayWord(orderState: unknown): string {
   return stateRow(orderState)?.dayWord ?? String(orderState ?? '')
 }
 
-/** A list reply counts only with status 200 (the API client has checked it is a list of orders). */
-export function listOf(reply: { status: number; data: WorkOrderRecord[] }): WorkOrderRecord[] | null {
-  return String(reply.status) === '200' ? reply.data : null
-}
-
-/** Loads an order list; null on any failure or a reply other than 200, so the screen keeps what it shows. */
-export async function loadList(path: string): Promise<WorkOrderRecord[] | null> {
-  try {
-    return listOf(await get(path, { auth: true, reply: WorkOrderList }))
-  } catch {
-    return null
-  }
+/** `path` with `page` and `limit` added to its query. */
+export function pagePath(path: string, page: number, limit: number): string {
+  return `${path}${path.includes('?') ? '&' : '?'}page=${page}&limit=${limit}`
 }
 
 /**
- * Loads the lists one after the other and hands over the orders so far after each; the next is
- * asked for once the one before has arrived. A failed load ends it, leaving what was shown;
- * the result says whether every list arrived.
+ * One page of an order list (GET /users/work_orders, /users/work_orders_by_company): used only
+ * with status 200; a page shorter than asked for is the list's last.
  */
-export async function loadInTurn(paths: readonly string[], show: (orders: WorkOrderRecord[]) => void): Promise<boolean> {
-  let shown: WorkOrderRecord[] = []
-  for (const path of paths) {
-    const list = await loadList(path)
-    if (!list) return false
-    shown = [...shown, ...list]
-    show(shown)
+export async function readOrderPage(path: string, page: number, limit: number): Promise<{ items: OrderListItem[]; last: boolean }> {
+  const r = await get(pagePath(path, page, limit), { auth: true, reply: OrderPage })
+  if (String(r.status) !== '200') throw new Error(`status ${r.status}`)
+  return { items: r.data, last: r.data.length < limit }
+}
+
+/** The number of the company's orders in one state, without reading the orders; 0 on any failure. */
+export async function companyCountIn(state: string): Promise<number> {
+  try {
+    const r = await get('/api/v1/users/work_orders_by_company/count?orderState=' + encodeURIComponent(state), { auth: true, reply: OrderCount })
+    return String(r.status) === '200' ? r.data.total : 0
+  } catch {
+    return 0
   }
-  return true
 }
 
 /**

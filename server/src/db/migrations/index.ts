@@ -6,14 +6,24 @@ import * as m0004 from './0004_indexes.ts'
 import * as m0005 from './0005_agent.ts'
 import * as m0006 from './0006_points.ts'
 import * as m0007 from './0007_sec.ts'
+import { listsMigration } from './0008_lists.ts'
 
-// Append only: a migration that has run on a database is never edited again.
-export const migrations: Record<string, Migration> = {
-  '0001_spine': m0001,
-  '0002_work_orders': m0002,
-  '0003_forms': m0003,
-  '0004_indexes': m0004,
-  '0005_agent': m0005,
-  '0006_points': m0006,
-  '0007_sec': m0007,
+/**
+ * Every migration in order. Append only: a migration that has run on a database is never edited
+ * again. `dataDir` is the data folder, for the migrations that move data into files.
+ */
+export function migrationsFor(dataDir: string | null): Record<string, Migration> {
+  return {
+    '0001_spine': m0001,
+    '0002_work_orders': m0002,
+    '0003_forms': m0003,
+    '0004_indexes': m0004,
+    '0005_agent': m0005,
+    '0006_points': m0006,
+    '0007_sec': m0007,
+    '0008_lists': listsMigration(dataDir),
+  }
 }
+
+/** The migrations of a database without a data folder (tests of the migrator). */
+export const migrations = migrationsFor(null)

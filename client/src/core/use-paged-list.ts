@@ -1,0 +1,83 @@
+// One list read page by page: the first page when the screen opens, the next when its scroll area
+// reports reaching the end. A list may run through several sources in turn (the ended orders: the
+// not-passed ones to their end, then the finished ones); each is read to its end before the next.
+import { ref, shallowRef } from 'vue'
+
+/** Orders a page asks for; the server answers no more than its own page size. */
+export const PAGE_SIZE = 20
+
+/** One page of a source: its elements, and whether it was the source's last. */
+export interface PageOf<T> {
+  items: T[]
+  last: boolean
+}
+
+/** Reads page `page` (from 1) of `source` with `limit` elements; rejects on any failure. */
+export type PageReader<T> = (source: string, page: number, limit: number) => Promise<PageOf<T>>
+
+export function usePagedList<T>(read: PageReader<T>, limit = PAGE_SIZE) {
+  const list = shallowRef<T[]>([])
+  /** Whether a page remains to be read. */
+  const more = ref(false)
+  let sources: readonly string[] = []
+  /** The source being read and the last page read of it. */
+  let at = 0
+  let page = 0
+  let busy = false
+  /** Bumped by every (re)load, so that a page of a list given up no longer lands. */
+  let run = 0
+
+  /**
+   * Reads the next page and appends it. When it ends its source, the first page of the next source
+   * follows at once, so a list of several sources reads on without a gap. A failed read changes
+   * nothing: the same page is asked for at the next end of the list. False when a read failed.
+   */
+  async function step(mine: number): Promise<boolean> {
+    while (at < sources.length) {
+      let got: PageOf<T>
+      try {
+        got = await read(sources[at]!, page + 1, limit)
+      } catch {
+        return false
+      }
+      if (mine !== run) return true
+      list.value = [...list.value, ...got.items]
+      if (!got.last) {
+        page++
+        return true
+      }
+      at++
+      page = 0
+      more.value = at < sources.length
+    }
+    return true
+  }
+
+  async function guarded(mine: number): Promise<boolean> {
+    busy = true
+    try {
+      return await step(mine)
+    } finally {
+      if (mine === run) busy = false
+    }
+  }
+
+  /** Starts the list afresh on these sources and reads its first page; false when it failed. */
+  function load(next: readonly string[]): Promise<boolean> {
+    const mine = ++run
+    sources = next
+    at = 0
+    page = 0
+    list.value = []
+    more.value = sources.length > 0
+    return guarded(mine)
+  }
+
+  /** The next page, appended; ignored while a page is on its way or when none remains. */
+  function loadMore(): Promise<boolean> {
+    if (busy || !more.value) return Promise.resolve(true)
+    return guarded(run)
+  }
+
+  return { list, more, load, loadMore }
+}

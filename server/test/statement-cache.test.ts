@@ -1,0 +1,32 @@
+import SQLite from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { withStatementCache } from '../src/db/index.ts'
+
+describe('prepared statements kept for reuse (sqlite)', () => {
+  const sqlite = new SQLite(':memory:')
+  sqlite.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2), (3)')
+  afterAll(() => sqlite.close())
+
+  it('hands out the same statement for the same text, and a fresh one while it is being iterated', () => {
+    const db = withStatementCache(sqlite)
+    const a = db.prepare('SELECT n FROM t ORDER BY n')
+    expect(db.prepare('SELECT n FROM t ORDER BY n')).toBe(a)
+    const rows = (a as unknown as SQLite.Statement).iterate()
+    rows.next()
+    const during = db.prepare('SELECT n FROM t ORDER BY n')
+    expect(during).not.toBe(a)
+    expect((during as unknown as SQLite.Statement).all()).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }])
+    rows.return?.()
+    expect(db.prepare('SELECT n FROM t ORDER BY n')).toBe(a)
+  })
+
+  it('forgets the least recently used statement beyond its size', () => {
+    const db = withStatementCache(sqlite, 2)
+    const one = db.prepare('SELECT 1')
+    const two = db.prepare('SELECT 2')
+    expect(db.prepare('SELECT 1')).toBe(one)
+    db.prepare('SELECT 3')
+    expect(db.prepare('SELECT 1')).toBe(one)
+    expect(db.prepare('SELECT 2')).not.toBe(two)
+  })
+})
