@@ -97,14 +97,16 @@ test('a double tap on 确认订单 sends one request and shows the success only'
 
 test('a failed list says 网络异常，请下拉刷新 instead of looking empty, and pulling it down loads it', async ({ page, signInAs }) => {
   await signInAs(demo.technician)
-  await page.route('**/api/v1/users/work_orders', (route) => route.abort('internetdisconnected'))
+  // The first tab's list (all states), asked page by page (?page=…&limit=…), fails.
+  const orderList = (url: URL) => url.pathname === '/api/v1/users/work_orders' && !url.searchParams.has('orderState')
+  await page.route(orderList, (route) => route.abort('internetdisconnected'))
   await page.route('**/api/v1/users/today_tasks', (route) => route.abort('internetdisconnected'))
   await openInApp(page, '/mOrder')
   const first = page.locator('[data-page="1"]')
   await expect(first.getByText('网络异常，请下拉刷新')).toBeVisible()
   await expect(first.locator('[data-empty]')).toHaveCount(0)
   await page.screenshot({ path: shot('field-list-failed.png') })
-  await page.unroute('**/api/v1/users/work_orders')
+  await page.unroute(orderList)
   // Pull to refresh: a finger drags the message down.
   const box = (await first.locator('.list-state').boundingBox())!
   const cdp = await page.context().newCDPSession(page)

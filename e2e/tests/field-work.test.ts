@@ -19,8 +19,12 @@ const used = new Set<string>()
  * progress already, else an accepted one started now, else an assigned one accepted and started.
  */
 async function orderInProgress(me: SignedInApi): Promise<WorkOrderRecord> {
-  const inState = async (state: string) =>
-    (await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?orderState=' + enc(state))).data.filter((o) => !used.has(o._id))
+  // List elements carry what the cards show; the whole order is read by its id.
+  const inState = async (state: string) => {
+    const page = (await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?limit=50&orderState=' + enc(state))).data
+    const fresh = page.filter((o) => !used.has(o._id))
+    return Promise.all(fresh.map(async (o) => (await me.get<WorkOrderRecord>(`/api/v1/work_orders/${o._id}`)).data))
+  }
   const running = (await inState('进行中')).find((o) => !o.pipeCheckForm && !o.qACheckForm && !o.materialForms && !o.staffSign)
   const o = running ?? (await inState('已接单'))[0] ?? (await inState('已指派'))[0]
   if (!o) throw new Error('the demo data has no order left to start')
