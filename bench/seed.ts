@@ -16,11 +16,14 @@ import { DEMO_PHONES } from '../server/src/users/seed.ts'
 import { dayOf, dayStartIso, addDays } from '../server/src/workorders/days.ts'
 import type { WorkOrdersTable } from '../server/src/workorders/tables.ts'
 import type { OrderState } from '@tevaro/contract'
+import { storePicture } from '../server/src/attachments/store.ts'
 
 export interface VolumeOptions {
   technicians?: number
   ordersPerTechnician?: number
   finishedShare?: number
+  /** The data folder: signatures are stored there as pictures, as the server stores them. */
+  dataDir?: string
 }
 
 /** A PNG of noisy strokes, about `bytes` long: compresses like a real signature, not like blank paper. */
@@ -81,7 +84,12 @@ export async function seedVolume(db: Db, opts: VolumeOptions = {}): Promise<{ or
   }))
   // Enough different pictures that no list repeats one: a compressor would otherwise fold the
   // repeats and make replies look far smaller than real signatures, each unique, allow.
-  const signatures = Array.from({ length: 512 }, (_, i) => dataUrl(signaturePng(7_500, i)))
+  const pictures = Array.from({ length: 512 }, (_, i) => signaturePng(7_500, i))
+  // The server keeps a saved signature as a picture file and the order its URL; without a data
+  // folder the data URL stands in the row, as older servers kept it.
+  const signatures = opts.dataDir
+    ? await Promise.all(pictures.map((png) => storePicture(db, opts.dataDir!, png, 'png', { claimed: true })))
+    : pictures.map(dataUrl)
   const today = dayOf(new Date())
   let orderNo = 0
 
@@ -157,6 +165,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()
     const r = await seedVolume(dbh.db, {
       technicians: Number(process.env.BENCH_TECHNICIANS ?? 200),
       ordersPerTechnician: Number(process.env.BENCH_ORDERS_PER_TECHNICIAN ?? 500),
+      dataDir,
     })
     console.log(`seeded ${r.orders} orders over ${r.technicians} technicians (${dbh.kind}) in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
   } finally {
