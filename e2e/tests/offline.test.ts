@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test'
-import type { WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo } from '../fixtures.ts'
 
 const notice = (page: Page) => page.locator('[data-offline-notice]')
@@ -23,11 +22,6 @@ const keptKeys = (page: Page) =>
 
 test.describe('a start without a network', () => {
   test('shows the shell and the last lists of the signed-in technician, marked offline; after sign-out nothing is left for the next user', async ({ page, context, baseURL, api, signInAs }) => {
-    const me = await api.as(demo.technician)
-    const { data: orders } = await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?page=1&limit=20')
-    const { data: tasks } = await me.get<WorkOrderRecord[]>('/api/v1/users/today_tasks')
-    expect(orders.length).toBeGreaterThan(0)
-
     await signInAs(demo.technician)
     await page.goto(baseURL + '/')
     await expect(page).toHaveURL(/#\/mhome$/)
@@ -35,13 +29,16 @@ test.describe('a start without a network', () => {
     await page.evaluate(() => navigator.serviceWorker.ready)
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
     await tabBar(page, '订单').tap()
-    const firstCard = page.locator('[data-page="1"] [data-order]').filter({ hasText: orders[0].orderId })
-    await expect(firstCard).toBeVisible()
+    // Other tests of this server change orders: what counts is what this page loaded last.
+    await expect(page.locator('[data-page="1"] [data-order]').first()).toBeVisible()
+    const firstOrder = await page.locator('[data-page="1"] [data-order]').first().getAttribute('data-order')
+    const firstCard = page.locator(`[data-page="1"] [data-order="${firstOrder}"]`)
     await page.locator('nav.tab-bar button[aria-label="首页"]').tap()
     await expect(page).toHaveURL(/#\/mIndex$/)
-    const todays = page.locator('.m-banner')
-    const todaysShown = () => (tasks.length ? expect(todays.locator('.heading em')).toHaveText(String(tasks.length)) : expect(todays.locator('.none')).toHaveText('今日暂无任务'))
-    await todaysShown()
+    const todays = page.locator('.m-banner :is(.heading, .none)').first()
+    await expect(todays).toHaveText(/当日共有任务 \d+个|今日暂无任务/)
+    const todaysText = await todays.textContent()
+    const todaysShown = () => expect(todays).toHaveText(todaysText ?? '')
     await expect(notice(page)).toHaveCount(0)
 
     await context.setOffline(true)
