@@ -1,6 +1,8 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { appManifest } from './build/app-manifest.ts'
 import { ownOriginFonts } from './build/own-origin-fonts.ts'
 import { iconFontAsFile, inlineEntryStyles, precompress, preloadStartScreens } from './build/first-screen.ts'
 
@@ -13,6 +15,16 @@ export default defineConfig({
     preloadStartScreens(['/src/signin/login.vue', '/src/technician/mHome.vue']),
     inlineEntryStyles(),
     precompress(),
+    VitePWA({
+      // Our own worker (sw/sw.ts): the page and settings network-first, the shell from the precache.
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      // main.ts registers it, once the first screen is up.
+      injectRegister: false,
+      injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,woff2}'] },
+      manifest: appManifest,
+    }),
   ],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -23,6 +23,13 @@ async function main() {
   installPlatform(app, choosePlatform(s))
   app.use(makeRouter(routes))
   app.mount('#app')
+  keepShellOffline()
+}
+
+/** The service worker keeps the built shell on the phone, so the next start also works offline. */
+function keepShellOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err: unknown) => console.warn('service worker not registered', err))
 }
 
 main().catch((err: unknown) => {

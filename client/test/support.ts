@@ -75,7 +75,7 @@ export function installTestEnv(platform: FakePlatform = fakePlatform(), settings
   setActivePinia(pinia)
   const store = useStore()
   // Requests carry the token of the store's record, as in the running client.
-  installSession({ token: () => store.userinfo.token || undefined, unauthorized: () => undefined })
+  installSession({ token: () => store.userinfo.token || undefined, unauthorized: () => undefined, replies: () => undefined })
   return { platform, pinia, store }
 }
 
@@ -105,7 +105,7 @@ export async function mountScreen(target: Component | string, opts: MountOptions
   const { platform, pinia, store } = installTestEnv(opts.platform, opts.settings)
   for (const [k, v] of Object.entries(opts.store ?? {})) (store as unknown as Record<string, unknown>)[k] = v
   const router = makeRouter(routes, createMemoryHistory())
-  installSession(storeSession(store, platform.storage, router))
+  installSession(storeSession(store, platform, router))
   const path = typeof target === 'string' ? target : (opts.at ?? '/login')
   await router.push(path)
   await router.isReady()

@@ -195,7 +195,7 @@ describe('a refused token', () => {
   async function signedIn() {
     const env = installTestEnv()
     const router = makeRouter(routes, createMemoryHistory())
-    installSession(storeSession(env.store, env.platform.storage, router))
+    installSession(storeSession(env.store, env.platform, router))
     env.store.SET_USERINFO({ _id: 'u1', token: 'tok-1', user_type: 'staff' })
     env.platform.storage.set('userinfo', JSON.stringify(env.store.userinfo))
     await router.push('/mOrder')

@@ -2,7 +2,8 @@ import type { TSchema, Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { AttachmentUrl } from '@tevaro/contract'
 import { settings } from './settings.ts'
-import { sessionRefused, sessionToken } from './session.ts'
+import { sessionRefused, sessionReplies, sessionToken } from './session.ts'
+import { showingKept } from './offline-replies.ts'
 
 export interface ApiReply<T> {
   status: number
@@ -52,6 +53,11 @@ export interface RequestOptions {
    * (its `malformed` set), so a screen takes its failure path instead of crashing on a field later.
    */
   reply?: TSchema
+  /**
+   * Keep this GET's reply for the signed-in user; when the network fails, the kept reply stands in
+   * (and the root screen says the screen is offline). Only for the lists a start offline shows.
+   */
+  keepForOffline?: boolean
 }
 
 /**
@@ -83,6 +89,8 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
     res = await fetch(apiUrl(path), { ...init, method, headers, signal: ctrl.signal })
     text = await res.text()
   } catch {
+    const kept = method === 'GET' && opts.keepForOffline ? await keptReply(path, opts) : undefined
+    if (kept) return kept as ApiReply<T>
     // No reply, a refused connection, or the time-out: the caller's failure path.
     throw new ApiError(0, '', null)
   } finally {
@@ -105,7 +113,24 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
     console.warn(`reply of ${method} ${path} does not match its schema`, [...Value.Errors(opts.reply, data)].slice(0, 3))
     throw new ApiError(res.status, res.statusText, data)
   }
+  if (method === 'GET' && opts.keepForOffline) {
+    showingKept.value = false
+    sessionReplies()?.save(path, data).catch((err: unknown) => console.warn('keeping a list for offline failed', err))
+  }
   return { status: res.status, statusText: res.statusText, data: data as T }
+}
+
+/** The signed-in user's kept reply of `path` as a 200, when there is one that still fits its schema. */
+async function keptReply(path: string, opts: RequestOptions): Promise<ApiReply<unknown> | undefined> {
+  let data: unknown
+  try {
+    data = await sessionReplies()?.read(path)
+  } catch {
+    return undefined
+  }
+  if (data === undefined || (opts.reply && !Value.Check(opts.reply, data))) return undefined
+  showingKept.value = true
+  return { status: 200, statusText: 'kept', data }
 }
 
 /** The reply body's type: the schema's when one is given, otherwise nothing is known of it. */

@@ -1,7 +1,8 @@
 import type { Router } from 'vue-router'
 import { del } from './api.ts'
 import type { Store } from './store.ts'
-import type { KeyValueStorage } from './platform/types.ts'
+import type { Platform } from './platform/types.ts'
+import { forgetReplies, showingKept, userReplies, type UserReplies } from './offline-replies.ts'
 import { toast } from './ui.ts'
 
 /** Local storage key of the signed-in User record (JSON text). */
@@ -11,17 +12,22 @@ export const USERINFO_KEY = 'userinfo'
  * Back to the signed-out state. The server is told to end the session, so the token stops working
  * everywhere; the record is forgotten at once whatever that request does (no network, a token the
  * server already dropped), and sign-in opens without waiting for it. The cookie "tel" stays, so the
- * sign-in screen offers the phone again.
+ * sign-in screen offers the phone again. The lists kept for a start without a network go too: they
+ * belong to the user who signed out.
  */
-export function logout(store: Store, storage: KeyValueStorage, router: Router, { tellServer = true } = {}): Promise<unknown> {
+export type SessionPlatform = Pick<Platform, 'storage' | 'offlineReplies'>
+
+export function logout(store: Store, platform: SessionPlatform, router: Router, { tellServer = true } = {}): Promise<unknown> {
   const token = store.userinfo.token
   if (token && tellServer) {
     del('/api/v1/session', { token }).catch((err: unknown) => console.warn('ending the session on the server failed', err))
   }
   store.SET_USERINFO({ user_type: null })
   store.SET_USERINFO({})
-  storage.remove(USERINFO_KEY)
-  return router.push('/login')
+  platform.storage.remove(USERINFO_KEY)
+  showingKept.value = false
+  const forgotten = forgetReplies(platform.offlineReplies).catch((err: unknown) => console.warn('forgetting the kept lists failed', err))
+  return Promise.all([forgotten, router.push('/login')])
 }
 
 /**
@@ -32,9 +38,11 @@ export interface Session {
   token(): string | undefined
   /** The server refused the token (401): it is gone or expired. */
   unauthorized(): void
+  /** Where the signed-in user's last list replies are kept for a start without a network. */
+  replies(): UserReplies | undefined
 }
 
-const signedOut: Session = { token: () => undefined, unauthorized: () => undefined }
+const signedOut: Session = { token: () => undefined, unauthorized: () => undefined, replies: () => undefined }
 let current: Session = signedOut
 
 export function installSession(s: Session | null): void {
@@ -43,19 +51,24 @@ export function installSession(s: Session | null): void {
 
 export const sessionToken = (): string | undefined => current.token()
 export const sessionRefused = (): void => current.unauthorized()
+export const sessionReplies = (): UserReplies | undefined => current.replies()
 
 /**
  * The client's session: the token of the User record in the store. A refused token signs out
  * and opens sign-in, once, however many requests were refused together.
  */
-export function storeSession(store: Store, storage: KeyValueStorage, router: Router): Session {
+export function storeSession(store: Store, platform: SessionPlatform, router: Router): Session {
   return {
     token: () => store.userinfo.token || undefined,
     unauthorized: () => {
       if (!store.userinfo.token) return
       // The server has already dropped this token: there is no session left to end there. Said in
       // words: otherwise the screens behind would read as "no tasks" or empty lists.
-      void logout(store, storage, router, { tellServer: false }).then(() => toast('登录已过期，请重新登录', 2000))
+      void logout(store, platform, router, { tellServer: false }).then(() => toast('登录已过期，请重新登录', 2000))
+    },
+    replies: () => {
+      const id = store.userinfo._id
+      return store.userinfo.token && id ? userReplies(platform.offlineReplies, id) : undefined
     },
   }
 }

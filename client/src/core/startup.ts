@@ -89,7 +89,7 @@ export function scanPageQuery(ctx: StartContext, after?: Promise<unknown>): void
  * page-query scan, the layout unit and the text-zoom switch. Homeowner paths are left alone.
  */
 export function startUp(ctx: StartContext): () => void {
-  installSession(storeSession(ctx.store, ctx.platform.storage, ctx.router))
+  installSession(storeSession(ctx.store, ctx.platform, ctx.router))
   const path = pathOf(ctx.router.options.history.location)
   if (!OWNER_PATHS.includes(path)) {
     const rec = storedUser(ctx)

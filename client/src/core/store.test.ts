@@ -77,7 +77,7 @@ describe('logout', () => {
     watch(() => store.userinfo, (v) => seen.push({ ...v }), { flush: 'sync' })
     const router = makeRouter(routes, createMemoryHistory())
     await router.push('/mhome')
-    await logout(store, platform.storage, router)
+    await logout(store, platform, router)
     expect(seen).toEqual([{ user_type: null }, {}])
     expect(store.userinfo).toEqual({})
     expect(platform.storage.get('userinfo')).toBeNull()
@@ -99,7 +99,7 @@ describe('logout', () => {
     try {
       const router = makeRouter(routes, createMemoryHistory())
       await router.push('/mhome')
-      await logout(store, platform.storage, router)
+      await logout(store, platform, router)
       expect(store.userinfo).toEqual({})
       expect(platform.storage.get('userinfo')).toBeNull()
       expect(router.currentRoute.value.path).toBe('/login')

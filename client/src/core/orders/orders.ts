@@ -62,7 +62,7 @@ export function pagePath(path: string, page: number, limit: number): string {
  * with status 200; a page shorter than asked for is the list's last.
  */
 export async function readOrderPage(path: string, page: number, limit: number): Promise<{ items: OrderListItem[]; last: boolean }> {
-  const r = await get(pagePath(path, page, limit), { auth: true, reply: OrderPage })
+  const r = await get(pagePath(path, page, limit), { auth: true, reply: OrderPage, keepForOffline: true })
   if (String(r.status) !== '200') throw new Error(`status ${r.status}`)
   return { items: r.data, last: r.data.length < limit }
 }

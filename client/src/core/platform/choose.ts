@@ -35,6 +35,7 @@ export function choosePlatform(settings: ClientSettings, shell: ShellGlobals | n
     sessionStorage: browserStorage(window.sessionStorage),
     drafts: chooseLocalDb('drafts'),
     pendingUploads: chooseLocalDb('uploads'),
+    offlineReplies: chooseLocalDb('replies'),
     cookies: browserCookies,
     audio: browserAudio,
     lifecycle: browserLifecycle,

@@ -278,6 +278,7 @@ export interface FakePlatform extends Platform {
   sessionStorage: FakeStorage
   drafts: FakeLocalDb
   pendingUploads: FakeLocalDb
+  offlineReplies: FakeLocalDb
   cookies: FakeCookies
   audio: FakeAudio
   lifecycle: FakeLifecycle
@@ -302,6 +303,7 @@ export function fakePlatform(init: FakePlatformInit = {}): FakePlatform {
     sessionStorage: fakeStorage(),
     drafts: fakeLocalDb(),
     pendingUploads: fakeLocalDb(),
+    offlineReplies: fakeLocalDb(),
     cookies: fakeCookies(init.cookies),
     audio: fakeAudio(),
     lifecycle: fakeLifecycle(init.query),

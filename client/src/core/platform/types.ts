@@ -124,6 +124,8 @@ export interface Platform {
   drafts: LocalDatabase
   /** Stamped pictures whose upload has not yet succeeded. */
   pendingUploads: LocalDatabase
+  /** The signed-in user's last list replies, for a start without a network. */
+  offlineReplies: LocalDatabase
   cookies: CookieJar
   audio: AudioPlayer
   lifecycle: Lifecycle
