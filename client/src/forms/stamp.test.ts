@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { drawStamp } from './stamp.ts'
-import { afterEach, vi } from 'vitest'
+import { vi } from 'vitest'
+import type { BitmapMaker } from '../core/upright.ts'
 import { decodeUpright, photoForUpload } from './picture.ts'
 import { pictureOf, recordingCanvas, recordingContext } from './forms.fixtures.ts'
 
@@ -92,14 +93,13 @@ describe('the picture for upload', () => {
 
 describe('decoding upright', () => {
   const bitmap = (width: number, height: number) => ({ width, height, close: vi.fn() })
-  afterEach(() => vi.unstubAllGlobals())
+  const maker = (fn: ReturnType<typeof vi.fn>) => fn as unknown as BitmapMaker
 
   it('applies the EXIF turn and scales to the width asked in a second bitmap, freeing the full-size one', async () => {
     const full = bitmap(3024, 4032)
     const small = bitmap(480, 640)
     const make = vi.fn().mockResolvedValueOnce(full).mockResolvedValueOnce(small)
-    vi.stubGlobal('createImageBitmap', make)
-    const pic = await decodeUpright(FILE, 480)
+    const pic = await decodeUpright(FILE, 480, maker(make))
     expect(make.mock.calls).toEqual([
       [FILE, { imageOrientation: 'from-image' }],
       [full, { resizeWidth: 480, resizeHeight: 640, resizeQuality: 'high' }],
@@ -113,16 +113,15 @@ describe('decoding upright', () => {
   it('keeps a picture narrower than the width as decoded', async () => {
     const full = bitmap(320, 240)
     const make = vi.fn().mockResolvedValueOnce(full)
-    vi.stubGlobal('createImageBitmap', make)
-    const pic = await decodeUpright(FILE, 480)
+    const pic = await decodeUpright(FILE, 480, maker(make))
     expect(make).toHaveBeenCalledTimes(1)
     expect(pic.source).toBe(full)
   })
 
   it('without resize options keeps the full-size bitmap, which the draw then scales', async () => {
     const full = bitmap(4032, 3024)
-    vi.stubGlobal('createImageBitmap', vi.fn().mockResolvedValueOnce(full).mockRejectedValueOnce(new TypeError('resizeWidth')))
-    const pic = await decodeUpright(FILE, 480)
+    const make = vi.fn().mockResolvedValueOnce(full).mockRejectedValueOnce(new TypeError('resizeWidth'))
+    const pic = await decodeUpright(FILE, 480, maker(make))
     expect([pic.width, pic.source]).toEqual([4032, full])
     expect(full.close).not.toHaveBeenCalled()
   })

@@ -1,42 +1,13 @@
 import type { PlatformContext } from './choose.ts'
 import type { PictureSource } from './types.ts'
+import { decodeUpright } from '../upright.ts'
 
 /** Turns a chosen picture file into a JPEG data URL at a quality of 0 to 100. */
 export type JpegEncoder = (file: Blob, quality: number) => Promise<string>
 
-interface Decoded {
-  source: CanvasImageSource
-  width: number
-  height: number
-  release(): void
-}
-
-async function decode(file: Blob): Promise<Decoded> {
-  if (typeof createImageBitmap === 'function') {
-    try {
-      // Phone cameras store pictures sideways and name the turn in EXIF; apply it before drawing.
-      const bmp = await createImageBitmap(file, { imageOrientation: 'from-image' })
-      return { source: bmp, width: bmp.width, height: bmp.height, release: () => bmp.close() }
-    } catch {
-      // Older WebKit knows createImageBitmap but not its options, or not for every file type.
-    }
-  }
-  // An <img> applies the EXIF turn itself (CSS image-orientation defaults to from-image).
-  const url = URL.createObjectURL(file)
-  const img = new Image()
-  img.src = url
-  try {
-    await img.decode()
-  } catch (err) {
-    URL.revokeObjectURL(url)
-    throw err
-  }
-  return { source: img, width: img.naturalWidth, height: img.naturalHeight, release: () => URL.revokeObjectURL(url) }
-}
-
 /** Draws the picture upright on a canvas and exports it as JPEG. */
 export const encodeJpeg: JpegEncoder = async (file, quality) => {
-  const pic = await decode(file)
+  const pic = await decodeUpright(file)
   try {
     const canvas = document.createElement('canvas')
     canvas.width = pic.width
