@@ -79,11 +79,8 @@ export const WorkOrderRecord = Type.Object(
 )
 export type WorkOrderRecord = Static<typeof WorkOrderRecord> & Record<string, unknown>
 
-/**
- * What a read by id without a token answers (the homeowner's finished-order screen): a finished
- * order's public part only, the technician reduced to a name.
- */
-export const PublicWorkOrderRecord = Type.Object({
+/** The fields an order card reads: the list element, and the first part of the public record. */
+const CARD_FIELDS = {
   _id: Type.String(),
   orderId: Type.String(),
   orderState: OrderState,
@@ -94,6 +91,14 @@ export const PublicWorkOrderRecord = Type.Object({
   workDateRange: WorkDateRange,
   createdAt: Type.String(),
   updatedAt: Type.String(),
+}
+
+/**
+ * What a read by id without a token answers (the homeowner's finished-order screen): a finished
+ * order's public part only, the technician reduced to a name.
+ */
+export const PublicWorkOrderRecord = Type.Object({
+  ...CARD_FIELDS,
   house_type: Type.Optional(HouseTypeRef),
   worker: Type.Optional(Type.Object({ _id: Type.String(), username: Type.String() })),
   pipeCheckForm: Type.Optional(Type.String()),
@@ -111,21 +116,7 @@ export const WorkOrderList = Type.Array(WorkOrderRecord)
  * signatures, no material lists, no technician record). The screen a card opens reads the whole
  * record by its `_id`.
  */
-export const OrderListItem = Type.Object(
-  {
-    _id: Type.String(),
-    orderId: Type.String(),
-    orderState: OrderState,
-    orderType: Type.String(),
-    name: Type.String(),
-    phone: Type.String(),
-    address: Type.Optional(Type.String()),
-    workDateRange: WorkDateRange,
-    createdAt: Type.String(),
-    updatedAt: Type.String(),
-  },
-  { additionalProperties: true },
-)
+export const OrderListItem = Type.Object({ ...CARD_FIELDS }, { additionalProperties: true })
 export type OrderListItem = Static<typeof OrderListItem>
 
 /** A page of GET /api/v1/users/work_orders and /users/work_orders_by_company, newest first. */
