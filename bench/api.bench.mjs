@@ -5,7 +5,7 @@
 //   node bench/api.bench.mjs            BENCH_ROUNDS (3), BENCH_SECONDS (5), BENCH_CONNECTIONS (100)
 //   BENCH_DB=sqlite node bench/api.bench.mjs
 import { startPostgres } from '../scripts/pg.mjs'
-import { formatBytes, load, printTable, rounds, seconds, connections, seededStore, signIn, startAnchor, startServer } from './lib.mjs'
+import { formatBytes, load, printTable, rounds, seconds, connections, seededStore, signIn, startAnchor, startServer, warmupSeconds, workers } from './lib.mjs'
 
 const TECHNICIAN = '13800000003'
 const AGENT = '13800000001'
@@ -25,17 +25,19 @@ async function measureDb(kind, anchorRps, pgUrl) {
     const day = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.parse(orders[0]?.workDateRange?.workDate ?? new Date().toISOString())))
     const listGoal = { share, p99: kind === 'sqlite' ? 20 : undefined }
     const cases = [
-      ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', listGoal],
-      ['  ?orderState=进行中', `/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, listGoal],
-      ['  ?orderState=已完成', `/api/v1/users/work_orders?orderState=${encodeURIComponent('已完成')}`, listGoal],
-      ['GET /api/v1/work_orders/tasksByDate', `/api/v1/work_orders/tasksByDate?date=${day}`, { share: 0.4 }],
-      ['GET /api/v1/work_orders/<_id>', `/api/v1/work_orders/${oneId}`, { share: 0.4 }],
+      ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', listGoal, TECHNICIAN],
+      ['  ?orderState=进行中', `/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, listGoal, TECHNICIAN],
+      ['  ?orderState=已完成', `/api/v1/users/work_orders?orderState=${encodeURIComponent('已完成')}`, listGoal, TECHNICIAN],
+      // The agent's list merges its own company's orders with its distributors'.
+      ['GET /api/v1/users/work_orders_by_company', '/api/v1/users/work_orders_by_company', listGoal, AGENT],
+      ['GET /api/v1/work_orders/tasksByDate', `/api/v1/work_orders/tasksByDate?date=${day}`, { share: 0.4 }, TECHNICIAN],
+      ['GET /api/v1/work_orders/<_id>', `/api/v1/work_orders/${oneId}`, { share: 0.4 }, TECHNICIAN],
     ]
     server.stop()
-    for (const [name, path, goal] of cases) {
+    for (const [name, path, goal, phone] of cases) {
       // Each measure on a freshly started server: a slow endpoint's backlog must not eat into the next one.
       const fresh = await startServer(store)
-      const h = { token: (await signIn(fresh.url, TECHNICIAN)).token }
+      const h = { token: (await signIn(fresh.url, phone)).token }
       let r
       try {
         r = await load(fresh.url + path, { headers: h })
@@ -53,26 +55,6 @@ async function measureDb(kind, anchorRps, pgUrl) {
         ok: ratio >= goal.share && (!goal.p99 || r.p99 <= goal.p99) && !r.failed,
       })
     }
-    // The company list: one request at a time, since each can hold the whole table in memory.
-    const last = await startServer(store)
-    const agentToken = (await signIn(last.url, AGENT)).token
-    const t0 = Date.now()
-    let status = 0
-    let size = 0
-    try {
-      const res = await fetch(`${last.url}/api/v1/users/work_orders_by_company`, { headers: { token: agentToken, 'accept-encoding': 'gzip' }, signal: AbortSignal.timeout(120_000) })
-      status = res.status
-      size = (await res.arrayBuffer()).byteLength
-    } catch (err) {
-      status = `failed: ${err.message}`
-    }
-    rows.push({
-      measure: `GET /api/v1/users/work_orders_by_company (${kind}), 1 connection`,
-      project: `${status}, ${((Date.now() - t0) / 1000).toFixed(1)} s, ${formatBytes(size)}`,
-      goal: 'as the lists above',
-      ok: false,
-    })
-    last.stop()
   } finally {
     server.stop()
     store.remove()
@@ -107,4 +89,4 @@ if (which !== 'sqlite') {
     }
   }
 }
-printTable(`Server at 100,000 orders (${connections} connections, ${seconds} s, median of ${rounds})`, rows)
+printTable(`Server at 100,000 orders (${workers} worker processes; ${connections} connections, ${seconds} s after ${warmupSeconds} s of warm-up, median of ${rounds})`, rows)

@@ -13,6 +13,9 @@ export const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
 export const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
 export const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 export const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+/** The server's worker processes: SERVER_WORKERS, or its own default (one per core, at most 8). */
+export const workers = Number(process.env.SERVER_WORKERS ?? Math.min(os.availableParallelism(), 8))
+export const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 2)
 export const password = process.env.DEMO_PASSWORD ?? 'demo1234'
 
 export { freePort }
@@ -89,6 +92,7 @@ export async function startServer(store, env = {}) {
     DEMO_PASSWORD: password,
     // The bench signs in many times a minute.
     SIGNIN_PER_MINUTE: '100000',
+    SERVER_WORKERS: String(workers),
     ...env,
   })
   const url = `http://127.0.0.1:${port}`
@@ -124,7 +128,16 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 export async function load(url, { headers = {}, conns = connections, duration = seconds, timeout = 30 } = {}) {
   const results = []
   for (let i = 0; i < rounds; i++) {
-    const r = await autocannon({ url, connections: conns, duration, timeout, headers: { 'accept-encoding': 'gzip, br', ...headers } })
+    // A warm-up first, on the anchor as on the project: a fresh process runs its first second or
+    // two unoptimised, which is not what it does the rest of its life.
+    const r = await autocannon({
+      url,
+      connections: conns,
+      duration,
+      timeout,
+      headers: { 'accept-encoding': 'gzip, br', ...headers },
+      warmup: { connections: conns, duration: warmupSeconds },
+    })
     results.push({
       rps: r.requests.average,
       p99: r.latency.p99,

@@ -4,7 +4,7 @@ import path from 'node:path'
 import cors from '@fastify/cors'
 import zlib from 'node:zlib'
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -59,6 +59,13 @@ export interface BuildOptions {
   smsProvider?: SmsProvider
   /** Retries of the background SMS delivery (tests shorten them). */
   smsDelivery?: ConstructorParameters<typeof SmsDelivery>[3]
+  /**
+   * Whether this process runs the hourly upkeep (statistics refresh, removal of unclaimed
+   * uploads): one worker of a server does. The SMS outbox is leased, so every worker delivers.
+   */
+  maintenance?: boolean
+  /** Where the per-address request counts live (the rate-limit plugin's `store`); in memory by default. */
+  rateLimitStore?: new (params: never) => unknown
 }
 
 /**
@@ -110,7 +117,23 @@ export const REDACT_PATHS = [
   'body.code',
 ]
 
-export async function buildApp({ config, dbh, logger = true, smsProvider, smsDelivery }: BuildOptions) {
+/**
+ * The security headers (CSP, frame, referrer and cross-origin policies) of every reply. They
+ * depend on the settings only, so they are worked out once at start instead of per request.
+ */
+export function fixedSecurityHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let failed: unknown
+  helmet(options)({} as never, res as never, (err?: unknown) => void (failed = err))
+  if (failed) throw failed
+  return headers
+}
+
+export async function buildApp({ config, dbh, logger = true, smsProvider, smsDelivery, maintenance = true, rateLimitStore }: BuildOptions) {
   const loggerOptions = {
     level: config.logLevel,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
@@ -151,6 +174,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   let statistics: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
     app.smsDelivery.start()
+    if (!maintenance) return
     sweeper.start()
     statistics = setInterval(
       () => void refreshStatistics(dbh.db).catch((err: unknown) => app.log.error({ err }, 'statistics refresh failed')),
@@ -203,12 +227,16 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   })
 
   const otherOrigins = config.client.apiBaseUrl !== '' || config.allowedOrigins.length > 0
-  await app.register(helmet, {
+  const securityHeaders = fixedSecurityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.client) },
     // Pictures and sounds may be shown by a client served from another origin (the API base URL setting).
     crossOriginResourcePolicy: { policy: otherOrigins ? 'cross-origin' : 'same-origin' },
     crossOriginEmbedderPolicy: false,
     hsts: false,
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders)
+    done()
   })
   // A client served from another origin (ALLOWED_ORIGINS) may call the API with its token header.
   if (config.allowedOrigins.length > 0) {
@@ -221,6 +249,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   }
   await app.register(rateLimit, {
     global: false,
+    ...(rateLimitStore ? { store: rateLimitStore as never } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       message: '请求过于频繁，请稍后再试',
@@ -232,7 +261,10 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
+    // A reply of ours is at most a few tens of kB: one call compresses it faster than a stream
+    // pipeline (with its thread hops and abort signals) does, so only larger ones are streamed.
+    syncThreshold: 256 * 1024,
   })
   // API replies carry people's names, phones, addresses and sign-ins: no cache keeps a copy.
   app.addHook('onSend', async (request, reply) => {

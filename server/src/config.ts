@@ -4,6 +4,7 @@
  * variable named beside it. The client receives `clientSettings` in its page (and as
  * /settings.json) before its first screen, so none of these values is compiled into the client.
  */
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './workorders/days.ts'
@@ -38,6 +39,9 @@ export interface DbPoolSettings {
   connectTimeoutMs: number
 }
 
+/** The most worker processes the server starts on its own; more need SERVER_WORKERS. */
+export const MAX_DEFAULT_WORKERS = 8
+
 export const DEFAULT_DB_POOL: DbPoolSettings = { max: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 30_000, connectTimeoutMs: 10_000 }
 
 export interface ServerConfig {
@@ -45,7 +49,13 @@ export interface ServerConfig {
   host: string
   dataDir: string
   databaseUrl: string | undefined
+  /** The whole server's database connections (PostgreSQL), shared out among the worker processes. */
   dbPool: DbPoolSettings
+  /**
+   * Processes that answer requests, all on the one port: one per core the machine offers, at most
+   * `MAX_DEFAULT_WORKERS` unless set. 1 runs the server in a single process.
+   */
+  workers: number
   seedDemo: boolean
   demoPassword: string
   /** Whether DEMO_PASSWORD was set, rather than the built-in demo password taken. */
@@ -97,10 +107,12 @@ export interface ServerConfig {
   /** Requests per client address and minute to each token-less homeowner endpoint (lookup, booking, card check, agents, evaluation). */
   ownerPerMinute: number
   /**
-   * The most orders one page of a list holds: a list asked for without `limit` answers its first
-   * page of this many, and a larger `limit` is cut to it, so no request returns a whole table.
+   * The most orders one page of a list holds: a larger `limit` is cut to it, so no request returns
+   * a whole table.
    */
   listPageMax: number
+  /** The orders of a page asked for without `limit` (the client's own page size; at most `listPageMax`). */
+  listPageSize: number
   /** Points a technician is credited when one of its orders passes audit (0: no credit). */
   orderPassPoints: number
   /** Bookings one warranty card allows, for cards issued without their own number. */
@@ -209,6 +221,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       idleTimeoutMs: envInteger('DB_IDLE_TIMEOUT_MS', DEFAULT_DB_POOL.idleTimeoutMs, 0),
       connectTimeoutMs: envInteger('DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_POOL.connectTimeoutMs, 0),
     },
+    workers: envInteger('SERVER_WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 1),
     seedDemo: env('SEED_DEMO') !== '0',
     demoPassword: env('DEMO_PASSWORD') ?? DEMO_PASSWORD,
     demoPasswordSet: env('DEMO_PASSWORD') !== undefined,
@@ -238,6 +251,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     uploadsPerMinute: envNumber('UPLOADS_PER_MINUTE', 60),
     ownerPerMinute: envNumber('OWNER_PER_MINUTE', 30),
     listPageMax: envInteger('LIST_PAGE_MAX', 50, 1),
+    listPageSize: envInteger('LIST_PAGE_SIZE', 20, 1),
     orderPassPoints: envNumber('ORDER_PASS_POINTS', 10),
     qaCardUses: envNumber('QA_CARD_USES', 2),
     smsProvider: envChoice('SMS_PROVIDER', ['outbox', 'http'], 'outbox'),

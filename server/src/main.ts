@@ -1,6 +1,8 @@
-import { DEMO_PASSWORD, DEMO_PRESSURE_DEVICE_KEY, loadConfig } from './config.ts'
+import cluster from 'node:cluster'
+import { DEMO_PASSWORD, DEMO_PRESSURE_DEVICE_KEY, loadConfig, type ServerConfig } from './config.ts'
 import { StartupError, assertOurDatabase, migrateToLatest, openDb, type DbHandle } from './db/index.ts'
 import { buildApp, closeWithDeadline } from './app.ts'
+import { runPrimary, SharedRateLimitStore, workerIndex } from './cluster.ts'
 import { seedDemo } from './seed/index.ts'
 import { demoRefusal } from './startup.ts'
 import { isLoopback, outboxWarning } from './sms/provider.ts'
@@ -15,67 +17,131 @@ function cannotStart(message: string): never {
   process.exit(1)
 }
 
+function startupMessage(err: unknown, dbh: DbHandle | undefined): string {
+  const label = dbh?.label ?? ''
+  return err instanceof StartupError || !label ? (err as Error).message : `${label}: ${(err as Error).message}`
+}
+
 // A lost database connection is logged by the app's logger once there is one.
 let logPoolError = (err: Error) => console.error(`database connection lost: ${err.message}`)
-let config: ReturnType<typeof loadConfig>
-let dbh: DbHandle | undefined
-let seeded = false
-try {
-  config = loadConfig()
-  dbh = await openDb({
+
+function open(config: ServerConfig, poolMax = config.dbPool.max): Promise<DbHandle> {
+  return openDb({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
-    pool: config.dbPool,
+    pool: { ...config.dbPool, max: poolMax },
     onPoolError: (err) => logPoolError(err),
   })
+}
+
+/** Checks, migrates and (for the demo) seeds the database; whether demo data was created. */
+async function prepare(config: ServerConfig, dbh: DbHandle): Promise<boolean> {
   await assertOurDatabase(dbh)
   await migrateToLatest(dbh.db)
   const refusal = await demoRefusal(config, dbh.db)
   if (refusal) throw new StartupError(refusal)
-  seeded = config.seedDemo ? await seedDemo({ db: dbh.db, config }) : false
-} catch (err) {
-  await dbh?.close().catch(() => {})
-  const label = dbh?.label ?? ''
-  cannotStart(err instanceof StartupError || !label ? (err as Error).message : `${label}: ${(err as Error).message}`)
+  return config.seedDemo ? seedDemo({ db: dbh.db, config }) : false
 }
-const db = dbh
-const app = await buildApp({ config, dbh: db })
-logPoolError = (err) => app.log.warn({ err }, 'database connection lost; the next statement opens a new one')
 
-const shutdown = async (signal: string) => {
-  app.log.info({ signal }, 'shutting down')
-  try {
-    await closeWithDeadline(app, config.shutdownTimeoutMs)
-    await db.close()
-    process.exit(0)
-  } catch (err) {
-    app.log.error({ err }, 'shutdown failed')
-    process.exit(1)
+function announce(config: ServerConfig, port: number, seeded: boolean): void {
+  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`
+  console.log(`\nTevaro 已启动: ${address}`)
+  if (seeded) console.log('已创建演示数据。')
+  if (config.seedDemo) {
+    console.log(`演示账号 (密码 ${config.demoPassword === DEMO_PASSWORD ? DEMO_PASSWORD : '见 DEMO_PASSWORD'}):`)
+    console.log('  代理商   13800000001 (可审核订单)')
+    console.log('  分销商   13800000002, 13800000009')
+    console.log('  安装师傅 13800000003, 13800000004, 13800000005, 13800000006 (代理商); 13800000007, 13800000008 (分销商)')
   }
 }
-process.once('SIGTERM', () => void shutdown('SIGTERM'))
-process.once('SIGINT', () => void shutdown('SIGINT'))
 
+function warnings(config: ServerConfig, warn: (line: string) => void): void {
+  const warning = outboxWarning(config)
+  if (warning) warn(warning)
+  if (config.pressureDeviceKey === DEMO_PRESSURE_DEVICE_KEY && !isLoopback(config.host)) {
+    warn('the pressure-test app key is the demo one while the server is reachable from other machines; set PRESSURE_DEVICE_KEY')
+  }
+}
+
+let config: ServerConfig
 try {
-  await app.listen({ port: config.port, host: config.host })
+  config = loadConfig()
 } catch (err) {
-  await db.close().catch(() => {})
-  cannotStart(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`)
+  cannotStart((err as Error).message)
 }
-const warning = outboxWarning(config)
-if (warning) app.log.warn(warning)
-if (config.pressureDeviceKey === DEMO_PRESSURE_DEVICE_KEY && !isLoopback(config.host)) {
-  app.log.warn('the pressure-test app key is the demo one while the server is reachable from other machines; set PRESSURE_DEVICE_KEY')
-}
-// The port actually bound (PORT=0 picks a free one).
-const bound = app.server.address()
-const port = bound && typeof bound === 'object' ? bound.port : config.port
-const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`
-console.log(`\nTevaro 已启动: ${address}`)
-if (seeded) console.log('已创建演示数据。')
-if (config.seedDemo) {
-  console.log(`演示账号 (密码 ${config.demoPassword === DEMO_PASSWORD ? DEMO_PASSWORD : '见 DEMO_PASSWORD'}):`)
-  console.log('  代理商   13800000001 (可审核订单)')
-  console.log('  分销商   13800000002, 13800000009')
-  console.log('  安装师傅 13800000003, 13800000004, 13800000005, 13800000006 (代理商); 13800000007, 13800000008 (分销商)')
+const inCluster = config.workers > 1
+
+if (inCluster && cluster.isPrimary) {
+  // The primary prepares the database once, then leaves the requests to the workers.
+  let dbh: DbHandle | undefined
+  let seeded = false
+  try {
+    dbh = await open(config, 1)
+    seeded = await prepare(config, dbh)
+  } catch (err) {
+    cannotStart(startupMessage(err, dbh))
+  } finally {
+    await dbh?.close().catch(() => {})
+  }
+  runPrimary({
+    workers: config.workers,
+    shutdownTimeoutMs: config.shutdownTimeoutMs,
+    log: (line) => console.error(line),
+    onListening: (port) => {
+      warnings(config, (line) => console.error(line))
+      announce(config, port, seeded)
+    },
+  })
+} else {
+  let dbh: DbHandle | undefined
+  let seeded = false
+  try {
+    // The workers share the connections the settings allow.
+    dbh = await open(config, inCluster ? Math.max(2, Math.ceil(config.dbPool.max / config.workers)) : config.dbPool.max)
+    if (!inCluster) seeded = await prepare(config, dbh)
+  } catch (err) {
+    await dbh?.close().catch(() => {})
+    cannotStart(startupMessage(err, dbh))
+  }
+  const db = dbh
+  const app = await buildApp({
+    config,
+    dbh: db,
+    // Hourly upkeep (statistics, unclaimed uploads) once per server, not once per worker.
+    maintenance: workerIndex() === 0,
+    rateLimitStore: inCluster ? SharedRateLimitStore : undefined,
+  })
+  logPoolError = (err) => app.log.warn({ err }, 'database connection lost; the next statement opens a new one')
+
+  let stopping = false
+  const shutdown = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal }, 'shutting down')
+    try {
+      await closeWithDeadline(app, config.shutdownTimeoutMs)
+      await db.close()
+      process.exit(0)
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed')
+      process.exit(1)
+    }
+  }
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  // A worker whose primary is gone has nobody to hand it connections or counts.
+  if (inCluster) process.once('disconnect', () => void shutdown('disconnect'))
+
+  try {
+    await app.listen({ port: config.port, host: config.host })
+  } catch (err) {
+    await db.close().catch(() => {})
+    cannotStart(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`)
+  }
+  if (!inCluster) {
+    warnings(config, (line) => app.log.warn(line))
+    // The port actually bound (PORT=0 picks a free one).
+    const bound = app.server.address()
+    announce(config, bound && typeof bound === 'object' ? bound.port : config.port, seeded)
+  }
 }

@@ -80,10 +80,15 @@ describe('indexes of the frequent statements (sqlite)', () => {
     const plans = await plansOf(() => listOrderPage(db, { companies: ['c1', 'c2', 'c3'] }, state, { page: 2, limit: 20 }))
     const text = plans.join('\n')
     expect(plans.filter((p) => new RegExp(`^SEARCH work_orders USING (COVERING )?INDEX ${index} `).test(p)), text).toHaveLength(3)
-    // What is sorted is each company's first 40 (the subquery "c"), merged; never a company's orders.
-    plans.forEach((p, i) => {
-      if (/TEMP B-TREE/.test(p)) expect(plans[i - 1], text).toBe('SCAN c')
-    })
+    // What is sorted is each company's first 40 keys, merged (the subquery "m"), and then the
+    // page's own 20 orders read by id; never a company's orders.
+    expect(plans.filter((p) => /^SCAN c$/.test(p)), text).toHaveLength(3)
+    const merge = plans.indexOf('SCAN m')
+    expect(merge, text).toBeGreaterThan(0)
+    expect(plans.slice(0, merge).some((p) => /TEMP B-TREE/.test(p)), text).toBe(false)
+    expect(plans.slice(merge + 1).length, text).toBeLessThanOrEqual(2)
+    expect(plans.slice(merge + 1).every((p) => /TEMP B-TREE/.test(p)), text).toBe(true)
+    expect(plans[0], text).toBe('SEARCH work_orders USING INDEX sqlite_autoindex_work_orders_1 (id=?)')
     expect(plans.some((p) => /^SCAN work_orders\b/.test(p)), text).toBe(false)
   })
 })

@@ -1,6 +1,22 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, Migrator, sql, PostgresDialect, SqliteAdapter, SqliteDialect, type Dialect, type DialectAdapter, type Migration, type SqliteDatabase } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  sql,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Migration,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely'
 import type { Database as SQLiteDatabase, Statement as SQLiteStatement } from 'better-sqlite3'
 import { DEFAULT_DB_POOL, type DbPoolSettings } from '../config.ts'
 import type { Database } from './schema.ts'
@@ -41,9 +57,31 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE), waiting for it up to the
+ * busy timeout. A deferred one that reads and then writes fails at once, busy timeout or not, when
+ * another process (a second worker, an admin command) wrote in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
 class TevaroSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter()
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config)
   }
 }
 

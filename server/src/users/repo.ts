@@ -36,10 +36,10 @@ export function ownCompanyId(user: Pick<UserRow, 'id' | 'user_type' | 'company_i
 }
 
 /** The distributors whose agent is `agentId`. */
-async function distributorsOf(db: Db, agentId: string): Promise<UserRow[]> {
+async function distributorsOf(db: Db, agentId: string): Promise<Array<Pick<UserRow, 'id' | 'user_type' | 'company_id'>>> {
   return db
     .selectFrom('users')
-    .selectAll()
+    .select(['id', 'user_type', 'company_id'])
     .where('user_type', '=', 'distributor')
     .where('parent_id', '=', agentId)
     .orderBy('created_at')

@@ -1,5 +1,6 @@
 import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, WorkOrderRecord } from '@tevaro/contract'
 import { isUniqueViolation, type Db } from '../db/index.ts'
+import { ShapeCache } from '../db/shapes.ts'
 import { findByIds } from '../users/repo.ts'
 import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
 import { dayOf } from './days.ts'
@@ -214,36 +215,65 @@ function scoped(db: Db, scope: OrderScope, state: OrderState | undefined) {
   return state ? q.where('order_state', '=', state) : q
 }
 
+/** Where a page starts and ends: `reach` is `offset + limit`, how far into each company's list it looks. */
+interface PageWindow {
+  limit: number
+  offset: number
+  reach: number
+}
+
 /**
  * One page of the newest-first list of a scope (optionally of one state), in the order the whole
  * list has: newest first, ties by id. The statement, for the plan check of bench/.
  */
 export function listOrderPageQuery(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging) {
+  const offset = (paging.page - 1) * paging.limit
+  return pageStatement(db, scope, state, { limit: paging.limit, offset, reach: offset + paging.limit })
+}
+
+function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, w: PageWindow) {
   const newestFirst = <Q extends { orderBy: (c: 'created_at' | 'id', d: 'desc' | 'asc') => Q }>(q: Q) =>
     q.orderBy('created_at', 'desc').orderBy('id', 'asc')
-  const offset = (paging.page - 1) * paging.limit
   if ('workerId' in scope || scope.companies.length < 2) {
-    return newestFirst(scoped(db, scope, state).select(LIST_COLUMNS)).limit(paging.limit).offset(offset)
+    return newestFirst(scoped(db, scope, state).select(LIST_COLUMNS)).limit(w.limit).offset(w.offset)
   }
   // Several companies (an agent's own and its distributors'): each company's index gives its
   // newest orders in order, so the page is merged from the first `offset + limit` of each instead
-  // of sorting all the companies' orders.
+  // of sorting all the companies' orders. The merge reads the index alone (creation time and id);
+  // only the page's own orders are then read from the table.
   const each = scope.companies.map((c) =>
     db
       .selectFrom(
-        newestFirst(scoped(db, { companies: [c] }, state).select(LIST_COLUMNS))
-          .limit(offset + paging.limit)
+        newestFirst(scoped(db, { companies: [c] }, state).select(['id', 'created_at']))
+          .limit(w.reach)
           .as('c'),
       )
       .selectAll(),
   )
   const merged = each.slice(1).reduce((all, q) => all.unionAll(q), each[0]!)
-  return newestFirst(db.selectFrom(merged.as('m')).selectAll()).limit(paging.limit).offset(offset)
+  const page = newestFirst(db.selectFrom(merged.as('m')).select('m.id')).limit(w.limit).offset(w.offset)
+  return newestFirst(db.selectFrom('work_orders').select(LIST_COLUMNS).where('id', 'in', page))
 }
+
+// The page statements by shape (a technician's, or how many companies; whether a state is named),
+// with the values in this order: limit, offset, reach, the worker or companies, the state.
+const listPages = new ShapeCache<OrderListRow, { worker: boolean; companies: number; state: boolean }>(
+  (s) => `${s.worker ? 'worker' : s.companies}:${s.state}`,
+  (db, s, [limit, offset, reach, ...rest]) => {
+    const ids = rest.slice(0, s.worker ? 1 : s.companies) as string[]
+    const scope: OrderScope = s.worker ? { workerId: ids[0]! } : { companies: ids }
+    const window = { limit, offset, reach } as PageWindow
+    return pageStatement(db, scope, (s.state ? rest[ids.length] : undefined) as OrderState | undefined, window)
+  },
+)
 
 export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging): Promise<OrderListRow[]> {
   if ('companies' in scope && scope.companies.length === 0) return []
-  return listOrderPageQuery(db, scope, state, paging).execute()
+  const worker = 'workerId' in scope
+  const ids = worker ? [scope.workerId] : scope.companies
+  const offset = (paging.page - 1) * paging.limit
+  const values = [paging.limit, offset, offset + paging.limit, ...ids, ...(state ? [state] : [])]
+  return listPages.run(db, { worker, companies: ids.length, state: state !== undefined }, values)
 }
 
 /** The count of the orders of a scope (optionally of one state), read off the index alone. */

@@ -114,7 +114,7 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = currentUser(request)
       const state = stateFromQuery(request.query.orderState)
-      return toListItems(await listOrderPage(db, await scopeOf(user), state, pagingOf(request.query, app.config.listPageMax)))
+      return toListItems(await listOrderPage(db, await scopeOf(user), state, pagingOf(request.query, app.config.listPageMax, app.config.listPageSize)))
     },
   )
 
@@ -129,7 +129,7 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
       const user = currentUser(request)
       const state = stateFromQuery(request.query.orderState)
       assertCompanyViewer(user)
-      return toListItems(await listOrderPage(db, await scopeOf(user), state, pagingOf(request.query, app.config.listPageMax)))
+      return toListItems(await listOrderPage(db, await scopeOf(user), state, pagingOf(request.query, app.config.listPageMax, app.config.listPageSize)))
     },
   )
 

@@ -1,0 +1,48 @@
+import { CompiledQuery, type Compilable } from 'kysely'
+import type { Db } from './index.ts'
+
+/** Stands for the value at `index` of a call's values while a statement of a shape is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * Statements whose text depends only on their shape (how many companies, whether a state is
+ * named), not on their values. Building and compiling one through the query builder costs more
+ * than running a short one, so each shape is compiled once, with stand-ins for its values, and
+ * later calls run that text with their own values in the stand-ins' places.
+ */
+export class ShapeCache<R, S> {
+  private readonly shapes = new WeakMap<Db, Map<string, { sql: string; slots: number[] }>>()
+
+  /**
+   * `build` makes the statement of a shape from its values; it is called with stand-ins at a
+   * shape's first use only, so it must not look at the values, only hand them to the builder.
+   */
+  constructor(
+    private readonly keyOf: (shape: S) => string,
+    private readonly build: (db: Db, shape: S, values: readonly unknown[]) => Compilable<R>,
+  ) {}
+
+  async run(db: Db, shape: S, values: readonly unknown[]): Promise<R[]> {
+    let byShape = this.shapes.get(db)
+    if (!byShape) {
+      byShape = new Map()
+      this.shapes.set(db, byShape)
+    }
+    const key = this.keyOf(shape)
+    let compiled = byShape.get(key)
+    if (!compiled) {
+      const stand = values.map((_, i) => new Slot(i))
+      const query = this.build(db, shape, stand).compile()
+      const slots = query.parameters.map((p) => {
+        if (!(p instanceof Slot)) throw new Error(`a statement of shape ${key} holds a value that is not one of its own`)
+        return p.index
+      })
+      compiled = { sql: query.sql, slots }
+      byShape.set(key, compiled)
+    }
+    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, compiled.slots.map((i) => values[i])))
+    return result.rows
+  }
+}
