@@ -210,6 +210,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     DEMO_PASSWORD: demo.password,
     LOG_LEVEL: 'warn',
     TZ: 'Asia/Shanghai',
+    // Two worker processes, as a real server has several: light beside three browsers at once.
+    SERVER_WORKERS: '2',
     // All tests of a worker come from one address; the per-phone SMS wait of 60 s still holds.
     SIGNIN_PER_MINUTE: '1000',
     SMS_PER_MINUTE: '1000',

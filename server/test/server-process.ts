@@ -14,6 +14,8 @@ export interface ServerProcess {
   exited: Promise<number | null>
   alive(): boolean
   kill(signal?: NodeJS.Signals): void
+  /** The process's id (with several workers, the primary's). */
+  pid: number
 }
 
 /** Starts the server with `env` on a free port and resolves once it has printed its last start-up line. */
@@ -57,5 +59,5 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       reject(new Error(`server exited early:\n${out}`))
     })
   })
-  return { address, output: () => out, exited, alive: () => running, kill: (signal = 'SIGTERM') => void child.kill(signal) }
+  return { address, output: () => out, exited, alive: () => running, kill: (signal = 'SIGTERM') => void child.kill(signal), pid: child.pid! }
 }

@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { withStatementCache } from '../src/db/index.ts'
+import { reusePreparedStatements, withStatementCache } from '../src/db/index.ts'
 
 describe('prepared statements kept for reuse (sqlite)', () => {
   const sqlite = new SQLite(':memory:')
@@ -28,5 +28,31 @@ describe('prepared statements kept for reuse (sqlite)', () => {
     db.prepare('SELECT 3')
     expect(db.prepare('SELECT 1')).toBe(one)
     expect(db.prepare('SELECT 2')).not.toBe(two)
+  })
+})
+
+describe('prepared statements kept for reuse (postgres connections)', () => {
+  /** What the wrapped connection was asked to run: the named config objects and the plain texts. */
+  function fakeClient() {
+    const sent: unknown[] = []
+    const client = { query: (...args: unknown[]) => void sent.push(args[0]) }
+    return { client, sent }
+  }
+
+  it('names each text with values by its hash, once per text, leaves texts without values unnamed, and stops naming past its limit', () => {
+    const { client, sent } = fakeClient()
+    reusePreparedStatements(client, 2)
+    const run = client.query as (text: string, values?: unknown[]) => void
+    run('select $1', [1])
+    run('select $1', [2])
+    run('begin', [])
+    run('select $1, $2', [1, 2])
+    run('select $1, $2, $3', [1, 2, 3])
+    const [a, b, begin, c, past] = sent as Array<{ name?: string; text?: string; values?: unknown[] } | string>
+    expect(a).toMatchObject({ text: 'select $1', values: [1] })
+    expect(b).toMatchObject({ name: (a as { name: string }).name, values: [2] })
+    expect(begin).toBe('begin')
+    expect((c as { name: string }).name).not.toBe((a as { name: string }).name)
+    expect(past).toBe('select $1, $2, $3')
   })
 })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import {
@@ -131,6 +132,7 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
       idleTimeoutMillis: settings.idleTimeoutMs,
       connectionTimeoutMillis: settings.connectTimeoutMs,
       statement_timeout: settings.statementTimeoutMs,
+      options: '-c plan_cache_mode=force_generic_plan',
       idle_in_transaction_session_timeout: settings.statementTimeoutMs,
     })
     // Without a listener, an unused connection that the database closes (a restart) is an
@@ -139,7 +141,10 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
     pool.on('error', (err) => onError(err))
     // A connection in use that breaks between two statements fails its next statement, which
     // reports it; the event itself must not end the process either.
-    pool.on('connect', (client) => client.on('error', () => undefined))
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined)
+      reusePreparedStatements(client)
+    })
     dialect = new PostgresDialect({ pool })
     kind = 'postgres'
     label = safeUrl(opts.databaseUrl)
@@ -160,6 +165,35 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
   kinds.set(db, kind)
   dataDirs.set(db, opts.dataDir)
   return { db, kind, label, sqlite, close: () => db.destroy() }
+}
+
+/** How many statement texts a PostgreSQL connection keeps prepared. */
+export const PG_PREPARED_PER_CONNECTION = 300
+
+interface QueryingClient {
+  query: (...args: never[]) => unknown
+}
+
+/**
+ * PostgreSQL plans a statement sent unnamed anew each time; for the agent's merged list, planning
+ * takes longer than running it. So each connection prepares a text with parameters the first time
+ * (named by a hash of the text) and later runs it by name with the new values. Past the limit,
+ * further texts go unnamed, as before; texts without parameters (BEGIN, SET, DDL) always do.
+ */
+export function reusePreparedStatements(client: QueryingClient, max = PG_PREPARED_PER_CONNECTION): void {
+  const names = new Map<string, string>()
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      let name = names.get(text)
+      if (!name && names.size < max) {
+        name = `k${createHash('sha1').update(text).digest('hex').slice(0, 24)}`
+        names.set(text, name)
+      }
+      if (name) return query({ name, text, values }, ...rest)
+    }
+    return query(text, values, ...rest)
+  }) as QueryingClient['query']
 }
 
 /** How many prepared statements a SQLite connection keeps for reuse. */

@@ -2,6 +2,7 @@ import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, WorkOrder
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
 import { findByIds } from '../users/repo.ts'
+import type { UsersTable as UserRow } from '../users/tables.ts'
 import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
 import { dayOf } from './days.ts'
 import type { WorkOrdersTable } from './tables.ts'
@@ -310,14 +311,20 @@ export async function ordersInStates(db: Db, states: OrderState[]): Promise<Work
   return db.selectFrom('work_orders').selectAll().where('order_state', 'in', states).orderBy('created_at', 'asc').orderBy('id', 'asc').execute()
 }
 
-/** Reply records of rows, each with its technician's User record as `worker`. */
-export async function toRecords(db: Db, rows: WorkOrderRow[]): Promise<WorkOrderRecord[]> {
-  const workers = await findByIds(db, rows.flatMap((r) => (r.worker_id ? [r.worker_id] : [])))
+/**
+ * Reply records of rows, each with its technician's User record as `worker`. `known` are records
+ * the caller has read in this request already (the signed-in technician's own): they are not read
+ * again.
+ */
+export async function toRecords(db: Db, rows: WorkOrderRow[], known: readonly UserRow[] = []): Promise<WorkOrderRecord[]> {
+  const workers = new Map(known.map((u) => [u.id, u]))
+  const missing = rows.flatMap((r) => (r.worker_id && !workers.has(r.worker_id) ? [r.worker_id] : []))
+  for (const [id, u] of await findByIds(db, missing)) workers.set(id, u)
   return rows.map((r) => toWorkOrderRecord(r, r.worker_id ? workers.get(r.worker_id) : null))
 }
 
-export async function toRecord(db: Db, row: WorkOrderRow): Promise<WorkOrderRecord> {
-  const [rec] = await toRecords(db, [row])
+export async function toRecord(db: Db, row: WorkOrderRow, known: readonly UserRow[] = []): Promise<WorkOrderRecord> {
+  const [rec] = await toRecords(db, [row], known)
   return rec!
 }
 

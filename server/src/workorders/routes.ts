@@ -62,7 +62,7 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   }
 
   async function list(user: AuthUser, filter: OrderFilter) {
-    return toRecords(db, await listOrders(db, await scopeOf(user), filter))
+    return toRecords(db, await listOrders(db, await scopeOf(user), filter), [user])
   }
 
   async function orderOr404(id: string): Promise<WorkOrderRow> {
@@ -179,7 +179,7 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
       const order = await orderOr404(request.params._id)
       if (request.user) {
         await assertCanRead(db, order, request.user)
-        return toRecord(db, order)
+        return toRecord(db, order, [request.user])
       }
       if (order.order_state !== '已完成') throw notFound('订单不存在')
       return toPublicWorkOrderRecord(order, order.worker_id ? await findById(db, order.worker_id) : null)
