@@ -62,10 +62,11 @@ function spawnServer(script, env) {
 }
 
 /**
- * A seeded data folder (and database, for PostgreSQL) with the volume of bench/seed.ts.
+ * A seeded data folder (and database, for PostgreSQL) with the volume of bench/seed.ts (`env` may
+ * change it: BENCH_TECHNICIANS, BENCH_ORDERS_PER_TECHNICIAN).
  * `databaseUrl` is an admin URL: a database of its own is created there.
  */
-export async function seededStore({ databaseUrl } = {}) {
+export async function seededStore({ databaseUrl, env = {} } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-bench-'))
   let dbUrl = ''
   if (databaseUrl) {
@@ -77,7 +78,7 @@ export async function seededStore({ databaseUrl } = {}) {
     await admin.end()
     dbUrl = databaseUrl.replace(/\/[^/]*$/, `/${name}`)
   }
-  await run(tsx, ['bench/seed.ts', dataDir], { DATABASE_URL: dbUrl, DEMO_PASSWORD: password })
+  await run(tsx, ['bench/seed.ts', dataDir], { DATABASE_URL: dbUrl, DEMO_PASSWORD: password, ...env })
   return { dataDir, databaseUrl: dbUrl, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) }
 }
 

@@ -111,6 +111,8 @@ export interface PrimaryOptions {
   shutdownTimeoutMs: number
   /** Once every worker listens: the port they share. */
   onListening: (port: number) => void
+  /** Once every worker has ended after a stop signal, before the primary exits. */
+  onStopped?: () => Promise<void>
   log: (line: string) => void
 }
 
@@ -139,8 +141,13 @@ export function runPrimary(opts: PrimaryOptions): void {
       process.exit(code || 1)
     }, opts.shutdownTimeoutMs + 2_000)
     deadline.unref()
+    let ending = false
     const check = () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code)
+      if (ending || Object.keys(cluster.workers ?? {}).length > 0) return
+      ending = true
+      void (opts.onStopped?.() ?? Promise.resolve())
+        .catch((err: unknown) => opts.log(`after the workers ended: ${(err as Error).message}`))
+        .finally(() => process.exit(code))
     }
     cluster.on('exit', check)
     check()

@@ -91,6 +91,11 @@ if (inCluster && cluster.isPrimary) {
       warnings(config, (line) => console.error(line))
       announce(config, port, seeded)
     },
+    // Workers that close at the same moment may each leave SQLite's write-ahead log to the other;
+    // the last connection, opened and closed alone, folds it into the database file.
+    onStopped: async () => {
+      if (!config.databaseUrl) await (await open(config, 1)).close()
+    },
   })
 } else {
   let dbh: DbHandle | undefined

@@ -10,7 +10,7 @@ import { startServer, type ServerProcess } from './server-process.ts'
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 describe('the server process', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-main-'))
+  const dirs: string[] = []
   let server: ServerProcess | undefined
   afterAll(async () => {
     // A failed check must not leave the server running after the test run.
@@ -18,11 +18,13 @@ describe('the server process', () => {
       server.kill('SIGKILL')
       await server.exited
     }
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }))
   })
 
-  it('starts on an empty data folder with demo data, prints the address and accounts, and closes the database on SIGTERM', async () => {
-    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' })
+  it.each(['1', '3'])('starts on an empty data folder with demo data, prints the address and accounts, and closes the database on SIGTERM (%s worker processes)', async (workers) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-main-'))
+    dirs.push(dataDir)
+    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', SERVER_WORKERS: workers })
     const { address } = server
     expect(server.output()).toContain('13800000001')
     expect(server.output()).toContain('13800000003, 13800000004')
@@ -48,7 +50,7 @@ describe('the server process', () => {
 function run(script: string, env: Record<string, string>, args: string[] = []) {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', DEMO_PASSWORD: '', SEED_DEMO: '', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', DEMO_PASSWORD: '', SEED_DEMO: '', LOG_LEVEL: 'warn', SERVER_WORKERS: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

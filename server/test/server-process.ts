@@ -22,7 +22,8 @@ export interface ServerProcess {
 export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    // Two workers: the cluster's path as `npm start` takes it, light beside the other test files.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SERVER_WORKERS: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

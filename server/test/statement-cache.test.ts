@@ -1,6 +1,9 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { reusePreparedStatements, withStatementCache } from '../src/db/index.ts'
+import os from 'node:os'
+import { sql, type Kysely } from 'kysely'
+import { openDb, reusePreparedStatements, withStatementCache } from '../src/db/index.ts'
+import { ShapeCache } from '../src/db/shapes.ts'
 
 describe('prepared statements kept for reuse (sqlite)', () => {
   const sqlite = new SQLite(':memory:')
@@ -54,5 +57,37 @@ describe('prepared statements kept for reuse (postgres connections)', () => {
     expect(begin).toBe('begin')
     expect((c as { name: string }).name).not.toBe((a as { name: string }).name)
     expect(past).toBe('select $1, $2, $3')
+  })
+})
+
+describe('statements compiled once per shape', () => {
+  it('runs each call with its own values and keeps the statement’s own constants; refuses a statement that computes with its values', async () => {
+    const dbh = await openDb({ dataDir: os.tmpdir(), sqliteFile: ':memory:' })
+    try {
+      const db = dbh.db as unknown as Kysely<{ people: { name: string; kind: string; age: number } }>
+      await sql`CREATE TABLE people (name TEXT, kind TEXT, age INTEGER)`.execute(db)
+      await sql`INSERT INTO people VALUES ('a', 'staff', 30), ('b', 'staff', 40), ('c', 'agent', 50), ('d', 'staff', 60)`.execute(db)
+      const older = new ShapeCache(
+        (d, n: number, [age, ...names]) =>
+          (d as unknown as typeof db)
+            .selectFrom('people')
+            .select('name')
+            .where('kind', '=', 'staff')
+            .where('age', '>', age as number)
+            .where('name', 'in', names.slice(0, n) as string[])
+            .orderBy('name'),
+        (n) => String(n),
+      )
+      const names = async (age: number, ...of: string[]) => (await older.run(dbh.db, of.length, [age, ...of])).map((r) => r.name)
+      expect(await names(35, 'a', 'b', 'c')).toEqual(['b'])
+      expect(await names(20, 'a', 'b', 'c')).toEqual(['a', 'b'])
+      expect(await names(20, 'a', 'd')).toEqual(['a', 'd'])
+      expect(await names(45, 'c', 'd')).toEqual(['d'])
+
+      const computing = new ShapeCache((d, _s: null, [limit]) => (d as unknown as typeof db).selectFrom('people').select('name').limit((limit as number) * 2))
+      await expect(computing.run(dbh.db, null, [1])).rejects.toThrow(/computes with its values/)
+    } finally {
+      await dbh.close()
+    }
   })
 })

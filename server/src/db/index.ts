@@ -164,7 +164,17 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
   const db = new Kysely<Database>({ dialect })
   kinds.set(db, kind)
   dataDirs.set(db, opts.dataDir)
-  return { db, kind, label, sqlite, close: () => db.destroy() }
+  return {
+    db,
+    kind,
+    label,
+    sqlite,
+    close: async () => {
+      await db.destroy()
+      // Kysely only takes the connection over at its first statement; one never used is closed here.
+      if (sqlite?.open) sqlite.close()
+    },
+  }
 }
 
 /** How many statement texts a PostgreSQL connection keeps prepared. */

@@ -10,18 +10,19 @@ class Slot {
  * Statements whose text depends only on their shape (how many companies, whether a state is
  * named), not on their values. Building and compiling one through the query builder costs more
  * than running a short one, so each shape is compiled once, with stand-ins for its values, and
- * later calls run that text with their own values in the stand-ins' places.
+ * later calls run that text with their own values in the stand-ins' places (and the statement's
+ * own constants in theirs).
  */
 export class ShapeCache<R, S> {
-  private readonly shapes = new WeakMap<Db, Map<string, { sql: string; slots: number[] }>>()
+  private readonly shapes = new WeakMap<Db, Map<string, { sql: string; params: Array<{ slot: number } | { constant: unknown }> }>>()
 
   /**
    * `build` makes the statement of a shape from its values; it is called with stand-ins at a
    * shape's first use only, so it must not look at the values, only hand them to the builder.
    */
   constructor(
-    private readonly keyOf: (shape: S) => string,
     private readonly build: (db: Db, shape: S, values: readonly unknown[]) => Compilable<R>,
+    private readonly keyOf: (shape: S) => string = () => '',
   ) {}
 
   async run(db: Db, shape: S, values: readonly unknown[]): Promise<R[]> {
@@ -35,14 +36,19 @@ export class ShapeCache<R, S> {
     if (!compiled) {
       const stand = values.map((_, i) => new Slot(i))
       const query = this.build(db, shape, stand).compile()
-      const slots = query.parameters.map((p) => {
-        if (!(p instanceof Slot)) throw new Error(`a statement of shape ${key} holds a value that is not one of its own`)
-        return p.index
+      // A stand-in's place takes the call's value; anything else is the statement's own constant
+      // (a type name, say). A number that is not one was computed from a stand-in, which the
+      // statement cannot reproduce with other values.
+      const params = query.parameters.map((p) => {
+        if (p instanceof Slot) return { slot: p.index }
+        if (typeof p === 'number' && Number.isNaN(p)) throw new Error(`a statement of shape "${key}" computes with its values`)
+        return { constant: p }
       })
-      compiled = { sql: query.sql, slots }
+      compiled = { sql: query.sql, params }
       byShape.set(key, compiled)
     }
-    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, compiled.slots.map((i) => values[i])))
+    const parameters = compiled.params.map((p) => ('slot' in p ? values[p.slot] : p.constant))
+    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
     return result.rows
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { ShapeCache } from '../db/shapes.ts'
 import type { UsersTable } from '../users/tables.ts'
 import { newId, newToken, nowIso, sha256 } from '../core/ids.ts'
 
@@ -39,18 +40,22 @@ export async function deleteExpiredSessions(db: Db): Promise<void> {
     .execute()
 }
 
+// Every signed-in request runs it: compiled once (see ShapeCache).
+const sessionByHash = new ShapeCache((db, _shape: null, [hash]) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.expires_at', 'sessions.idle_expires_at'])
+    .where('sessions.token_hash', '=', hash as string),
+)
+
 /**
  * The session of a sign-in token and its user; null when the token is unknown, expired (absolutely
  * or for want of use) or the user is blocked.
  */
 export async function sessionOfToken(db: Db, token: string): Promise<{ user: UsersTable; idleExpiresAt: string | null } | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.expires_at', 'sessions.idle_expires_at'])
-    .where('sessions.token_hash', '=', sha256(token))
-    .executeTakeFirst()
+  const [row] = await sessionByHash.run(db, null, [sha256(token)])
   const now = nowIso()
   if (!row || row.expires_at <= now || (row.idle_expires_at !== null && row.idle_expires_at <= now) || row.blocked) return null
   const { expires_at: _e, idle_expires_at, ...user } = row

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { ShapeCache } from '../db/shapes.ts'
 import { nowIso } from '../core/ids.ts'
 import type { UsersTable } from './tables.ts'
 
@@ -36,14 +37,18 @@ export function ownCompanyId(user: Pick<UserRow, 'id' | 'user_type' | 'company_i
 }
 
 /** The distributors whose agent is `agentId`. */
-async function distributorsOf(db: Db, agentId: string): Promise<Array<Pick<UserRow, 'id' | 'user_type' | 'company_id'>>> {
-  return db
+// Every request of an agent's asks it: compiled once (see ShapeCache).
+const distributorsOfAgent = new ShapeCache((db, _shape: null, [agentId]) =>
+  db
     .selectFrom('users')
     .select(['id', 'user_type', 'company_id'])
     .where('user_type', '=', 'distributor')
-    .where('parent_id', '=', agentId)
-    .orderBy('created_at')
-    .execute()
+    .where('parent_id', '=', agentId as string)
+    .orderBy('created_at'),
+)
+
+function distributorsOf(db: Db, agentId: string): Promise<Array<Pick<UserRow, 'id' | 'user_type' | 'company_id'>>> {
+  return distributorsOfAgent.run(db, null, [agentId])
 }
 
 /**

@@ -259,13 +259,13 @@ function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined,
 // The page statements by shape (a technician's, or how many companies; whether a state is named),
 // with the values in this order: limit, offset, reach, the worker or companies, the state.
 const listPages = new ShapeCache<OrderListRow, { worker: boolean; companies: number; state: boolean }>(
-  (s) => `${s.worker ? 'worker' : s.companies}:${s.state}`,
   (db, s, [limit, offset, reach, ...rest]) => {
     const ids = rest.slice(0, s.worker ? 1 : s.companies) as string[]
     const scope: OrderScope = s.worker ? { workerId: ids[0]! } : { companies: ids }
     const window = { limit, offset, reach } as PageWindow
     return pageStatement(db, scope, (s.state ? rest[ids.length] : undefined) as OrderState | undefined, window)
   },
+  (s) => `${s.worker ? 'worker' : s.companies}:${s.state}`,
 )
 
 export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging): Promise<OrderListRow[]> {
