@@ -29,7 +29,8 @@ async function measure(orders, browser) {
     const page = await context.newPage()
     await page.goto(server.url + '/')
     await page.evaluate((u) => localStorage.setItem('userinfo', JSON.stringify(u)), user)
-    await page.goto(server.url + '/#/mhome')
+    // A start with a stored sign-in lands on the home screen.
+    await page.reload()
     await page.waitForSelector('nav.tab-bar')
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })

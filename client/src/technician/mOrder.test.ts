@@ -42,6 +42,11 @@ async function scrollToEnd(m: Mounted, n: number) {
 async function open() {
   const m = await mountScreen('/mOrder', { store: { userinfo: STAFF } })
   await settle(5)
+  // The pages out of view draw their cards one at a time when the browser is idle.
+  for (let i = 0; i < 4; i++) {
+    await new Promise((r) => setTimeout(r, 5))
+    await settle()
+  }
   return m
 }
 
@@ -188,6 +193,40 @@ describe('mOrder: long lists in pages', () => {
 })
 
 describe('mOrder: tabs and pages', () => {
+  it('draws the cards of the page in view before those of the others, and a page’s cards at once when its tab is tapped', async () => {
+    serveLists({
+      '': [anOrder({ _id: 'a1' })],
+      [enc('待审核')]: [anOrder({ _id: 'w1', orderState: '待审核' })],
+      [enc('审核未通过')]: [anOrder({ _id: 'n1', orderState: '审核未通过' })],
+    })
+    const idle: Array<() => void> = []
+    const original = [window.requestIdleCallback, window.cancelIdleCallback] as const
+    window.requestIdleCallback = ((cb: IdleRequestCallback) => idle.push(() => cb({} as IdleDeadline))) as typeof window.requestIdleCallback
+    window.cancelIdleCallback = () => undefined
+    try {
+      const m = await mountScreen('/mOrder', { store: { userinfo: STAFF } })
+      await settle(5)
+      expect(pageIds(m, 1)).toEqual(['a1'])
+      // The third page's orders are in, its cards not drawn yet.
+      expect(pageIds(m, 3)).toEqual([])
+      await m.wrapper.findAll('.order-tag .tab')[2].trigger('click')
+      await settle()
+      expect(pageIds(m, 3)).toEqual(['w1'])
+      expect(pageIds(m, 4)).toEqual([])
+      // Idle time draws the rest, one page at a time.
+      expect(idle.length).toBe(1)
+      while (idle.length) {
+        idle.shift()!()
+        await settle()
+      }
+      expect(pageIds(m, 4)).toEqual(['n1'])
+      expect(m.wrapper.get('[data-page="2"]').find('[data-empty]').exists()).toBe(true)
+      m.wrapper.unmount()
+    } finally {
+      ;[window.requestIdleCallback, window.cancelIdleCallback] = original
+    }
+  })
+
   it('starts on 订单列表; a tab tap highlights its tab; a swipe that lands on a page highlights that tab', async () => {
     serveLists({})
     const m = await open()
