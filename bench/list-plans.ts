@@ -10,12 +10,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { sql, type Compilable } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
 import { openDb, refreshStatistics } from '../server/src/db/index.ts'
 import { companiesOf, findByPhones } from '../server/src/users/repo.ts'
 import { DEMO_PHONES } from '../server/src/users/seed.ts'
 import { MORE_DEMO_PHONES } from '../server/src/people/seed.ts'
-import { countOrdersQuery, listOrderPageQuery, type OrderScope } from '../server/src/workorders/repo.ts'
+import { countOrdersQuery, listOrderPageStatement, type OrderScope } from '../server/src/workorders/repo.ts'
 import { ORDER_STATES, type OrderState } from '../server/src/workorders/states.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -46,20 +46,27 @@ try {
     ['agent', { companies: await companiesOf(db, agent) }],
   ]
 
-  async function planOf(q: Compilable): Promise<string[]> {
-    const c = q.compile()
+  /**
+   * The plan of a statement as the server runs it: a page is a prepared statement there, planned
+   * once for all values (a generic plan); anything else is sent unnamed and planned for its values.
+   */
+  async function planOf(c: CompiledQuery, prepared: boolean): Promise<string[]> {
     if (dbh.kind === 'sqlite') {
       return (dbh.sqlite!.prepare(`EXPLAIN QUERY PLAN ${c.sql}`).all(...(c.parameters as unknown[])) as Array<{ detail: string }>).map((r) => r.detail)
     }
-    const rows = await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${sql.raw(c.sql)}`.execute(db).catch(async () => {
+    return db.connection().execute(async (conn) => {
+      await sql.raw(`SET plan_cache_mode = ${prepared ? 'force_generic_plan' : 'force_custom_plan'}`).execute(conn)
       // EXPLAIN takes no bind parameters: ask through a prepared statement instead.
-      await sql.raw(`PREPARE plan_check AS ${c.sql}`).execute(db)
-      const args = c.parameters.map((p) => (typeof p === 'number' ? String(p) : `'${String(p).replace(/'/g, "''")}'`)).join(', ')
-      const r = await sql.raw<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE plan_check(${args})`).execute(db)
-      await sql.raw('DEALLOCATE plan_check').execute(db)
-      return r
+      await sql.raw(`PREPARE plan_check AS ${c.sql}`).execute(conn)
+      try {
+        const args = c.parameters.map((p) => (typeof p === 'number' ? String(p) : `'${String(p).replace(/'/g, "''")}'`)).join(', ')
+        const r = await sql.raw<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE plan_check${args ? `(${args})` : ''}`).execute(conn)
+        return r.rows.map((row) => row['QUERY PLAN'])
+      } finally {
+        await sql.raw('DEALLOCATE plan_check').execute(conn)
+        await sql.raw('RESET plan_cache_mode').execute(conn)
+      }
     })
-    return rows.rows.map((r) => r['QUERY PLAN'])
   }
 
   const fullScan = dbh.kind === 'sqlite' ? /^SCAN work_orders\b/ : /Seq Scan on work_orders/
@@ -67,18 +74,18 @@ try {
   const states: Array<OrderState | undefined> = [undefined, ...ORDER_STATES]
   for (const [who, scope] of scopes) {
     for (const state of states) {
-      const cases: Array<[string, Compilable]> = [
-        ['page 1', listOrderPageQuery(db, scope, state, { page: 1, limit: 20 })],
-        ['page 50', listOrderPageQuery(db, scope, state, { page: 50, limit: 20 })],
+      const cases: Array<[string, CompiledQuery, boolean]> = [
+        ['page 1', listOrderPageStatement(db, scope, state, { page: 1, limit: 20 }), true],
+        ['page 50', listOrderPageStatement(db, scope, state, { page: 50, limit: 20 }), true],
       ]
       // The counts the server runs: the agent home's two counters, and a person's total beside his
       // list of orders. (The filled orders all belong to the demo agent's companies, so counting
       // all of them is reading the whole table, which PostgreSQL rightly does by a scan.)
       const counted = who === 'agent' ? state === '待指派' || state === '待审核' : true
-      if (counted) cases.push(['count', countOrdersQuery(db, scope, state)])
-      for (const [what, q] of cases) {
+      if (counted) cases.push(['count', countOrdersQuery(db, scope, state).compile(), false])
+      for (const [what, q, prepared] of cases) {
         const name = `${who} ${state ?? 'all states'} ${what}`
-        const plan = await planOf(q)
+        const plan = await planOf(q, prepared)
         const bad = plan.some((line) => fullScan.test(line.trim()))
         console.log(`${bad ? 'FULL SCAN' : 'ok'}  ${name}\n    ${plan.join('\n    ')}`)
         if (bad) failures.push(name)

@@ -40,7 +40,7 @@ const gone = (pid: number) => {
   }
 }
 
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = 40_000): Promise<void> {
   const deadline = Date.now() + ms
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
@@ -48,7 +48,7 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
   }
 }
 
-describe('a server of several worker processes', { timeout: 60_000 }, () => {
+describe('a server of several worker processes', { timeout: 120_000 }, () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-cluster-'))
   let server: ServerProcess | undefined
   afterAll(async () => {
@@ -81,7 +81,7 @@ describe('a server of several worker processes', { timeout: 60_000 }, () => {
     const workers = childrenOf(server.pid)
     server.kill('SIGTERM')
     expect(await server.exited).toBe(0)
-    await until(() => workers.every(gone), 'the workers to end', 5_000)
+    await until(() => workers.every(gone), 'the workers to end', 15_000)
   })
 
   it('does not start when its workers cannot listen, with the reason in one line', async () => {

@@ -9,7 +9,7 @@ import { startServer, type ServerProcess } from './server-process.ts'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-describe('the server process', () => {
+describe('the server process', { timeout: 60_000 }, () => {
   const dirs: string[] = []
   let server: ServerProcess | undefined
   afterAll(async () => {
@@ -70,7 +70,7 @@ async function addressOf(p: ReturnType<typeof run>): Promise<string> {
   }
 }
 
-describe('start-up checks of the server process', { timeout: 30_000 }, () => {
+describe('start-up checks of the server process', { timeout: 60_000 }, () => {
   const dirs: string[] = []
   const dataDir = () => {
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-main-'))

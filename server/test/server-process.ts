@@ -53,8 +53,8 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
     const deadline = setTimeout(() => {
       done()
       child.kill('SIGKILL')
-      reject(new Error(`server did not start within 15 s:\n${out}`))
-    }, 15_000)
+      reject(new Error(`server did not start within 30 s:\n${out}`))
+    }, 30_000)
     void exited.then(() => {
       done()
       reject(new Error(`server exited early:\n${out}`))

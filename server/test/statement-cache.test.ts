@@ -42,19 +42,22 @@ describe('prepared statements kept for reuse (postgres connections)', () => {
     return { client, sent }
   }
 
-  it('names each text with values by its hash, once per text, leaves texts without values unnamed, and stops naming past its limit', () => {
+  it('names each reusable text with values by its hash, once per text, sends every other text unnamed, and stops naming past its limit', () => {
     const { client, sent } = fakeClient()
-    reusePreparedStatements(client, 2)
+    const reusable = new Set(['select $1', 'select $1, $2', 'select $1, $2, $3', 'begin'])
+    reusePreparedStatements(client, 2, (t) => reusable.has(t))
     const run = client.query as (text: string, values?: unknown[]) => void
     run('select $1', [1])
     run('select $1', [2])
     run('begin', [])
+    run('select count(*) where x = $1', [7])
     run('select $1, $2', [1, 2])
     run('select $1, $2, $3', [1, 2, 3])
-    const [a, b, begin, c, past] = sent as Array<{ name?: string; text?: string; values?: unknown[] } | string>
+    const [a, b, begin, other, c, past] = sent as Array<{ name?: string; text?: string; values?: unknown[] } | string>
     expect(a).toMatchObject({ text: 'select $1', values: [1] })
     expect(b).toMatchObject({ name: (a as { name: string }).name, values: [2] })
     expect(begin).toBe('begin')
+    expect(other).toBe('select count(*) where x = $1')
     expect((c as { name: string }).name).not.toBe((a as { name: string }).name)
     expect(past).toBe('select $1, $2, $3')
   })

@@ -132,6 +132,8 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
       idleTimeoutMillis: settings.idleTimeoutMs,
       connectionTimeoutMillis: settings.connectTimeoutMs,
       statement_timeout: settings.statementTimeoutMs,
+      // Only the reusable statements are prepared (see reusePreparedStatements): their plans do not
+      // depend on their values, and planning them anew each time cost more than running them.
       options: '-c plan_cache_mode=force_generic_plan',
       idle_in_transaction_session_timeout: settings.statementTimeoutMs,
     })
@@ -185,16 +187,28 @@ interface QueryingClient {
 }
 
 /**
- * PostgreSQL plans a statement sent unnamed anew each time; for the agent's merged list, planning
- * takes longer than running it. So each connection prepares a text with parameters the first time
- * (named by a hash of the text) and later runs it by name with the new values. Past the limit,
- * further texts go unnamed, as before; texts without parameters (BEGIN, SET, DDL) always do.
+ * The texts worth preparing: statements whose plan does not depend on their values, run on most
+ * requests (see ShapeCache). Any other statement is sent unnamed and planned for its own values.
  */
-export function reusePreparedStatements(client: QueryingClient, max = PG_PREPARED_PER_CONNECTION): void {
+const reusableTexts = new Set<string>()
+
+export function markReusable(text: string): void {
+  reusableTexts.add(text)
+  if (reusableTexts.size > 4 * PG_PREPARED_PER_CONNECTION) reusableTexts.delete(reusableTexts.values().next().value!)
+}
+
+/**
+ * PostgreSQL plans a statement sent unnamed anew each time; for the agent's merged list, planning
+ * takes longer than running it. So each connection prepares a reusable text (`markReusable`) the
+ * first time (named by a hash of the text) and later runs it by name with the new values, on the
+ * generic plan the connection is set to use for prepared statements. Past the limit, further
+ * texts go unnamed, as before; so do all other texts, which keep plans made for their values.
+ */
+export function reusePreparedStatements(client: QueryingClient, max = PG_PREPARED_PER_CONNECTION, reusable: (text: string) => boolean = (t) => reusableTexts.has(t)): void {
   const names = new Map<string, string>()
   const query = client.query.bind(client) as (...args: unknown[]) => unknown
   client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
-    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0 && reusable(text)) {
       let name = names.get(text)
       if (!name && names.size < max) {
         name = `k${createHash('sha1').update(text).digest('hex').slice(0, 24)}`

@@ -1,5 +1,8 @@
 import { CompiledQuery, type Compilable } from 'kysely'
-import type { Db } from './index.ts'
+import { markReusable, type Db } from './index.ts'
+
+/** Shapes kept per database handle; the least recently compiled go first. */
+export const MAX_SHAPES = 256
 
 /** Stands for the value at `index` of a call's values while a statement of a shape is compiled. */
 class Slot {
@@ -25,7 +28,8 @@ export class ShapeCache<R, S> {
     private readonly keyOf: (shape: S) => string = () => '',
   ) {}
 
-  async run(db: Db, shape: S, values: readonly unknown[]): Promise<R[]> {
+  /** The statement as `run` sends it: the shape's text and this call's values. */
+  statement(db: Db, shape: S, values: readonly unknown[]): CompiledQuery<R> {
     let byShape = this.shapes.get(db)
     if (!byShape) {
       byShape = new Map()
@@ -46,9 +50,13 @@ export class ShapeCache<R, S> {
       })
       compiled = { sql: query.sql, params }
       byShape.set(key, compiled)
+      if (byShape.size > MAX_SHAPES) byShape.delete(byShape.keys().next().value!)
+      markReusable(query.sql)
     }
-    const parameters = compiled.params.map((p) => ('slot' in p ? values[p.slot] : p.constant))
-    const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))
-    return result.rows
+    return CompiledQuery.raw(compiled.sql, compiled.params.map((p) => ('slot' in p ? values[p.slot] : p.constant))) as CompiledQuery<R>
+  }
+
+  async run(db: Db, shape: S, values: readonly unknown[]): Promise<R[]> {
+    return (await db.executeQuery<R>(this.statement(db, shape, values))).rows
   }
 }

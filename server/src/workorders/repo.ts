@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely'
 import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, WorkOrderRecord } from '@tevaro/contract'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
@@ -216,22 +217,20 @@ function scoped(db: Db, scope: OrderScope, state: OrderState | undefined) {
   return state ? q.where('order_state', '=', state) : q
 }
 
+/** A number of a statement: a value, or a literal written into its text (see `listOrderPage`). */
+type Count = number | RawBuilder<number>
+
 /** Where a page starts and ends: `reach` is `offset + limit`, how far into each company's list it looks. */
 interface PageWindow {
-  limit: number
-  offset: number
-  reach: number
+  limit: Count
+  offset: Count
+  reach: Count
 }
 
 /**
  * One page of the newest-first list of a scope (optionally of one state), in the order the whole
- * list has: newest first, ties by id. The statement, for the plan check of bench/.
+ * list has: newest first, ties by id.
  */
-export function listOrderPageQuery(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging) {
-  const offset = (paging.page - 1) * paging.limit
-  return pageStatement(db, scope, state, { limit: paging.limit, offset, reach: offset + paging.limit })
-}
-
 function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, w: PageWindow) {
   const newestFirst = <Q extends { orderBy: (c: 'created_at' | 'id', d: 'desc' | 'asc') => Q }>(q: Q) =>
     q.orderBy('created_at', 'desc').orderBy('id', 'asc')
@@ -256,25 +255,40 @@ function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined,
   return newestFirst(db.selectFrom('work_orders').select(LIST_COLUMNS).where('id', 'in', page))
 }
 
-// The page statements by shape (a technician's, or how many companies; whether a state is named),
-// with the values in this order: limit, offset, reach, the worker or companies, the state.
-const listPages = new ShapeCache<OrderListRow, { worker: boolean; companies: number; state: boolean }>(
-  (db, s, [limit, offset, reach, ...rest]) => {
+interface PageShape {
+  worker: boolean
+  companies: number
+  state: boolean
+  limit: number
+  reach: number
+}
+
+// The page statements by shape, with the values in this order: offset, the worker or companies,
+// the state. The page's size and reach are written into the text: PostgreSQL runs these
+// statements on one plan for all values (see reusePreparedStatements), and a plan made without
+// knowing how many rows a page takes may read the whole table to join twenty.
+const listPages = new ShapeCache<OrderListRow, PageShape>(
+  (db, s, [offset, ...rest]) => {
     const ids = rest.slice(0, s.worker ? 1 : s.companies) as string[]
     const scope: OrderScope = s.worker ? { workerId: ids[0]! } : { companies: ids }
-    const window = { limit, offset, reach } as PageWindow
+    const window = { limit: sql.lit(s.limit), offset: offset as number, reach: sql.lit(s.reach) }
     return pageStatement(db, scope, (s.state ? rest[ids.length] : undefined) as OrderState | undefined, window)
   },
-  (s) => `${s.worker ? 'worker' : s.companies}:${s.state}`,
+  (s) => `${s.worker ? 'worker' : s.companies}:${s.state}:${s.limit}:${s.reach}`,
 )
 
-export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging): Promise<OrderListRow[]> {
-  if ('companies' in scope && scope.companies.length === 0) return []
+/** The statement of one page as the server sends it (for the plan check of bench/). */
+export function listOrderPageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging) {
   const worker = 'workerId' in scope
   const ids = worker ? [scope.workerId] : scope.companies
   const offset = (paging.page - 1) * paging.limit
-  const values = [paging.limit, offset, offset + paging.limit, ...ids, ...(state ? [state] : [])]
-  return listPages.run(db, { worker, companies: ids.length, state: state !== undefined }, values)
+  const shape = { worker, companies: ids.length, state: state !== undefined, limit: paging.limit, reach: offset + paging.limit }
+  return listPages.statement(db, shape, [offset, ...ids, ...(state ? [state] : [])])
+}
+
+export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging): Promise<OrderListRow[]> {
+  if ('companies' in scope && scope.companies.length === 0) return []
+  return (await db.executeQuery(listOrderPageStatement(db, scope, state, paging))).rows
 }
 
 /** The count of the orders of a scope (optionally of one state), read off the index alone. */
