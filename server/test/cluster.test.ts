@@ -20,11 +20,13 @@ function once(address: string, method: string, url: string, body?: unknown): Pro
   })
 }
 
+/** The worker processes of a primary: its children running the server (not, say, a compiler service). */
 function childrenOf(pid: number): number[] {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
       .split('\n')
-      .map((l) => Number(l.trim()))
+      .filter((l) => l.includes('main.ts'))
+      .map((l) => Number(l.trim().split(/\s+/)[0]))
       .filter((n) => n > 0)
   } catch {
     return []
