@@ -12,8 +12,12 @@ import { ANSWER_FIELDS, STEP_COLUMNS, STEP_FIELDS, toWorkOrderRecord, type StepF
 
 export type WorkOrderRow = WorkOrdersTable
 
+// Most requests about one order read it first: compiled once (see ShapeCache).
+const orderById = new ShapeCache((db, _shape: null, [id]) => db.selectFrom('work_orders').selectAll().where('id', '=', id as string))
+
 export async function findOrderById(db: Db, id: string): Promise<WorkOrderRow | undefined> {
-  return db.selectFrom('work_orders').selectAll().where('id', '=', id).executeTakeFirst()
+  const [row] = await orderById.run(db, null, [id])
+  return row
 }
 
 /** The record names of the steps still missing on an order, in step order. */
@@ -305,18 +309,37 @@ export async function countOrders(db: Db, scope: OrderScope, state?: OrderState)
  * Lists orders of a scope. Lists of days come in appointment order (the first is the next job);
  * other lists newest first.
  */
-export async function listOrders(db: Db, scope: OrderScope, filter: OrderFilter = {}): Promise<WorkOrderRow[]> {
+function listStatement(db: Db, scope: OrderScope, filter: OrderFilter) {
   let q = db.selectFrom('work_orders').selectAll()
-  if ('workerId' in scope) q = q.where('worker_id', '=', scope.workerId)
-  else if (scope.companies.length === 0) return []
-  else q = q.where('worker_company', 'in', scope.companies)
+  q = 'workerId' in scope ? q.where('worker_id', '=', scope.workerId) : q.where('worker_company', 'in', scope.companies)
   if (filter.state) q = q.where('order_state', '=', filter.state)
   if (filter.workDateFrom) q = q.where('work_date', '>=', filter.workDateFrom)
   if (filter.workDateTo) q = q.where('work_date', '<', filter.workDateTo)
   q = filter.workDateFrom
     ? q.orderBy('work_date', 'asc').orderBy('start_time', 'asc').orderBy('created_at', 'asc')
     : q.orderBy('created_at', 'desc')
-  return q.orderBy('id', 'asc').execute()
+  return q.orderBy('id', 'asc')
+}
+
+// A day of the task calendar, asked for on most of a technician's screens: compiled once per
+// shape (a technician's, or how many companies), with the values worker or companies, from, to.
+const dayLists = new ShapeCache<WorkOrderRow, { worker: boolean; companies: number }>(
+  (db, s, values) => {
+    const ids = values.slice(0, s.worker ? 1 : s.companies) as string[]
+    const [from, to] = values.slice(ids.length) as [string, string]
+    return listStatement(db, s.worker ? { workerId: ids[0]! } : { companies: ids }, { workDateFrom: from, workDateTo: to })
+  },
+  (s) => (s.worker ? 'worker' : String(s.companies)),
+)
+
+export async function listOrders(db: Db, scope: OrderScope, filter: OrderFilter = {}): Promise<WorkOrderRow[]> {
+  if ('companies' in scope && scope.companies.length === 0) return []
+  if (filter.workDateFrom && filter.workDateTo && !filter.state) {
+    const worker = 'workerId' in scope
+    const ids = worker ? [scope.workerId] : scope.companies
+    return dayLists.run(db, { worker, companies: ids.length }, [...ids, filter.workDateFrom, filter.workDateTo])
+  }
+  return listStatement(db, scope, filter).execute()
 }
 
 /** Orders in the given states, oldest first (the demo forms go to these). */
