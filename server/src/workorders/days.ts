@@ -35,7 +35,15 @@ export function useBusinessTimeZone(timeZone: string): void {
   if (timeZone === zone) return
   parts = formatterFor(timeZone)
   zone = timeZone
+  dayStarts.clear()
 }
+
+/**
+ * Day starts already worked out: the calendar asks for the same few days over and over, and
+ * each costs several runs of the zone's formatter.
+ */
+const dayStarts = new Map<string, string>()
+const DAY_STARTS_KEPT = 1000
 
 /** The local wall-clock time of an instant, read as if it were UTC, in ms. */
 function wallClock(ms: number): number {
@@ -61,12 +69,17 @@ export function isDay(text: string): boolean {
 
 /** The instant a business day starts, as an ISO text in UTC ("2026-12-22" → "2026-12-21T16:00:00.000Z" in Shanghai). */
 export function dayStartIso(day: string): string {
+  const kept = dayStarts.get(day)
+  if (kept !== undefined) return kept
   if (!isDay(day)) throw new RangeError(`not a day: ${day}`)
   const midnight = Date.parse(`${day}T00:00:00Z`)
   // The offset at the first guess may differ from that at midnight itself when a change of
   // offset lies between them; the second guess takes the offset in force at midnight.
   const guess = midnight - offsetAt(midnight)
-  return new Date(midnight - offsetAt(guess)).toISOString()
+  const start = new Date(midnight - offsetAt(guess)).toISOString()
+  if (dayStarts.size >= DAY_STARTS_KEPT) dayStarts.delete(dayStarts.keys().next().value!)
+  dayStarts.set(day, start)
+  return start
 }
 
 /** The half-open UTC range [from, to) of a business day. */
