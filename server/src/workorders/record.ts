@@ -1,4 +1,4 @@
-import type { HouseTypeRef, MaterialLine, OrderComment, PublicWorkOrderRecord, WorkOrderRecord } from '@tevaro/contract'
+import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, PublicWorkOrderRecord, WorkOrderRecord } from '@tevaro/contract'
 import type { UsersTable } from '../users/tables.ts'
 import { toUserRecord } from '../users/record.ts'
 import type { WorkOrdersTable } from './tables.ts'
@@ -31,8 +31,11 @@ export const STEP_COLUMNS = Object.values(STEP_FIELDS)
 export const ANSWER_FIELDS = { leak: 'leak', has_owner: 'has_owner' } as const satisfies Record<string, keyof WorkOrdersTable>
 
 /** The work order record of staff and agent replies; `worker` is the assigned technician's User record. */
-export function toWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null): WorkOrderRecord {
-  const rec: WorkOrderRecord = {
+/** The card's fields of an order: what a list element holds, and every record begins with. */
+export function toListItem(
+  r: Pick<WorkOrdersTable, 'id' | 'order_id' | 'order_state' | 'order_type' | 'name' | 'phone' | 'address' | 'work_date' | 'start_time' | 'created_at' | 'updated_at'>,
+): OrderListItem {
+  const item: OrderListItem = {
     _id: r.id,
     orderId: r.order_id,
     orderState: r.order_state,
@@ -42,13 +45,20 @@ export function toWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null
     workDateRange: { workDate: r.work_date, startTime: r.start_time },
     createdAt: r.created_at,
     updatedAt: r.updated_at,
+  }
+  if (r.address !== null) item.address = r.address
+  return item
+}
+
+export function toWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null): WorkOrderRecord {
+  const rec: WorkOrderRecord = {
+    ...toListItem(r),
     waterMaterialList: parseJson<MaterialLine[]>(r.water_materials, []),
     elecMaterialList: parseJson<MaterialLine[]>(r.elec_materials, []),
     starting: r.starting === 1,
   }
   const houseType = parseJson<HouseTypeRef | null>(r.house_type, null)
   const comment = parseJson<OrderComment | null>(r.comment, null)
-  if (r.address !== null) rec.address = r.address
   if (r.region !== null) rec.region = r.region
   if (houseType) rec.house_type = houseType
   if (worker) rec.worker = toUserRecord(worker)

@@ -8,7 +8,7 @@ import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
 import { dayOf } from './days.ts'
 import type { WorkOrdersTable } from './tables.ts'
 import { EDITABLE_STATES, TRANSITIONS, type OrderAction, type OrderState, type Transition } from './states.ts'
-import { ANSWER_FIELDS, STEP_COLUMNS, STEP_FIELDS, toWorkOrderRecord, type StepField } from './record.ts'
+import { ANSWER_FIELDS, STEP_COLUMNS, STEP_FIELDS, toListItem, toWorkOrderRecord, type StepField } from './record.ts'
 
 export type WorkOrderRow = WorkOrdersTable
 
@@ -367,19 +367,5 @@ export async function toRecord(db: Db, row: WorkOrderRow, known: readonly UserRo
 
 /** List elements of rows: the card's fields only. */
 export function toListItems(rows: OrderListRow[]): OrderListItem[] {
-  return rows.map((r) => {
-    const item: OrderListItem = {
-      _id: r.id,
-      orderId: r.order_id,
-      orderState: r.order_state,
-      orderType: r.order_type,
-      name: r.name,
-      phone: r.phone,
-      workDateRange: { workDate: r.work_date, startTime: r.start_time },
-      createdAt: r.created_at,
-      updatedAt: r.updated_at,
-    }
-    if (r.address !== null) item.address = r.address
-    return item
-  })
+  return rows.map(toListItem)
 }
