@@ -13,6 +13,8 @@ import type { ServerConfig } from './config.ts'
 import { refreshStatistics, type DbHandle } from './db/index.ts'
 import { HttpError } from './core/errors.ts'
 import { authenticate, optionalAuth } from './core/auth.ts'
+import { servedCheck } from './core/endpoints.ts'
+import type { EndpointDef } from '@tevaro/contract'
 import { validatorCompiler } from './core/validation.ts'
 import { Limiter } from './core/limiter.ts'
 import { refuseBadStrings } from './core/strings.ts'
@@ -168,6 +170,8 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorate('hashing', new Limiter(config.hashConcurrency, config.hashQueue))
   app.decorate('smsDelivery', new SmsDelivery(dbh.db, app.sms, app.log, smsDelivery))
   app.decorateRequest('user', null)
+  app.decorate('served', new Set<EndpointDef>())
+  servedCheck(app, false)
 
   const sweeper = new AttachmentSweeper(dbh.db, config, app.log)
   // The planner's statistics follow the tables' growth (SQLite; PostgreSQL's autovacuum analyses).

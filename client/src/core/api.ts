@@ -1,6 +1,15 @@
 import type { TSchema, Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { AttachmentUrl } from '@tevaro/contract'
+import {
+  fillPath,
+  queryString,
+  type BodyOf,
+  type EndpointDef,
+  type ParamsOf,
+  type QueryOf,
+  type ReplyOf as EndpointReply,
+} from '@tevaro/contract'
+import { attachmentsApi } from '@tevaro/contract'
 import { settings } from './settings.ts'
 import { sessionRefused, sessionReplies, sessionToken } from './session.ts'
 import { showingKept } from './offline-replies.ts'
@@ -24,6 +33,16 @@ export class ApiError extends Error {
   get malformed(): boolean {
     return this.status >= 200 && this.status <= 299
   }
+
+  /** No reply at all: offline, a refused connection or the time-out. */
+  get offline(): boolean {
+    return this.status === 0
+  }
+}
+
+/** A failed request answered with `status` (409 for a state that no longer allows the action, say). */
+export function isStatus(err: unknown, ...status: number[]): err is ApiError {
+  return err instanceof ApiError && status.includes(err.status)
 }
 
 /**
@@ -38,7 +57,7 @@ export function errorMessage(err: unknown, fallback = '请求失败'): string {
   return fallback
 }
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE'
+export type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
 
 export interface RequestOptions {
   body?: Record<string, unknown>
@@ -155,6 +174,48 @@ export const patch = <O extends Opts = Opts>(path: string, body: Record<string, 
   request('PATCH', path, { ...(opts as O), body })
 export const del = <O extends Opts = Opts>(path: string, opts?: O) => request('DELETE', path, opts)
 
+type Needs<K extends string, T> = T extends undefined ? { [P in K]?: undefined } : { [P in K]: T }
+
+/** What a call of `E` sends: its path parameters, query and body, each when the endpoint has one. */
+export type CallInput<E extends EndpointDef> = Needs<'params', ParamsOf<E>> &
+  (QueryOf<E> extends undefined ? { query?: undefined } : { query?: QueryOf<E> }) &
+  (E extends { multipart: true } ? { body: FormData } : Needs<'body', BodyOf<E>>)
+
+/** Endpoints with nothing to send may be called without an input. */
+type InputArgs<E extends EndpointDef> = ParamsOf<E> extends undefined
+  ? BodyOf<E> extends undefined
+    ? E extends { multipart: true }
+      ? [CallInput<E>, CallOptions?]
+      : [CallInput<E>?, CallOptions?]
+    : [CallInput<E>, CallOptions?]
+  : [CallInput<E>, CallOptions?]
+
+export type CallOptions = Pick<RequestOptions, 'token' | 'timeoutMs' | 'keepForOffline'> & {
+  /** Send no token even when signed in (the homeowner's token-less view of an order). */
+  anonymous?: boolean
+}
+
+/**
+ * Calls one endpoint of the table: the path built from its parameters (each encoded), the query
+ * from its values, the body of the declared type, the token sent unless the endpoint is public,
+ * and the reply checked against the endpoint's schema.
+ */
+export function call<E extends EndpointDef>(
+  e: E,
+  ...[input, opts]: InputArgs<E>
+): Promise<ApiReply<EndpointReply<E>>> {
+  const i = (input ?? {}) as { params?: Record<string, string>; query?: Record<string, unknown>; body?: unknown }
+  const path = fillPath(e.path, i.params) + queryString(i.query)
+  const init: RequestInit = {}
+  if (i.body instanceof FormData) init.body = i.body
+  else if (e.method !== 'GET' && e.method !== 'DELETE') {
+    init.body = JSON.stringify(i.body ?? {})
+    init.headers = { 'content-type': 'application/json' }
+  }
+  const auth = e.access !== 'public' && !opts?.anonymous
+  return send<EndpointReply<E>>(e.method, path, init, { ...opts, auth, reply: e.reply })
+}
+
 /** Data URL to file: the MIME type from the head, the bytes from the Base64 after the first ",". */
 export function dataUrlToFile(dataUrl: string, name: string): File {
   const comma = dataUrl.indexOf(',')
@@ -178,6 +239,5 @@ export function timeFileName(now = Date.now()): string {
 export async function uploadAttachment(dataUrl: string, name: string): Promise<string> {
   const form = new FormData()
   form.append('attachment', dataUrlToFile(dataUrl, name))
-  const reply = await send<string>('POST', '/api/v1/attachments', { body: form }, { auth: true, reply: AttachmentUrl })
-  return reply.data
+  return (await call(attachmentsApi.upload, { body: form })).data
 }

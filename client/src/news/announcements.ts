@@ -1,10 +1,10 @@
-import { AnnouncementList, AnnouncementRecord } from '@tevaro/contract'
-import { get } from '../core/api.ts'
+import { newsApi, type AnnouncementRecord } from '@tevaro/contract'
+import { call } from '../core/api.ts'
 
 /** The list in the server's order; null on any failure (the list stays empty, silently). */
 export async function loadAnnouncements(): Promise<AnnouncementRecord[] | null> {
   try {
-    return (await get('/api/v1/announcements', { reply: AnnouncementList })).data.docs
+    return (await call(newsApi.list)).data.docs
   } catch {
     return null
   }
@@ -12,7 +12,7 @@ export async function loadAnnouncements(): Promise<AnnouncementRecord[] | null> 
 
 export async function loadAnnouncement(id: string): Promise<AnnouncementRecord | null> {
   try {
-    return (await get('/api/v1/announcements/' + encodeURIComponent(id), { reply: AnnouncementRecord })).data
+    return (await call(newsApi.one, { params: { _id: id } })).data
   } catch {
     return null
   }

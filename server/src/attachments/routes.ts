@@ -3,11 +3,11 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { ErrorReply } from '@tevaro/contract'
+import { ErrorReply, attachmentsApi } from '@tevaro/contract'
 import { HttpError, badRequest, notFound } from '../core/errors.ts'
 import { ATTACHMENT_NAME_RE, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
 import { storePicture } from './store.ts'
-import { currentUser } from '../core/auth.ts'
+import { serve } from '../core/endpoints.ts'
 import { findAttachment, uploadedBytesSince } from './repo.ts'
 
 export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -16,16 +16,12 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const maxMb = Math.round((app.config.attachmentMaxBytes / 1024 / 1024) * 10) / 10
   const tooLarge = () => new HttpError(413, `图片不能大于 ${maxMb} MB`)
 
-  app.post(
-    '/api/v1/attachments',
-    {
-      // Signed in before a byte of the body is read, so strangers cannot fill the disk.
-      onRequest: app.authenticate,
-      schema: { response: { 201: Type.String(), '4xx': ErrorReply, '5xx': ErrorReply } },
-      config: { rateLimit: { max: app.config.uploadsPerMinute, timeWindow: 60_000 } },
-    },
+  // Signed in before a byte of the body is read, so strangers cannot fill the disk.
+  serve(
+    app,
+    attachmentsApi.upload,
     async (request, reply) => {
-    const me = currentUser(request)
+    const me = request.user
     if (!request.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片')
     let bytes: Buffer | null = null
     try {
@@ -50,8 +46,10 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (used + bytes.length > app.config.uploadQuotaBytes) throw new HttpError(429, '24小时内上传的图片已达上限，请稍后再试')
 
     const url = await storePicture(app.dbh.db, app.config.dataDir, bytes, ext, { ownerId: me.id, claimed: false })
-    return reply.code(201).type('text/plain; charset=utf-8').send(url)
-  })
+    return reply.type('text/plain; charset=utf-8').send(url)
+  },
+    { route: { config: { rateLimit: { max: app.config.uploadsPerMinute, timeWindow: 60_000 } } }, response: { '5xx': ErrorReply } },
+  )
 
   app.get(
     '/files/:name',
