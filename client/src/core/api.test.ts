@@ -6,7 +6,8 @@ import { createMemoryHistory } from 'vue-router'
 import { makeRouter } from './router.ts'
 import { routes } from '../routes.ts'
 import { installSession, storeSession } from './session.ts'
-import { ApiError, dataUrlToFile, del, errorMessage, get, patch, post, q, timeFileName, uploadAttachment } from './api.ts'
+import { ApiError, call, dataUrlToFile, del, errorMessage, get, isStatus, patch, post, q, timeFileName, uploadAttachment } from './api.ts'
+import { endpoint } from '@tevaro/contract'
 
 const PNG_1PX =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
@@ -224,5 +225,62 @@ describe('a refused token', () => {
     await expect(send()).rejects.toBeInstanceOf(ApiError)
     expect(store.userinfo.token).toBe('tok-1')
     expect(router.currentRoute.value.path).toBe('/mOrder')
+  })
+})
+
+describe('calls through the endpoint table', () => {
+  const one = endpoint({
+    method: 'PATCH',
+    path: '/api/v1/things/:_id/move/:to',
+    params: Type.Object({ _id: Type.String(), to: Type.String() }),
+    query: Type.Object({ state: Type.Optional(Type.String()), page: Type.Optional(Type.Integer()) }),
+    body: Type.Object({ note: Type.String() }),
+    reply: Type.Object({ ok: Type.Boolean() }),
+    access: ['agent'],
+    summary: 'test',
+  })
+  const open = endpoint({ method: 'GET', path: '/api/v1/open', reply: Type.Array(Type.String()), access: 'public', summary: 'test' })
+
+  it('builds the path from encoded parameters, leaves absent query values out, sends the typed body and the token', async () => {
+    const { store } = installTestEnv()
+    store.SET_USERINFO({ _id: 'u1', token: 'tok-1' })
+    server.use(http.all(api('/api/v1/*'), () => HttpResponse.json({ ok: true })))
+    const seen = captureRequests()
+    const r = await call(one, { params: { _id: 'a/b c', to: '进行中' }, query: { state: '待指派', page: undefined }, body: { note: 'x' } })
+    expect(r.data).toEqual({ ok: true })
+    const req = seen[0]!
+    expect(req.method).toBe('PATCH')
+    expect(req.url.pathname).toBe('/api/v1/things/a%2Fb%20c/move/' + encodeURIComponent('进行中'))
+    expect([...req.url.searchParams]).toEqual([['state', '待指派']])
+    expect(req.headers.get('token')).toBe('tok-1')
+    expect(req.body).toEqual({ note: 'x' })
+  })
+
+  it('sends no token to a public endpoint, nor with `anonymous`', async () => {
+    const { store } = installTestEnv()
+    store.SET_USERINFO({ _id: 'u1', token: 'tok-1' })
+    server.use(http.all(api('/api/v1/*'), () => HttpResponse.json(['a'])))
+    const seen = captureRequests()
+    await call(open)
+    await call(one, { params: { _id: '1', to: '2' }, body: { note: '' } }, { anonymous: true }).catch(() => undefined)
+    expect(seen.map((r) => r.headers.get('token'))).toEqual([null, null])
+  })
+
+  it('refuses a missing path parameter before anything is sent', async () => {
+    installTestEnv()
+    const seen = captureRequests()
+    expect(() => call(one, { params: { _id: '', to: 'x' }, body: { note: '' } })).toThrow(/_id/)
+    expect(seen).toEqual([])
+  })
+
+  it.each([
+    ['a reply that does not match the schema', () => HttpResponse.json({ ok: 'yes' }), 200],
+    ['a refusal', () => HttpResponse.json({ message: '该订单不是待指派状态' }, { status: 409 }), 409],
+  ])('fails on %s with its status', async (_name, reply, status) => {
+    installTestEnv()
+    server.use(http.all(api('/api/v1/*'), reply))
+    const err = await call(one, { params: { _id: '1', to: '2' }, body: { note: '' } }).catch((e: unknown) => e)
+    expect(isStatus(err, status)).toBe(true)
+    expect(isStatus(err, 500)).toBe(false)
   })
 })
