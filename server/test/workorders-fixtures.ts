@@ -31,6 +31,7 @@ export async function aUser(db: Db, o: Partial<UsersTable> & Pick<UsersTable, 'u
     address_region: null,
     address_detail: null,
     str_address: null,
+    proven_phone: null,
     created_at: at,
     updated_at: at,
     ...o,
