@@ -31,8 +31,7 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
   /** A finished order that has no evaluation yet; anything else is refused as the evaluation would be. */
   async function evaluable(id: string): Promise<WorkOrderRow> {
     const order = await findOrderById(db, id)
-    // Unfinished orders are as unknown here as in the token-less read.
-    if (!order || order.order_state !== '已完成') throw notFound('订单不存在')
+    if (!order) throw notFound('订单不存在')
     if (!canApply('comments', order.order_state)) throw conflict(REFUSALS.comments)
     if (order.comment !== null) throw conflict('该订单已评价')
     return order
