@@ -18,8 +18,11 @@ export type OrderLookupReply = Static<typeof OrderLookupReply>
 export const CheckQaCardBody = Type.Object({ card: Type.String({ maxLength: 32 }) })
 export type CheckQaCardBody = Static<typeof CheckQaCardBody>
 
-/** 1: the card is issued and still has bookings left; 0 otherwise. */
-export const CheckQaCardReply = Type.Union([Type.Literal(1), Type.Literal(0)])
+/**
+ * 1: the card is issued and still has bookings left; 0 otherwise. This server answers numbers; the
+ * texts "1" and "0" of older servers mean the same to the booking screen.
+ */
+export const CheckQaCardReply = Type.Union([Type.Literal(1), Type.Literal(0), Type.Literal('1'), Type.Literal('0')])
 export type CheckQaCardReply = Static<typeof CheckQaCardReply>
 
 /** GET /api/v1/users/provider?city=<id>&&region=<id>: region codes (a city's or province's code stands in for a missing district). */
