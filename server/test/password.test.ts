@@ -22,6 +22,9 @@ describe.each(dbKinds)('password change by SMS code (%s)', (kind) => {
     expect((await read(other.token, other.id)).statusCode).toBe(200)
     expect((await passSignIn(t.app, u.phone, 'old-pass1')).statusCode).toBe(401)
     expect((await passSignIn(t.app, u.phone, 'new-pass1')).statusCode).toBe(200)
+    // The code reached the phone: the account has proved it, as with a code sign-in.
+    const proofs = await t.db.selectFrom('users').select(['id', 'proven_phone']).where('id', 'in', [u.id, other.id]).execute()
+    expect(new Map(proofs.map((p) => [p.id, p.proven_phone]))).toEqual(new Map([[u.id, u.phone], [other.id, null]]))
   })
 
   it('keeps the session of the phone that sent the change as that user, and ends the others', async () => {
