@@ -3,10 +3,17 @@
 import type { EndpointDef } from './endpoint.ts'
 import { newsApi } from './news.ts'
 import { attachmentsApi } from './attachments.ts'
+import { sessionApi, smsApi } from './session.ts'
+import { passwordApi } from './password.ts'
+import { ownersApi } from './owners.ts'
 
 export const endpoints = {
   attachments: attachmentsApi,
   news: newsApi,
+  sessions: sessionApi,
+  sms: smsApi,
+  password: passwordApi,
+  owners: ownersApi,
 } as const
 
 export function endpointList(): EndpointDef[] {

@@ -1,4 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { endpoint } from './endpoint.ts'
+import { NoContent } from './common.ts'
 
 /** The shortest new password the server takes. */
 export const PASSWORD_MIN_LENGTH = 6
@@ -14,3 +16,15 @@ export const ChangePasswordBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
 })
 export type ChangePasswordBody = Static<typeof ChangePasswordBody>
+
+export const passwordApi = {
+  change: endpoint({
+    method: 'PATCH',
+    path: '/api/v1/users/change_password',
+    body: ChangePasswordBody,
+    reply: NoContent,
+    status: 204,
+    access: 'public',
+    summary: 'Sets a new password with an SMS code sent to the phone; ends the other sessions of the account',
+  }),
+}

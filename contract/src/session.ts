@@ -1,4 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { endpoint } from './endpoint.ts'
+import { NoContent } from './common.ts'
+import { UserRecord } from './users.ts'
 
 // Phone texts arrive as typed (a leading space is allowed); the server trims them before use.
 const Phone = Type.String({ minLength: 1, maxLength: 32 })
@@ -27,3 +30,41 @@ export type SmsSendReply = Static<typeof SmsSendReply>
 /** GET /api/v1/ads */
 export const AdsReply = Type.Object({ ad_cover: Type.String() })
 export type AdsReply = Static<typeof AdsReply>
+
+export const sessionApi = {
+  pass: endpoint({
+    method: 'POST',
+    path: '/api/v1/session/pass',
+    body: PassSignInBody,
+    reply: UserRecord,
+    access: 'public',
+    summary: 'Signs in with phone and password; answers the User record with its token',
+  }),
+  sms: endpoint({
+    method: 'POST',
+    path: '/api/v1/session/sms',
+    body: SmsSignInBody,
+    reply: UserRecord,
+    access: 'public',
+    summary: 'Signs in with phone and SMS code (which also proves the phone); answers the User record with its token',
+  }),
+  end: endpoint({
+    method: 'DELETE',
+    path: '/api/v1/session',
+    reply: NoContent,
+    status: 204,
+    access: 'signedIn',
+    summary: 'Logout: the token of the request stops working at once',
+  }),
+}
+
+export const smsApi = {
+  send: endpoint({
+    method: 'POST',
+    path: '/api/v1/sms',
+    body: SmsSendBody,
+    reply: SmsSendReply,
+    access: 'public',
+    summary: 'Sends a verification code to the phone; the answer is the same whether or not an account has it',
+  }),
+}

@@ -37,7 +37,8 @@ async function finishedWithoutComment(tech: SignedInApi): Promise<WorkOrderRecor
   return o
 }
 
-test('a homeowner books from a fresh browser and the agent finds the booking', async ({ page, api, signInAs }) => {
+test('a homeowner books from a fresh browser, keeps the order number, and the agent finds the booking', async ({ page, api, signInAs }) => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'])
   await page.goto('/#/ownerNew')
   await expect(page.getByText('施工服务预约')).toBeVisible()
   await expect(page.locator('[data-row=house] .value')).not.toBeEmpty()
@@ -60,13 +61,21 @@ test('a homeowner books from a fresh browser and the agent finds the booking', a
   await shot(page, 'ownerNew.png')
   await page.getByRole('button', { name: '完成创建' }).click()
   await expect(page.getByText('预约成功')).toBeVisible()
-  await expect(page).toHaveURL(/#\/newSuccess$/)
+  await expect(page).toHaveURL(/#\/newSuccess\?orderId=\d{20}$/)
+  const number = (await page.locator('[data-order-id]').textContent())!
+  await expect(page.getByText(`工单号：${number}`)).toBeVisible()
+  await page.getByRole('button', { name: '复制' }).click()
+  await expect(page.getByText('已复制')).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(number)
+  // A reload keeps the confirmation and its number.
+  await page.reload()
+  await expect(page.getByText(`工单号：${number}`)).toBeVisible()
   await shot(page, 'newSuccess.png')
 
   const agent = await api.as(demo.agent)
   const data = await wholeOrders<WorkOrderRecord>(agent, '/api/v1/users/work_orders_by_company?orderState=' + encodeURIComponent('待指派'))
   const booked = data.find((o) => o.name === '预约测试业主')
-  expect(booked).toMatchObject({ address: '上海市上海市张江路1号', phone: '13912340001', orderType: '安装服务', qaid: '88000001' })
+  expect(booked).toMatchObject({ orderId: number, address: '上海市上海市张江路1号', phone: '13912340001', orderType: '安装服务', qaid: '88000001' })
   expect(booked).not.toHaveProperty('special_user')
 
   await page.getByRole('button', { name: '再次预约' }).click()
@@ -81,7 +90,7 @@ test('a homeowner books from a fresh browser and the agent finds the booking', a
   await expect(page.locator('[data-order="' + booked!._id + '"]')).toContainText('上海市上海市张江路1号')
 })
 
-test('a homeowner looks the order up, opens its documents and evaluates it; the agent sees the evaluation', async ({ page, api, signInAs }) => {
+test('a homeowner looks the order up, opens its documents and evaluates it; the agent sees the evaluation', async ({ page, api, signInAs, smsCode }) => {
   const order = await finishedWithoutComment(await api.as(demo.technician2))
   await page.goto('/#/ownerLogin')
   await page.getByPlaceholder('请输入工单号').fill(order.orderId)
@@ -107,6 +116,8 @@ test('a homeowner looks the order up, opens its documents and evaluates it; the 
   await expect(page.getByText('请评价一下为您安装的工程师吧')).toBeVisible()
   await page.locator('.van-rate__item').nth(3).click()
   await page.getByLabel('评价内容').fill('安装很仔细，谢谢师傅')
+  await page.getByRole('button', { name: /发送验证码/ }).click()
+  await page.getByPlaceholder('请输入验证码').fill(await smsCode((order.real_phone ?? order.phone).trim()))
   await page.getByRole('button', { name: '提交评价' }).click()
   await expect(page).toHaveURL(new RegExp(`#/ownerFinished/${order._id}$`))
   await expect(page.getByText('安装很仔细，谢谢师傅')).toBeVisible()

@@ -64,8 +64,16 @@ export interface ServerConfig {
   tokenTtlMs: number
   /** A token unused this long stops working before its absolute expiry. */
   sessionIdleMs: number
-  /** Failed sign-ins of one phone within `signInFailureWindowMs` before each further try must wait. */
+  /**
+   * Failed sign-ins of one phone from one client address within `signInFailureWindowMs` before each
+   * further try of that pair must wait.
+   */
   signInFailuresAllowed: number
+  /**
+   * Failed sign-ins of one phone from every address together before each further password try must
+   * wait; a right SMS code still gets through, so nobody can keep the phone's owner out.
+   */
+  signInPhoneFailuresAllowed: number
   signInFailureWindowMs: number
   /** Codes one phone may be sent per hour and per day. */
   smsCodesPerHour: number
@@ -96,7 +104,7 @@ export interface ServerConfig {
   /** Where the built client lives; served as static files when it exists. */
   clientDist: string
   attachmentMaxBytes: number
-  /** Sign-in attempts (password and SMS) per client address and minute. */
+  /** Sign-in attempts (password, SMS code and password reset together) per client address and minute. */
   signInPerMinute: number
   /** SMS code requests per client address and minute (each phone also waits `smsResendSeconds` between codes). */
   smsPerMinute: number
@@ -228,6 +236,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     tokenTtlMs: envNumber('TOKEN_TTL_DAYS', 30) * 86_400_000,
     sessionIdleMs: envNumber('SESSION_IDLE_DAYS', 7) * 86_400_000,
     signInFailuresAllowed: envNumber('SIGNIN_FAILURES', 5),
+    signInPhoneFailuresAllowed: envNumber('SIGNIN_PHONE_FAILURES', 20),
     signInFailureWindowMs: envNumber('SIGNIN_FAILURE_WINDOW_MIN', 15) * 60_000,
     smsCodesPerHour: envNumber('SMS_CODES_PER_HOUR', 5),
     smsCodesPerDay: envNumber('SMS_CODES_PER_DAY', 10),

@@ -4,7 +4,11 @@ import { build, dbKinds } from './helpers.ts'
 import { anOrder, aUser, signIn, twoCompanies } from './workorders-fixtures.ts'
 import { issueCards, setServiceAreas } from '../src/owners/repo.ts'
 import { insertHouseTypes, listHouseTypes } from '../src/regions/repo.ts'
-import { findOrderById } from '../src/workorders/repo.ts'
+import { findOrderById, type NewOrder } from '../src/workorders/repo.ts'
+import type { WorkOrdersTable } from '../src/workorders/tables.ts'
+import type { UsersTable } from '../src/users/tables.ts'
+import { clearPhoneProof, findById, setPhoneProof } from '../src/users/repo.ts'
+import { storeCode } from '../src/sms/repo.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
 
@@ -37,44 +41,187 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
     })
   })
 
+  /** A code for `phone`, as the SMS would have brought it. */
+  const codeFor = async (phone: string, code = '246810') => {
+    expect(await storeCode(t.db, phone, code, new Date(), 0)).toBe(true)
+    return code
+  }
+  let phoneSeq = 0
+  const aPhone = () => `1371000${String(++phoneSeq).padStart(4, '0')}`
+
   describe("the owner's order list", () => {
+    const list = async (user: UsersTable) => t.app.inject({ url: '/api/v1/owners/workOrder', headers: { token: await signIn(t.db, user) } })
+    /** An account whose phone was proved by a code sign-in. */
+    const provenAccount = async (o: Parameters<typeof aUser>[1]) => {
+      const user = await aUser(t.db, o)
+      await setPhoneProof(t.db, user.id, user.phone)
+      return (await findById(t.db, user.id))!
+    }
+
     it('is refused without a token', async () => {
       expect((await t.app.inject({ url: '/api/v1/owners/workOrder' })).statusCode).toBe(401)
     })
 
-    it("lists the orders whose contact or real homeowner phone is the caller's, in the public form", async () => {
-      const owner = await aUser(t.db, { user_type: 'staff', phone: '13611112222', company_id: w.agentB.id })
-      const byContact = await anOrder(t.db, w.staffA1, w.agentA, {}, { phone: '13611112222' })
-      const byReal = await anOrder(t.db, w.staffA1, w.agentA, { order_state: '已完成', real_phone: '13611112222' })
-      await anOrder(t.db, w.staffA1, w.agentA, {}, { phone: '13699998888' })
-      const res = await t.app.inject({ url: '/api/v1/owners/workOrder', headers: { token: await signIn(t.db, owner) } })
+    it("lists a proven technician's orders whose contact or real homeowner phone is his, in full", async () => {
+      const phone = aPhone()
+      const owner = await provenAccount({ user_type: 'staff', phone, company_id: w.agentA.id })
+      const byContact = await anOrder(t.db, owner, w.agentA, {}, { phone, address: '上海市浦东新区张江路8号' })
+      const byReal = await anOrder(t.db, owner, w.agentA, { order_state: '已完成', real_phone: phone })
+      await anOrder(t.db, owner, w.agentA, {}, { phone: aPhone() })
+      const res = await list(owner)
       expect(res.statusCode).toBe(200)
-      const list = res.json<PublicWorkOrderRecord[]>()
-      expect(new Set(list.map((o) => o._id))).toEqual(new Set([byContact.id, byReal.id]))
-      expect(list[0]).not.toHaveProperty('staffSign')
-      expect(list[0]).not.toHaveProperty('real_phone')
-      expect(list.find((o) => o._id === byContact.id)!.worker).toEqual({ _id: w.staffA1.id, username: '师傅甲一' })
+      const orders = res.json<PublicWorkOrderRecord[]>()
+      expect(new Set(orders.map((o) => o._id))).toEqual(new Set([byContact.id, byReal.id]))
+      const mine = orders.find((o) => o._id === byContact.id)!
+      expect(mine).toMatchObject({ phone, address: '上海市浦东新区张江路8号', name: '业主王', worker: { _id: owner.id, username: owner.username } })
+      expect(mine).not.toHaveProperty('staffSign')
+      expect(mine).not.toHaveProperty('real_phone')
+    })
+
+    it.each([
+      ['a technician: the orders assigned to him, not his colleagues’', 'staff'],
+      ['a distributor: its company’s', 'distributor'],
+      ['an agent: its own company’s and its distributors’', 'agent'],
+    ] as const)("gives %s of the homeowner's orders", async (_case, role) => {
+      const phone = aPhone()
+      const me = await provenAccount({ user_type: role, phone, ...(role === 'staff' ? { company_id: w.agentA.id, parent_id: w.agentA.id } : {}) })
+      const inScope: string[] = []
+      if (role === 'staff') {
+        inScope.push((await anOrder(t.db, me, w.agentA, {}, { phone })).id)
+        await anOrder(t.db, w.staffA1, w.agentA, {}, { phone })
+      } else {
+        inScope.push((await anOrder(t.db, null, me, {}, { phone })).id)
+        if (role === 'agent') {
+          const sub = await aUser(t.db, { user_type: 'distributor', parent_id: me.id })
+          inScope.push((await anOrder(t.db, null, sub, {}, { phone })).id)
+        }
+      }
+      // Another company's order of the same homeowner stays out of every list.
+      await anOrder(t.db, w.staffB1, w.agentB, {}, { phone })
+      const res = await list(me)
+      expect(res.statusCode).toBe(200)
+      expect(new Set(res.json<PublicWorkOrderRecord[]>().map((r) => r._id))).toEqual(new Set(inScope))
+    })
+
+    it.each([
+      ['an account given the phone by a manager, never proven', async (u: UsersTable) => u],
+      ['a proof of the phone the account had before', async (u: UsersTable) => {
+        await setPhoneProof(t.db, u.id, u.phone)
+        await t.db.updateTable('users').set({ phone: aPhone() }).where('id', '=', u.id).execute()
+        await t.db.updateTable('users').set({ phone: u.phone }).where('id', '=', u.id).execute()
+        await clearPhoneProof(t.db, u.id)
+        return u
+      }],
+      ['a proven phone changed by a manager', async (u: UsersTable) => {
+        await setPhoneProof(t.db, u.id, '13900000000')
+        return u
+      }],
+    ])('refuses %s with 403, listing nothing', async (_case, prepare) => {
+      const phone = aPhone()
+      await anOrder(t.db, w.staffD1, w.distD, {}, { phone })
+      // A distributor makes up a technician with a homeowner's phone and signs in as him.
+      const made = await prepare(await aUser(t.db, { user_type: 'staff', phone, company_id: w.distD.id, parent_id: w.distD.id }))
+      await t.db.updateTable('work_orders').set({ worker_id: made.id }).where('phone', '=', phone).execute()
+      const res = await list(made)
+      expect(res.statusCode).toBe(403)
+      expect(res.json().message).toBe('请先用短信验证码登录，验证您的手机号')
+    })
+
+    it('opens to the same account once it signs in with a code to its phone', async () => {
+      const phone = aPhone()
+      const user = await aUser(t.db, { user_type: 'staff', phone, company_id: w.agentA.id })
+      const order = await anOrder(t.db, user, w.agentA, {}, { phone })
+      const code = await codeFor(phone)
+      const signedIn = await t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone, code } })
+      expect(signedIn.statusCode).toBe(200)
+      const res = await t.app.inject({ url: '/api/v1/owners/workOrder', headers: { token: signedIn.json().token } })
+      expect(res.statusCode).toBe(200)
+      expect(res.json<PublicWorkOrderRecord[]>().map((o) => o._id)).toEqual([order.id])
+    })
+  })
+
+  describe('the token-less order view', () => {
+    it('shows a finished order with the name, the phone and the house numbers masked', async () => {
+      const order = await anOrder(t.db, w.staffA1, w.agentA, { order_state: '已完成' }, { name: '王小明', phone: '13812341234', address: '上海市浦东新区张江路100弄3号1201室' })
+      const res = await t.app.inject({ url: `/api/v1/work_orders/${order.id}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.json<PublicWorkOrderRecord>()).toMatchObject({
+        orderId: order.order_id,
+        name: '王**',
+        phone: '138****1234',
+        address: '上海市浦东新区张江路***弄*号****室',
+        worker: { _id: w.staffA1.id, username: '师傅甲一' },
+      })
     })
   })
 
   describe('the evaluation', () => {
     const comment = (id: string, payload: object) => t.app.inject({ method: 'PATCH', url: `/api/v1/work_orders/${id}/comments`, payload })
+    const askCode = (id: string) => t.app.inject({ method: 'POST', url: `/api/v1/work_orders/${id}/comment_code` })
+    const finished = (o: Partial<NewOrder> = {}, set: Partial<WorkOrdersTable> = {}) =>
+      anOrder(t.db, w.staffA1, w.agentA, { order_state: '已完成', ...set }, { phone: aPhone(), ...o })
 
-    it('is stored once on a finished order, under the homeowner name, and a second one is refused', async () => {
-      const order = await anOrder(t.db, w.staffA1, w.agentA, { order_state: '已完成' })
-      const res = await comment(order.id, { score: 4, content: '师傅很专业' })
+    it('is stored once with a code to the order’s phone, under the homeowner name; a second one is refused', async () => {
+      const order = await finished({ name: '业主王' })
+      const res = await comment(order.id, { score: 4, content: '师傅很专业', code: await codeFor(order.phone) })
       expect(res.statusCode).toBe(200)
-      expect(res.json<PublicWorkOrderRecord>().comment).toMatchObject({ username: '业主王', score: 4, content: '师傅很专业' })
-      const second = await comment(order.id, { score: 1, content: '改一下' })
+      expect(res.json<PublicWorkOrderRecord>().comment).toMatchObject({ username: '业**', score: 4, content: '师傅很专业' })
+      // Refused before any code is looked at, so the homeowner hears why at once.
+      const second = await comment(order.id, { score: 1, content: '改一下', code: await codeFor(order.phone, '135791') })
       expect(second.statusCode).toBe(409)
       expect(second.json().message).toBe('该订单已评价')
-      expect(JSON.parse((await findOrderById(t.db, order.id))!.comment!)).toMatchObject({ score: 4, content: '师傅很专业' })
+      expect(JSON.parse((await findOrderById(t.db, order.id))!.comment!)).toMatchObject({ username: '业主王', score: 4, content: '师傅很专业' })
+      expect((await askCode(order.id)).json()).toEqual({ message: '该订单已评价' })
     })
 
-    it('takes score 0 and an empty text, and two at once leave one evaluation', async () => {
-      const order = await anOrder(t.db, w.staffA1, w.agentA, { order_state: '已完成' })
-      const codes = (await Promise.all([comment(order.id, { score: 0, content: '' }), comment(order.id, { score: 5, content: '好' })])).map((r) => r.statusCode)
-      expect(codes.sort()).toEqual([200, 409])
+    it('takes score 0 and an empty text, and two at once with the one code leave one evaluation', async () => {
+      const order = await finished()
+      const code = await codeFor(order.phone)
+      const codes = (await Promise.all([comment(order.id, { score: 0, content: '', code }), comment(order.id, { score: 5, content: '好', code })])).map((r) => r.statusCode)
+      // The loser finds the code used up or the evaluation there, by how the two interleave.
+      expect(codes.filter((c) => c === 200)).toHaveLength(1)
+      expect(codes.every((c) => [200, 400, 409].includes(c))).toBe(true)
+      expect(JSON.parse((await findOrderById(t.db, order.id))!.comment!)).toHaveProperty('score')
+    })
+
+    it.each([
+      ['no code', async () => ({}), '验证码不能为空！'],
+      ['a wrong code', async (phone: string) => (await codeFor(phone), { code: '000000' }), '验证码错误或已过期'],
+      ['a code sent to another phone', async () => ({ code: await codeFor(aPhone()) }), '验证码错误或已过期'],
+    ])('refuses %s with 400, storing nothing', async (_case, makeCode, message) => {
+      const order = await finished()
+      const res = await comment(order.id, { score: 5, content: '', ...(await makeCode(order.phone)) })
+      expect(res.statusCode).toBe(400)
+      expect(res.json().message).toBe(message)
+      expect((await findOrderById(t.db, order.id))!.comment).toBeNull()
+    })
+
+    it('wants the code of the real homeowner phone once the technician entered one', async () => {
+      const real = aPhone()
+      const order = await finished({}, { real_phone: real })
+      expect((await comment(order.id, { score: 5, content: '', code: await codeFor(order.phone) })).statusCode).toBe(400)
+      expect((await comment(order.id, { score: 5, content: '', code: await codeFor(real, '112233') })).statusCode).toBe(200)
+    })
+
+    it('sends the code to the order’s phone and names it masked', async () => {
+      const order = await finished({ phone: '13812340001' })
+      const res = await askCode(order.id)
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ message: '发送成功', phone: '138****0001' })
+      const queued = await t.db.selectFrom('sms_outbox').select(['phone', 'deliver', 'text']).where('phone', '=', '13812340001').execute()
+      expect(queued).toHaveLength(1)
+      expect(queued[0]).toMatchObject({ deliver: 1 })
+      const code = /(\d{6})/.exec(queued[0]!.text)![1]!
+      expect((await comment(order.id, { score: 3, content: '', code })).statusCode).toBe(200)
+    })
+
+    it.each(['待审核', '进行中', '审核未通过'] as const)('refuses an order in %s with 409, sending no code', async (state) => {
+      const order = await anOrder(t.db, w.staffA1, w.agentA, { order_state: state }, { phone: aPhone() })
+      const res = await comment(order.id, { score: 5, content: '', code: await codeFor(order.phone) })
+      expect(res.statusCode).toBe(409)
+      expect(res.json().message).toBe('订单未完成，不能评价')
+      expect((await askCode(order.id)).statusCode).toBe(409)
+      expect(await t.db.selectFrom('sms_outbox').select('id').where('phone', '=', order.phone).execute()).toEqual([])
     })
 
     it.each([
@@ -84,20 +231,14 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
       ['a text of 501 characters', { score: 3, content: '好'.repeat(501) }, 400],
       ['no score', { content: 'x' }, 400],
     ])('refuses %s', async (_case, payload, status) => {
-      const order = await anOrder(t.db, w.staffA1, w.agentA, { order_state: '已完成' })
-      expect((await comment(order.id, payload)).statusCode).toBe(status)
+      const order = await finished()
+      expect((await comment(order.id, { ...payload, code: await codeFor(order.phone) })).statusCode).toBe(status)
       expect((await findOrderById(t.db, order.id))!.comment).toBeNull()
     })
 
-    it.each(['待审核', '进行中', '审核未通过'] as const)('refuses an order in %s with 409', async (state) => {
-      const order = await anOrder(t.db, w.staffA1, w.agentA, { order_state: state })
-      const res = await comment(order.id, { score: 5, content: '' })
-      expect(res.statusCode).toBe(409)
-      expect(res.json().message).toBe('订单未完成，不能评价')
-    })
-
     it('gives 404 for an unknown order', async () => {
-      expect((await comment('nope', { score: 5, content: '' })).statusCode).toBe(404)
+      expect((await comment('nope', { score: 5, content: '', code: '1' })).statusCode).toBe(404)
+      expect((await askCode('nope')).statusCode).toBe(404)
     })
   })
 

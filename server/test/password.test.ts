@@ -22,6 +22,9 @@ describe.each(dbKinds)('password change by SMS code (%s)', (kind) => {
     expect((await read(other.token, other.id)).statusCode).toBe(200)
     expect((await passSignIn(t.app, u.phone, 'old-pass1')).statusCode).toBe(401)
     expect((await passSignIn(t.app, u.phone, 'new-pass1')).statusCode).toBe(200)
+    // The code reached the phone: the account has proved it, as with a code sign-in.
+    const proofs = await t.db.selectFrom('users').select(['id', 'proven_phone']).where('id', 'in', [u.id, other.id]).execute()
+    expect(new Map(proofs.map((p) => [p.id, p.proven_phone]))).toEqual(new Map([[u.id, u.phone], [other.id, null]]))
   })
 
   it('keeps the session of the phone that sent the change as that user, and ends the others', async () => {
@@ -38,22 +41,22 @@ describe.each(dbKinds)('password change by SMS code (%s)', (kind) => {
     await storeCode(t.db, u.phone, '333333')
     expect((await change({ phone: u.phone, code: '333333', password: 'new-pass3' })).statusCode).toBe(204)
     const again = await change({ phone: u.phone, code: '333333', password: 'new-pass4' })
-    expect(again.statusCode).toBe(401)
+    expect(again.statusCode).toBe(400)
     expect((await passSignIn(t.app, u.phone, 'new-pass3')).statusCode).toBe(200)
   })
 
   it('refuses an expired code', async () => {
     const u = await person()
     await storeCode(t.db, u.phone, '444444', new Date(Date.now() - CODE_TTL_MS - 1000))
-    expect((await change({ phone: u.phone, code: '444444', password: 'new-pass5' })).statusCode).toBe(401)
+    expect((await change({ phone: u.phone, code: '444444', password: 'new-pass5' })).statusCode).toBe(400)
     expect((await passSignIn(t.app, u.phone, 'old-pass1')).statusCode).toBe(200)
   })
 
   it(`refuses even the right code after ${MAX_TRIES} wrong ones`, async () => {
     const u = await person()
     await storeCode(t.db, u.phone, '555555')
-    for (let i = 0; i < MAX_TRIES; i++) expect((await change({ phone: u.phone, code: '000000', password: 'new-pass6' })).statusCode).toBe(401)
-    expect((await change({ phone: u.phone, code: '555555', password: 'new-pass6' })).statusCode).toBe(401)
+    for (let i = 0; i < MAX_TRIES; i++) expect((await change({ phone: u.phone, code: '000000', password: 'new-pass6' })).statusCode).toBe(400)
+    expect((await change({ phone: u.phone, code: '555555', password: 'new-pass6' })).statusCode).toBe(400)
     expect((await passSignIn(t.app, u.phone, 'old-pass1')).statusCode).toBe(200)
   })
 
@@ -63,7 +66,7 @@ describe.each(dbKinds)('password change by SMS code (%s)', (kind) => {
     await storeCode(t.db, '13912348765', '666666')
     const wrong = await change({ phone: u.phone, code: '666667', password: 'new-pass7' })
     const nobody = await change({ phone: '13912348765', code: '666666', password: 'new-pass7' })
-    expect([wrong.statusCode, nobody.statusCode]).toEqual([401, 401])
+    expect([wrong.statusCode, nobody.statusCode]).toEqual([400, 400])
     expect(wrong.body).toBe(nobody.body)
   })
 

@@ -1,4 +1,6 @@
+import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
+import { outboxFile } from '../src/sms/provider.ts'
 import { sha256 } from '../src/core/ids.ts'
 import { endSessionsOf } from '../src/sessions/repo.ts'
 import { waitMs } from '../src/sessions/throttle.ts'
@@ -138,18 +140,26 @@ describe.each(dbKinds)('the token header (%s)', (kind) => {
   })
 })
 
-describe('sign-in rate limit', () => {
-  const t = build('sqlite', { seed: true, config: { signInPerMinute: 3 } })
+describe('sign-in rate limit per address', () => {
+  const t = build('sqlite', { seed: true, config: { signInPerMinute: 3, signInFailuresAllowed: 100, signInPhoneFailuresAllowed: 100 } })
+  const from = (remoteAddress: string) => ({
+    pass: () => t.app.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone: DEMO_PHONES.technician, password: 'wrong' }, remoteAddress }),
+    code: () => t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone: DEMO_PHONES.technician, code: '000000' }, remoteAddress }),
+    reset: () =>
+      t.app.inject({ method: 'PATCH', url: '/api/v1/users/change_password', payload: { phone: DEMO_PHONES.technician, code: '000000', password: 'new-pass' }, remoteAddress }),
+  })
 
-  it('answers 429 with a JSON message once an address has tried too often in a minute', async () => {
-    const codes: number[] = []
-    for (let i = 0; i < 4; i++) codes.push((await passSignIn(t.app, DEMO_PHONES.technician, 'wrong')).statusCode)
-    expect(codes).toEqual([401, 401, 401, 429])
-    const res = await passSignIn(t.app, DEMO_PHONES.technician, 'demo1234')
-    expect(res.statusCode).toBe(429)
-    expect(res.json().message).toBe('请求过于频繁，请稍后再试')
-    const sms = await t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone: DEMO_PHONES.technician, code: '000000' } })
-    expect(sms.statusCode).toBe(401)
+  it('counts password, code and reset tries together, and answers 429 with a JSON message past them', async () => {
+    const a = from('10.9.0.1')
+    const codes = [(await a.pass()).statusCode, (await a.code()).statusCode, (await a.reset()).statusCode]
+    expect(codes).toEqual([401, 400, 400])
+    for (const again of [a.pass, a.code, a.reset]) {
+      const res = await again()
+      expect(res.statusCode).toBe(429)
+      expect(res.json().message).toBe('请求过于频繁，请稍后再试')
+    }
+    // Another address has its own count.
+    expect((await from('10.9.0.2').code()).statusCode).toBe(400)
   })
 })
 
@@ -204,60 +214,93 @@ describe.each(dbKinds)('ending sessions (%s)', (kind) => {
   })
 })
 
-describe.each(dbKinds)('failed sign-ins per phone (%s)', (kind) => {
-  // Each try from another address: the per-address limit is not what stops them.
-  const t = build(kind, { seed: true, config: { signInFailuresAllowed: 3, signInFailureWindowMs: 15 * 60_000 } })
+describe.each(dbKinds)('failed sign-ins per phone and address (%s)', (kind) => {
+  // Three failures allowed per phone and address, six per phone over every address.
+  const t = build(kind, { seed: true, config: { signInFailuresAllowed: 3, signInPhoneFailuresAllowed: 6, signInFailureWindowMs: 15 * 60_000 } })
   let addr = 0
-  const from = () => `10.0.${Math.floor(++addr / 250)}.${addr % 250}`
-  const pass = (phone: string, password: string) =>
-    t.app.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone, password }, remoteAddress: from() })
-  const code = (phone: string, c: string) =>
-    t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone, code: c }, remoteAddress: from() })
+  const fresh = () => `10.0.${Math.floor(++addr / 250)}.${addr % 250}`
+  const pass = (phone: string, password: string, remoteAddress = fresh()) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone, password }, remoteAddress })
+  const code = (phone: string, c: string, remoteAddress = fresh()) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone, code: c }, remoteAddress })
+  const sendCode = async (phone: string) => {
+    await t.db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+    await t.db.deleteFrom('sms_requests').where('phone', '=', phone).execute()
+    expect((await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone }, remoteAddress: fresh() })).statusCode).toBe(200)
+  }
+  const codeOf = async (phone: string) => {
+    await t.app.smsDelivery.drain()
+    const lines = fs.readFileSync(outboxFile(t.config.dataDir), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; text: string })
+    return /(\d{6})/.exec(lines.filter((l) => l.phone === phone).at(-1)!.text)![1]!
+  }
   /** Lets `ms` pass for the phone's failures. */
   const later = async (phone: string, ms: number) => {
     for (const r of await t.db.selectFrom('sign_in_failures').selectAll().where('phone', '=', phone).execute()) {
       await t.db.updateTable('sign_in_failures').set({ at: new Date(Date.parse(r.at) - ms).toISOString() }).where('id', '=', r.id).execute()
     }
   }
+  const clear = (phone: string) => t.db.deleteFrom('sign_in_failures').where('phone', '=', phone).execute()
 
   it.each([
     ['an account', DEMO_PHONES.technician],
     ['a phone without account', '13912345672'],
-  ])('makes %s wait after the allowed failures, with the same answer', async (_name, phone) => {
-    for (let i = 0; i < 3; i++) expect((await pass(phone, 'wrong')).statusCode).toBe(401)
-    const locked = await pass(phone, 'demo1234')
+  ])('makes one address guessing %s wait, with the same answer, and leaves the owner elsewhere alone', async (_name, phone) => {
+    await clear(phone)
+    const attacker = fresh()
+    for (let i = 0; i < 3; i++) expect((await pass(phone, 'wrong', attacker)).statusCode).toBe(401)
+    const locked = await pass(phone, 'demo1234', attacker)
     expect(locked.statusCode).toBe(429)
     expect(locked.json()).toEqual({ message: '尝试次数过多，请1分钟后再试' })
-    // Its wait over, the right password works and clears the count; a wrong one would double the wait.
+    // The owner, from his own address, is not held up by the stranger's tries.
+    expect((await pass(phone, 'demo1234')).statusCode).toBe(phone === DEMO_PHONES.technician ? 200 : 401)
+    // The stranger's wait over, the next try is let through (and a wrong one would double it).
     await later(phone, 31_000)
-    const after = await pass(phone, 'demo1234')
-    expect(after.statusCode).toBe(phone === DEMO_PHONES.technician ? 200 : 401)
+    expect((await pass(phone, 'wrong', attacker)).statusCode).toBe(401)
   })
 
-  it('lets no more than the allowed tries through when they all come at once', async () => {
+  it('makes password tries of many addresses together wait, but lets a right code through', async () => {
+    const phone = DEMO_PHONES.agent
+    await clear(phone)
+    for (let i = 0; i < 6; i++) expect((await pass(phone, 'wrong')).statusCode).toBe(401)
+    // Now every address waits for the password, the owner's too.
+    const held = await pass(phone, 'demo1234')
+    expect(held.statusCode).toBe(429)
+    expect(held.json()).toEqual({ message: '尝试次数过多，请1分钟后再试' })
+    // A wrong code is told the wait; a right one gets in.
+    await sendCode(phone)
+    const c = await codeOf(phone)
+    expect((await code(phone, c === '000000' ? '000001' : '000000')).statusCode).toBe(429)
+    const ok = await code(phone, c)
+    expect(ok.statusCode).toBe(200)
+    expect(ok.json()).toMatchObject({ phone, token: expect.any(String) })
+  })
+
+  it('lets no more than the allowed tries of one address through when they all come at once', async () => {
     const phone = DEMO_PHONES.distributor
-    const codes = (await Promise.all(Array.from({ length: 10 }, () => pass(phone, 'wrong')))).map((r) => r.statusCode)
+    await clear(phone)
+    const one = fresh()
+    const codes = (await Promise.all(Array.from({ length: 10 }, () => pass(phone, 'wrong', one)))).map((r) => r.statusCode)
     expect(codes.filter((c) => c === 401)).toHaveLength(3)
     expect(codes.filter((c) => c === 429)).toHaveLength(7)
   })
 
   it('counts code tries across codes and with the password tries', async () => {
-    const phone = DEMO_PHONES.agent
-    expect((await pass(phone, 'wrong')).statusCode).toBe(401)
+    const phone = DEMO_PHONES.technician2
+    await clear(phone)
+    const one = fresh()
+    expect((await pass(phone, 'wrong', one)).statusCode).toBe(401)
     for (let i = 0; i < 2; i++) {
       // A fresh code each time does not give a fresh budget.
-      await t.db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
-      expect((await t.app.inject({ method: 'POST', url: '/api/v1/sms', payload: { phone }, remoteAddress: from() })).statusCode).toBe(200)
-      expect((await code(phone, '000000')).statusCode).toBe(401)
+      await sendCode(phone)
+      expect((await code(phone, '000000', one)).statusCode).toBe(400)
     }
-    expect((await code(phone, '000000')).statusCode).toBe(429)
-    expect((await pass(phone, 'demo1234')).statusCode).toBe(429)
+    expect((await code(phone, '000000', one)).statusCode).toBe(429)
+    expect((await pass(phone, 'demo1234', one)).statusCode).toBe(429)
   })
 
   it('lets the wait grow with each failure after it, up to the window', () => {
-    const s = { signInFailuresAllowed: 5, signInFailureWindowMs: 15 * 60_000 }
-    const waits = [4, 5, 6, 7, 8, 9, 12].map((n) => waitMs(n, 0, 0, s))
+    const waits = [4, 5, 6, 7, 8, 9, 12].map((n) => waitMs(n, 0, 0, 5, 15 * 60_000))
     expect(waits).toEqual([0, 30_000, 60_000, 120_000, 240_000, 480_000, 900_000])
-    expect(waitMs(5, 0, 20_000, s)).toBe(10_000)
+    expect(waitMs(5, 0, 20_000, 5, 15 * 60_000)).toBe(10_000)
   })
 })

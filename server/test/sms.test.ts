@@ -53,7 +53,7 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     expect(authed.statusCode).toBe(200)
 
     const again = await signIn(phone, code)
-    expect(again.statusCode).toBe(401)
+    expect(again.statusCode).toBe(400)
   })
 
   it('logs that a code was sent without the code or the whole number', async () => {
@@ -81,7 +81,7 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     await sentAgo(phone, 31)
     expect((await send(phone)).statusCode).toBe(200)
     const second = lastCode(phone)!
-    if (second !== first) expect((await signIn(phone, first)).statusCode).toBe(401)
+    if (second !== first) expect((await signIn(phone, first)).statusCode).toBe(400)
     expect((await signIn(phone, second)).statusCode).toBe(200)
   })
 
@@ -92,10 +92,10 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     const code = lastCode(phone)!
     for (let i = 0; i < MAX_TRIES; i++) {
       const res = await signIn(phone, otherCode(code))
-      expect(res.statusCode).toBe(401)
+      expect(res.statusCode).toBe(400)
       expect(res.json()).toEqual({ message: '验证码错误或已过期' })
     }
-    expect((await signIn(phone, code)).statusCode).toBe(401)
+    expect((await signIn(phone, code)).statusCode).toBe(400)
     const row = await t.db.selectFrom('sms_codes').select('tries').where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(row.tries).toBe(MAX_TRIES)
   })
@@ -105,7 +105,7 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     await sentAgo(phone, 61)
     await send(phone)
     const code = lastCode(phone)!
-    for (let i = 0; i < MAX_TRIES - 1; i++) expect((await signIn(phone, otherCode(code))).statusCode).toBe(401)
+    for (let i = 0; i < MAX_TRIES - 1; i++) expect((await signIn(phone, otherCode(code))).statusCode).toBe(400)
     expect((await signIn(phone, code)).statusCode).toBe(200)
   })
 
@@ -115,7 +115,7 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     await send(phone)
     const code = lastCode(phone)!
     await t.db.updateTable('sms_codes').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('phone', '=', phone).execute()
-    expect((await signIn(phone, code)).statusCode).toBe(401)
+    expect((await signIn(phone, code)).statusCode).toBe(400)
   })
 
   it('answers a number without account like any other, but sends it nothing', async () => {
@@ -168,9 +168,11 @@ describe.each(dbKinds)('SMS delivery through a gateway (%s)', (kind) => {
   // A gateway that is down until told otherwise, and slow for the numbers it does serve.
   let up = false
   const delivered: string[] = []
+  const asked: string[] = []
   const gateway: SmsProvider = {
     name: 'http',
     send: async (phone) => {
+      asked.push(phone)
       await new Promise((r) => setTimeout(r, 150))
       if (!up) throw new Error('SMS gateway answered 503')
       delivered.push(phone)
@@ -192,10 +194,20 @@ describe.each(dbKinds)('SMS delivery through a gateway (%s)', (kind) => {
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ message: '发送成功' })
     }
-    // The reply did not wait for the 150 ms gateway.
-    const queued = await t.db.selectFrom('sms_outbox').selectAll().where('phone', '=', DEMO_PHONES.technician).execute()
-    expect(queued).toHaveLength(1)
-    expect(queued[0]!.sent_at).toBeNull()
+    // The reply did not wait for the 150 ms gateway. Both requests queued a message the same way;
+    // only the delivery tells them apart.
+    const queued = await t.db.selectFrom('sms_outbox').select(['phone', 'sent_at', 'attempts', 'deliver']).where('phone', 'in', [DEMO_PHONES.technician, '13912345670']).execute()
+    expect(new Map(queued.map((q) => [q.phone, q]))).toEqual(
+      new Map([
+        [DEMO_PHONES.technician, { phone: DEMO_PHONES.technician, sent_at: null, attempts: 0, deliver: 1 }],
+        ['13912345670', { phone: '13912345670', sent_at: null, attempts: 0, deliver: 0 }],
+      ]),
+    )
+  })
+
+  it('drops the message of a number without account unsent', async () => {
+    await t.app.smsDelivery.drain()
+    expect(asked).not.toContain('13912345670')
     expect(await t.db.selectFrom('sms_outbox').selectAll().where('phone', '=', '13912345670').execute()).toEqual([])
   })
 

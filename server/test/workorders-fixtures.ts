@@ -11,7 +11,8 @@ let phoneSeq = 0
 export async function aUser(db: Db, o: Partial<UsersTable> & Pick<UsersTable, 'user_type'>): Promise<UsersTable> {
   const id = o.id ?? newId()
   const at = nowIso()
-  const row: UsersTable = {
+  // The phone proof is left to its column default: tests of older migrations insert users too.
+  const row: Omit<UsersTable, 'proven_phone'> & Partial<Pick<UsersTable, 'proven_phone'>> = {
     id,
     phone: o.phone ?? `1390000${String(++phoneSeq).padStart(4, '0')}`,
     password_hash: null,
@@ -36,7 +37,7 @@ export async function aUser(db: Db, o: Partial<UsersTable> & Pick<UsersTable, 'u
     ...o,
   }
   await db.insertInto('users').values(row).execute()
-  return row
+  return { proven_phone: null, ...row }
 }
 
 /** A live session for `user`; the returned text goes into the `token` header. */

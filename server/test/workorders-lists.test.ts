@@ -182,7 +182,8 @@ describe.each(dbKinds)('work order reads (%s)', (kind) => {
         worker: { _id: w.staffA1.id, username: '师傅甲一' },
         pipeCheckForm: 'pc1',
         qACheckForm: 'qa1',
-        comment: { username: '业主王', content: '很好', score: 5 },
+        // The order number alone opens this view: the homeowner's name is masked, here as in the evaluation.
+        comment: { username: '业**', content: '很好', score: 5 },
       })
       expect(Object.keys(body.worker!)).toEqual(['_id', 'username'])
       for (const hidden of ['staffSign', 'ownerSign', 'real_phone', 'workAddress', 'workerCompany', 'special_user', 'qaid']) {

@@ -245,7 +245,7 @@ describe.each(dbKinds)('order numbers (%s)', (kind) => {
   ])('an order created at %s is numbered by its business day', async (_n, at, prefix) => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(at) })
     const row = await createOrder(t.db, 'create', newOrder)
-    expect(row.order_id).toMatch(new RegExp(`^${prefix}\\d{6}$`))
+    expect(row.order_id).toMatch(new RegExp(`^${prefix}\\d{12}$`))
     expect(row.created_at).toBe(at)
   })
 

@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router'
-import { del } from './api.ts'
+import { sessionApi } from '@tevaro/contract'
+import { call } from './api.ts'
 import type { Store } from './store.ts'
 import type { Platform } from './platform/types.ts'
 import { forgetReplies, showingKept, userReplies, type UserReplies } from './offline-replies.ts'
@@ -20,7 +21,7 @@ export type SessionPlatform = Pick<Platform, 'storage' | 'offlineReplies'>
 export function logout(store: Store, platform: SessionPlatform, router: Router, { tellServer = true } = {}): Promise<unknown> {
   const token = store.userinfo.token
   if (token && tellServer) {
-    del('/api/v1/session', { token }).catch((err: unknown) => console.warn('ending the session on the server failed', err))
+    call(sessionApi.end, {}, { token }).catch((err: unknown) => console.warn('ending the session on the server failed', err))
   }
   store.SET_USERINFO({ user_type: null })
   store.SET_USERINFO({})

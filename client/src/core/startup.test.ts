@@ -83,12 +83,35 @@ describe('start-up', () => {
     expect(await back(r)).toBe('/workingOrder/x1')
   })
 
-  it.each(['/ownerLogin', '/ownerNew', '/ownernew'])('leaves the homeowner path %s alone: no redirect, no stored record, no scan', async (at) => {
+  it.each([
+    ['/ownerLogin', ['/ownerLogin']],
+    // The booking form gets the lookup beneath it, so its back arrow stays in the app.
+    ['/ownerNew', ['/ownerLogin', '/ownerNew']],
+    ['/ownernew', ['/ownerLogin', '/ownernew']],
+  ])('leaves the homeowner path %s alone: no redirect, no stored record, no scan', async (at, visited) => {
     const r = await start(at, { storage: { userinfo: JSON.stringify(record) }, query: '?piplineID=5c1f' })
     expect(path(r)).toBe(at)
-    expect(r.visited).toEqual([at])
+    expect(r.visited.slice(-visited.length)).toEqual(visited)
+    expect(r.visited).not.toContain('/workingOrder/5c1f')
     expect(r.store.userinfo).toEqual({ user_type: null })
     expect(r.platform.audio.played).toEqual([testSettings.chimeUrl])
+    if (at !== '/ownerLogin') expect(await back(r)).toBe('/ownerLogin')
+  })
+
+  it.each([
+    ['the finished order', '/ownerFinished/wo1'],
+    ['the evaluation', '/ownerEvaluate/wo1'],
+    ['a document', '/pineDanju/pc1/p/%E5%B8%88%E5%82%85'],
+    ['the booking confirmation', '/newSuccess?orderId=20261225000000000001'],
+  ])('stays on %s when reloaded, with or without a stored sign-in', async (_what, at) => {
+    const storages: Array<Record<string, string>> = [{}, { userinfo: JSON.stringify(record) }]
+    for (const storage of storages) {
+      const r = await start(at, { storage })
+      expect(path(r)).toBe(at)
+      expect(r.visited).toEqual([at])
+      expect(r.store.userinfo).toEqual('userinfo' in storage ? record : { user_type: null })
+      r.wrapper.unmount()
+    }
   })
 
   it.each(['/OwnerLogin', '/ownerlogin', '/OWNERNEW'])('compares the homeowner paths with letter case: %s redirects', async (at) => {

@@ -10,6 +10,17 @@ import { USERINFO_KEY, installSession, storeSession } from './session.ts'
 /** Homeowner screens work without a sign-in; compared exactly, letter case included. */
 export const OWNER_PATHS: readonly string[] = ['/ownerLogin', '/ownernew', '/ownerNew']
 
+/**
+ * Further screens that need no sign-in and that a homeowner reaches by a link or reloads: the
+ * finished order, its evaluation, its documents and the booking's confirmation. A start on one
+ * stays there (a stored sign-in is still restored); the other paths would send the homeowner to
+ * the staff sign-in.
+ */
+export const NO_SIGN_IN_SCREENS = /^\/(ownerFinished|ownerEvaluate|pineDanju|qualDanju|wuliaoDanju)\/[^/]+(\/[^/]+\/[^/]+)?$|^\/newSuccess$/i
+
+/** The booking form, started on directly: its back arrow goes to the order lookup, not out of the app. */
+const BOOKING_PATHS: readonly string[] = ['/ownernew', '/ownerNew']
+
 /** The page-query key under which the pressure-test app hands back a work order's `_id`. */
 export const PIPLINE_KEY = 'piplineID'
 
@@ -90,8 +101,16 @@ export function scanPageQuery(ctx: StartContext, after?: Promise<unknown>): void
  */
 export function startUp(ctx: StartContext): () => void {
   installSession(storeSession(ctx.store, ctx.platform, ctx.router))
-  const path = pathOf(ctx.router.options.history.location)
-  if (!OWNER_PATHS.includes(path)) {
+  const location = ctx.router.options.history.location
+  const path = pathOf(location)
+  if (BOOKING_PATHS.includes(path)) {
+    // The lookup goes under the form in the history, so "back" has somewhere to go.
+    void ctx.router.replace('/ownerLogin').then(() => ctx.router.push(location))
+  } else if (NO_SIGN_IN_SCREENS.test(path)) {
+    const rec = storedUser(ctx)
+    if (rec && rec !== 'unreadable') ctx.store.SET_USERINFO(rec)
+    scanPageQuery(ctx)
+  } else if (!OWNER_PATHS.includes(path)) {
     const rec = storedUser(ctx)
     let first: Promise<unknown>
     if (rec && rec !== 'unreadable') {

@@ -141,50 +141,87 @@ describe('evaluation', () => {
     const navigated = holdNavigations(m.router)
     return { ...m, seen, navigated }
   }
+  const evaluated = (status = 200, body: JsonBodyType = aPublicOrder({ _id: 'wo1' })) =>
+    http.patch(api('/api/v1/work_orders/wo1/comments'), () => HttpResponse.json(body, { status }))
+  const typeCode = (m: Mounted, code = '246810') => m.wrapper.get('input[name=code]').setValue(code)
   const submit = async (m: Mounted) => {
     await m.wrapper.get('form').trigger('submit')
     await settle()
   }
 
-  it('sends score 0 and an empty text when nothing was given, then opens the finished order', async () => {
-    server.use(http.patch(api('/api/v1/work_orders/wo1/comments'), () => HttpResponse.json({})))
+  it('sends score 0, an empty text and the code when nothing else was given, then opens the finished order', async () => {
+    server.use(evaluated())
     const m = await openForm()
     expect(lit(m.wrapper)).toBe(0)
+    await typeCode(m)
     await submit(m)
     expect(m.seen.map((r) => [r.method, r.url.pathname, r.body, r.headers.get('token')])).toEqual([
-      ['PATCH', '/api/v1/work_orders/wo1/comments', { score: 0, content: '' }, null],
+      ['PATCH', '/api/v1/work_orders/wo1/comments', { score: 0, content: '', code: '246810' }, null],
     ])
     expect(shownToast()?.text).toBe('提交成功')
     expect(m.navigated).toEqual(['/ownerFinished/wo1'])
   })
 
   it('sends the star last tapped and the text as typed', async () => {
-    server.use(http.patch(api('/api/v1/work_orders/wo1/comments'), () => HttpResponse.json({})))
+    server.use(evaluated())
     const m = await openForm()
     const stars = m.wrapper.findAll('.van-rate__item')
     await stars[4].trigger('click')
     await stars[2].trigger('click')
     expect(lit(m.wrapper)).toBe(3)
     await m.wrapper.get('textarea').setValue(' 很满意 ')
+    await typeCode(m)
     await submit(m)
-    expect(m.seen[0].body).toEqual({ score: 3, content: ' 很满意 ' })
+    expect(m.seen[0].body).toEqual({ score: 3, content: ' 很满意 ', code: '246810' })
   })
 
-  it('says "提交失败" when the server refuses (a second evaluation) and keeps the form', async () => {
-    server.use(http.patch(api('/api/v1/work_orders/wo1/comments'), () => HttpResponse.json({ message: '已评价' }, { status: 409 })))
+  it('asks for the code before sending anything', async () => {
+    const m = await openForm()
+    await submit(m)
+    expect(shownToast()?.text).toBe('验证码不能为空！')
+    expect(m.seen).toHaveLength(0)
+  })
+
+  it('sends the code to the order’s phone and says where it went', async () => {
+    server.use(http.post(api('/api/v1/work_orders/wo1/comment_code'), () => HttpResponse.json({ message: '发送成功', phone: '139****5678' })))
+    const m = await openForm()
+    await m.wrapper.get('.send-code').trigger('click')
+    await settle()
+    expect(m.seen.map((r) => [r.method, r.url.pathname, r.headers.get('token')])).toEqual([['POST', '/api/v1/work_orders/wo1/comment_code', null]])
+    expect(m.wrapper.text()).toContain('验证码已发送至139****5678')
+    expect(m.wrapper.get('.send-code').text()).toMatch(/发送验证码\s*\d+/)
+  })
+
+  it.each([
+    ['a wrong code', 400, '验证码错误或已过期', '验证码错误或已过期'],
+    ['a wait after too many tries', 429, '请求过于频繁，请稍后再试', '请求过于频繁，请稍后再试'],
+    ['a server error', 500, 'boom', '提交失败'],
+  ])('says why on %s and keeps the form', async (_, status, reason, message) => {
+    server.use(evaluated(status, { message: reason }))
     const m = await openForm()
     await m.wrapper.get('textarea').setValue('好')
+    await typeCode(m)
     await submit(m)
-    expect(shownToast()).toEqual({ text: '提交失败', loading: false })
+    expect(shownToast()).toEqual({ text: message, loading: false })
     expect(m.navigated).toEqual([])
     expect((m.wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe('好')
+  })
+
+  it('says "该订单已评价" on a second evaluation and shows the finished order with the first', async () => {
+    server.use(evaluated(409, { message: '该订单已评价' }))
+    const m = await openForm()
+    await typeCode(m)
+    await submit(m)
+    expect(shownToast()?.text).toBe('该订单已评价')
+    expect(m.navigated).toEqual(['/ownerFinished/wo1'])
   })
 
   it('shows "提交中。。。" while the evaluation is on its way', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
-    server.use(http.patch(api('/api/v1/work_orders/wo1/comments'), async () => (await gate, HttpResponse.json({}))))
+    server.use(http.patch(api('/api/v1/work_orders/wo1/comments'), async () => (await gate, HttpResponse.json(aPublicOrder({ _id: 'wo1' })))))
     const m = await openForm()
+    await typeCode(m)
     await submit(m)
     expect(shownToast()).toEqual({ text: '提交中。。。', loading: true })
     release()

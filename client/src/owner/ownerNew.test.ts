@@ -97,13 +97,14 @@ describe('owner booking: the form', () => {
     expect(f.seen.every((r) => r.headers.get('token') === null)).toBe(true)
   })
 
-  it('a confirmed province asks for its agents with the doubled "&&", presets the first and lets the wheel pick another', async () => {
+  it('a confirmed province asks for its agents, presets the first and lets the wheel pick another', async () => {
     serve()
     const f = await openForm()
     await f.confirmRegion()
     expect(f.rowText('region')).toBe('上海市')
     const ask = f.seen.find((r) => r.url.pathname === '/api/v1/users/provider')!
-    expect(ask.url.search).toBe('?city=310000&&region=310000')
+    // Built by the endpoint table with one '&' (the server takes the doubled one of older clients too).
+    expect(ask.url.search).toBe('?city=310000&region=310000')
     expect(f.rowText('agent')).toBe('浦东代理')
     await f.pickAgent(1)
     expect(f.rowText('agent')).toBe('闵行代理')
@@ -227,7 +228,7 @@ describe('owner booking: the booking', () => {
     })
     expect(reserve.headers.get('token')).toBeNull()
     expect(shownToast()?.text).toBe('提交成功')
-    expect(f.navigated).toEqual(['/newSuccess'])
+    expect(f.navigated).toEqual(['/newSuccess?orderId=201904030001'])
   })
 
   it('booked from a signed-in phone, the booking names that user', async () => {

@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
-import { SmsSendReply, isEmpty } from '@tevaro/contract'
-import { errorMessage, post } from '../core/api.ts'
+import { isEmpty, smsApi } from '@tevaro/contract'
+import { call, errorMessage, isStatus } from '../core/api.ts'
 import { checkPhone } from '../core/phone.ts'
 import { toast } from '../core/ui.ts'
 import { useCountdown } from '../core/use-countdown.ts'
@@ -20,6 +20,14 @@ export function checkCode(code: string): boolean {
 }
 
 /**
+ * The message of a failed sign-in or reset: the server's reason where it gives one the user can act
+ * on (a wait after too many tries 429, a wrong or expired code 400), else the screen's own text.
+ */
+export function signInFailure(err: unknown, fallback = '登录失败'): string {
+  return isStatus(err, 400, 429) ? errorMessage(err, fallback) : fallback
+}
+
+/**
  * The send-code button of the sign-in screens: checks the phone, starts the countdown and asks
  * for the code. The countdown runs whatever the request's outcome, so a lost code can be asked
  * for again once it ends.
@@ -29,7 +37,7 @@ export function useSendCode(phone: Ref<string>) {
   function sendCode() {
     if (!countdown.enabled.value || !checkPhone(phone.value)) return
     countdown.start()
-    post('/api/v1/sms', { phone: phone.value }, { reply: SmsSendReply }).then(
+    call(smsApi.send, { body: { phone: phone.value } }).then(
       () => toast('发送成功', 1000),
       // A refusal (a code asked for too soon, too many) is said in the server's words.
       (err: unknown) => toast(errorMessage(err, '发送失败，请检查网络'), 2000),

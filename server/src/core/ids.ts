@@ -14,13 +14,18 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
 }
 
+/** Random digits of an order number after its date: 10^12 numbers a day, about 40 bits. */
+export const ORDER_NUMBER_RANDOM_DIGITS = 12
+
 /**
  * Human-readable work order number: the business day "YYYY-MM-DD" it was created on as a prefix,
- * plus six random digits, e.g. 20261222483920. Random rather than sequential so one number does
- * not reveal its neighbours; callers retry on the rare collision (the column is unique).
+ * plus twelve random digits, e.g. 20261222483920571036 (20 digits; no receipt prints it, so the
+ * length is free). The number opens the homeowner's token-less view, so a day's numbers must not be
+ * guessable by trying: with the per-address limits, a day's sweep would take millions of years.
+ * Callers retry on the rare collision (the column is unique).
  */
 export function newOrderNumber(day: string): string {
-  return day.replace(/-/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+  return day.replace(/-/g, '') + String(randomInt(0, 10 ** ORDER_NUMBER_RANDOM_DIGITS)).padStart(ORDER_NUMBER_RANDOM_DIGITS, '0')
 }
 
 export function nowIso(): string {

@@ -20,3 +20,20 @@ export async function refuseBadStrings(request: FastifyRequest): Promise<void> {
     throw badRequest('请求中含有无效字符')
   }
 }
+
+/** 13812341234 → 138****1234: enough to recognise one's own number, not enough to call it. */
+export function maskPhone(phone: string): string {
+  const p = phone.trim()
+  return p.length >= 7 ? p.slice(0, 3) + '****' + p.slice(-4) : '****'
+}
+
+/** Every digit of an address starred: the street and district stay, the house and flat numbers go. */
+export function maskAddress(address: string): string {
+  return address.replace(/[0-9０-９]/g, '*')
+}
+
+/** 王小明 → 王**: the family name only. */
+export function maskName(name: string): string {
+  const chars = [...name.trim()]
+  return chars.length <= 1 ? chars.join('') : chars[0] + '*'.repeat(chars.length - 1)
+}

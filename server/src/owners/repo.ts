@@ -61,15 +61,26 @@ export async function providersFor(db: Db, codes: string[]): Promise<UserRow[]> 
     .execute()
 }
 
-/** The orders of a homeowner: those whose contact phone or real homeowner phone is `phone`, newest first. */
-export async function ordersOfHomeowner(db: Db, phone: string): Promise<WorkOrderRow[]> {
-  return db
+/** Whose orders a caller may list at all: a technician's own, or those of the companies a manager runs. */
+export type OrderScope = { workerId: string } | { companies: string[] }
+
+/**
+ * The orders of a homeowner within `scope`: those whose contact phone or real homeowner phone is
+ * `phone`, newest first.
+ */
+export async function ordersOfHomeowner(db: Db, phone: string, scope: OrderScope): Promise<WorkOrderRow[]> {
+  if ('companies' in scope && scope.companies.length === 0) return []
+  let q = db
     .selectFrom('work_orders')
     .selectAll()
     .where((eb) => eb.or([eb('phone', '=', phone), eb('real_phone', '=', phone)]))
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .execute()
+  q = 'workerId' in scope ? q.where('worker_id', '=', scope.workerId) : q.where('worker_company', 'in', scope.companies)
+  return q.orderBy('created_at', 'desc').orderBy('id').execute()
+}
+
+/** The phone an evaluation of the order must be proved with: the homeowner's real one once known. */
+export function evaluationPhone(order: Pick<WorkOrderRow, 'phone' | 'real_phone'>): string {
+  return (order.real_phone ?? order.phone).trim()
 }
 
 /**

@@ -1,95 +1,111 @@
 import type { FastifyInstance } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import {
-  CheckQaCardBody,
-  CheckQaCardReply,
-  CommentBody,
-  ErrorReply,
-  FindByOrderIdQuery,
-  IdParams,
-  OrderLookupReply,
-  OwnerOrderList,
-  ProviderList,
-  ProviderQuery,
-  PublicWorkOrderRecord,
-  ReserveBody,
-  ReserveReply,
-  isMobile,
-} from '@tevaro/contract'
-import { currentUser } from '../core/auth.ts'
-import { HttpError, badRequest, conflict, notFound } from '../core/errors.ts'
+import { isMobile, ownersApi } from '@tevaro/contract'
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
+import { maskPhone } from '../core/strings.ts'
+import { serve } from '../core/endpoints.ts'
 import { findHouseType } from '../regions/repo.ts'
-import { findById, findByIds, ownCompanyId } from '../users/repo.ts'
+import { companiesOf, findById, findByIds, ownCompanyId, phoneProven } from '../users/repo.ts'
+import { consumeCode } from '../sms/repo.ts'
+import { issueCode } from '../sms/issue.ts'
+import { BAD_CODE } from '../sessions/routes.ts'
 import { dayStartIso, isDay } from '../workorders/days.ts'
 import { toPublicWorkOrderRecord } from '../workorders/record.ts'
 import { commentJson, createOrder, findOrderById, findOrderByNumber, type WorkOrderRow } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
-import { addComment, cardUsable, ordersOfHomeowner, providersFor, serviceAreasOf, useCard } from './repo.ts'
+import { addComment, cardUsable, evaluationPhone, ordersOfHomeowner, providersFor, serviceAreasOf, useCard, type OrderScope } from './repo.ts'
 import { enclosingCodes, servedRegionOf } from './regions.ts'
 
-const errors = { '4xx': ErrorReply }
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
 
 /** The homeowner's side. Everything but the owner's order list works without a token, so each client address is rate-limited. */
 export async function ownerRoutes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
-  const limited = { config: { rateLimit: { max: app.config.ownerPerMinute, timeWindow: 60_000 } } }
+  const limited = { route: { config: { rateLimit: { max: app.config.ownerPerMinute, timeWindow: 60_000 } } } }
 
-  async function publicRecords(rows: WorkOrderRow[]) {
+  async function publicRecords(rows: WorkOrderRow[], masked = true) {
     const workers = await findByIds(db, rows.flatMap((o) => (o.worker_id ? [o.worker_id] : [])))
-    return rows.map((o) => toPublicWorkOrderRecord(o, o.worker_id ? workers.get(o.worker_id) : null))
+    return rows.map((o) => toPublicWorkOrderRecord(o, o.worker_id ? workers.get(o.worker_id) : null, { masked }))
   }
 
-  r.get(
-    '/api/v1/work_orders/findByOrderId',
-    { ...limited, schema: { querystring: FindByOrderIdQuery, response: { 200: OrderLookupReply, ...errors } } },
+  /** A finished order that has no evaluation yet; anything else is refused as the evaluation would be. */
+  async function evaluable(id: string): Promise<WorkOrderRow> {
+    const order = await findOrderById(db, id)
+    if (!order) throw notFound('订单不存在')
+    if (!canApply('comments', order.order_state)) throw conflict(REFUSALS.comments)
+    if (order.comment !== null) throw conflict('该订单已评价')
+    return order
+  }
+
+  serve(
+    app,
+    ownersApi.findByOrderId,
     async (request) => {
       const order = await findOrderByNumber(db, request.query.orderId.trim())
       if (!order) throw notFound('订单不存在')
       return { _id: order.id, orderState: order.order_state }
     },
+    limited,
   )
 
-  r.get('/api/v1/owners/workOrder', { onRequest: app.authenticate, schema: { response: { 200: OwnerOrderList, ...errors } } }, async (request) =>
-    publicRecords(await ordersOfHomeowner(db, currentUser(request).phone)),
-  )
+  /**
+   * The caller's own orders as a homeowner. The phone on an account may have been typed by a
+   * manager, so only a phone the account proved with an SMS code counts, and only orders the
+   * caller's role may see anyway: a made-up account cannot read a stranger's orders.
+   */
+  serve(app, ownersApi.ownOrders, async (request) => {
+    const me = request.user
+    if (!phoneProven(me)) throw forbidden('请先用短信验证码登录，验证您的手机号')
+    const scope: OrderScope = me.user_type === 'staff' ? { workerId: me.id } : { companies: await companiesOf(db, me) }
+    return publicRecords(await ordersOfHomeowner(db, me.phone, scope), false)
+  })
 
-  r.patch(
-    '/api/v1/work_orders/:_id/comments',
-    { ...limited, schema: { params: IdParams, body: CommentBody, response: { 200: PublicWorkOrderRecord, ...errors } } },
+  serve(
+    app,
+    ownersApi.commentCode,
     async (request) => {
-      const order = await findOrderById(db, request.params._id)
-      if (!order) throw notFound('订单不存在')
-      if (!canApply('comments', order.order_state)) throw conflict(REFUSALS.comments)
+      const phone = evaluationPhone(await evaluable(request.params._id))
+      await issueCode(db, app.config, phone, true)
+      app.smsDelivery.kick()
+      return { message: '发送成功', phone: maskPhone(phone) }
+    },
+    limited,
+  )
+
+  serve(
+    app,
+    ownersApi.comment,
+    async (request) => {
+      // Order checks first, so a refused evaluation does not use the code up.
+      const order = await evaluable(request.params._id)
+      const code = request.body.code?.trim()
+      if (!code) throw badRequest('验证码不能为空！')
+      if (!(await consumeCode(db, evaluationPhone(order), code))) throw badRequest(BAD_CODE)
       const comment = commentJson({ username: order.name, content: request.body.content, score: request.body.score, createdAt: nowIso() })
       if (!(await addComment(db, order.id, comment))) throw conflict('该订单已评价')
       const [rec] = await publicRecords([(await findOrderById(db, order.id))!])
-      return rec
+      return rec!
     },
+    limited,
   )
 
-  r.post(
-    '/api/v1/work_orders/checkQaCard',
-    { ...limited, schema: { body: CheckQaCardBody, response: { 200: CheckQaCardReply, ...errors } } },
-    async (request) => ((await cardUsable(db, request.body.card.trim())) ? 1 : 0),
-  )
+  serve(app, ownersApi.checkQaCard, async (request) => ((await cardUsable(db, request.body.card.trim())) ? 1 : 0), limited)
 
-  r.get(
-    '/api/v1/users/provider',
-    { ...limited, schema: { querystring: ProviderQuery, response: { 200: ProviderList, ...errors } } },
+  serve(
+    app,
+    ownersApi.providers,
     async (request) => {
       // The district's code, or the city's (or province's) when no district was chosen.
       const codes = enclosingCodes(request.query.region || request.query.city)
       return (await providersFor(db, codes)).map((u) => ({ _id: u.id, id: u.id, username: u.username }))
     },
+    limited,
   )
 
-  r.post(
-    '/api/v1/work_orders/reserve',
-    { ...limited, schema: { body: ReserveBody, response: { 201: ReserveReply, ...errors } } },
-    async (request, reply) => {
+  serve(
+    app,
+    ownersApi.reserve,
+    async (request) => {
       const b = request.body
       const phone = b.phone.trim()
       if (!isMobile(phone)) throw badRequest('请输入正确的手机号码！')
@@ -121,7 +137,8 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
           qaid,
         })
       })
-      return reply.status(201).send({ _id: row.id, orderId: row.order_id, orderState: row.order_state })
+      return { _id: row.id, orderId: row.order_id, orderState: row.order_state }
     },
+    limited,
   )
 }

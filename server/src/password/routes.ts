@@ -1,24 +1,22 @@
 import type { FastifyInstance } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ChangePasswordBody, ErrorReply, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, isMobile } from '@tevaro/contract'
-import { HttpError, badRequest, unauthorized } from '../core/errors.ts'
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, isMobile, passwordApi } from '@tevaro/contract'
+import { HttpError, badRequest } from '../core/errors.ts'
 import { sha256 } from '../core/ids.ts'
 import { hashPassword } from '../core/passwords.ts'
+import { serve } from '../core/endpoints.ts'
 import { consumeCode } from '../sms/repo.ts'
 import { findByPhone } from '../users/repo.ts'
+import { signInAddressLimit } from '../sessions/address-limit.ts'
+import { BAD_CODE } from '../sessions/routes.ts'
 
 /** The forgotten-password change: an SMS code proves the phone, and the new password replaces the old one. */
 export async function passwordRoutes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
 
-  r.patch(
-    '/api/v1/users/change_password',
-    {
-      schema: { body: ChangePasswordBody, response: { 204: { type: 'null' }, '4xx': ErrorReply } },
-      config: { rateLimit: { max: app.config.signInPerMinute, timeWindow: 60_000 } },
-    },
-    async (request, reply) => {
+  serve(
+    app,
+    passwordApi.change,
+    async (request) => {
       const phone = request.body.phone.trim()
       const { password } = request.body
       if (!isMobile(phone)) throw badRequest('请输入正确的手机号码！')
@@ -27,20 +25,26 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
       if (password.length > PASSWORD_MAX_LENGTH) throw badRequest(`密码不能超过${PASSWORD_MAX_LENGTH}位`)
       const ok = await consumeCode(db, phone, request.body.code.trim())
       const user = ok ? await findByPhone(db, phone) : undefined
-      if (!user) throw unauthorized('验证码错误或已过期')
+      if (!user) throw badRequest(BAD_CODE)
       if (user.blocked) throw new HttpError(403, '账号已停用')
       const hash = await hashPassword(password)
       // A phone that is signed in as this very user keeps its session; every other one ends.
       const header = request.headers.token
       const token = Array.isArray(header) ? header[0] : header
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute()
+        // The code reached this phone, so the account has proved it holds it.
+        await trx
+          .updateTable('users')
+          .set({ password_hash: hash, proven_phone: phone, updated_at: new Date().toISOString() })
+          .where('id', '=', user.id)
+          .execute()
         let q = trx.deleteFrom('sessions').where('user_id', '=', user.id)
         if (token) q = q.where('token_hash', '<>', sha256(token))
         await q.execute()
       })
       request.log.info({ user: user.id }, 'password changed by sms code')
-      return reply.status(204).send()
+      return null
     },
+    { route: { preValidation: signInAddressLimit(app) } },
   )
 }

@@ -96,22 +96,32 @@ export async function touchSession(db: Db, token: string, idleExpiresAt: string 
     .execute()
 }
 
-/** Failed sign-ins of a phone since `since`, but for the one `except`: how many, and when the last one was. */
-export async function failuresSince(db: Db, phone: string, since: Date, except: string): Promise<{ count: number; last: string | null }> {
-  const row = await db
+/**
+ * Failed sign-ins of a phone since `since` (from one address only, when `address` is given), but
+ * for the one `except`: how many, and when the last one was.
+ */
+export async function failuresSince(
+  db: Db,
+  phone: string,
+  since: Date,
+  except: string,
+  address?: string,
+): Promise<{ count: number; last: string | null }> {
+  let q = db
     .selectFrom('sign_in_failures')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
     .where('phone', '=', phone)
     .where('at', '>', since.toISOString())
     .where('id', '!=', except)
-    .executeTakeFirst()
+  if (address !== undefined) q = q.where('address', '=', address)
+  const row = await q.executeTakeFirst()
   return { count: Number(row?.count ?? 0), last: row?.last ?? null }
 }
 
-/** Counts a sign-in try as failed until it succeeds; returns the entry's id. */
-export async function recordFailure(db: Db, phone: string): Promise<string> {
+/** Counts a sign-in try of the phone from the address as failed until it succeeds; returns the entry's id. */
+export async function recordFailure(db: Db, phone: string, address: string): Promise<string> {
   const id = newId()
-  await db.insertInto('sign_in_failures').values({ id, phone, at: nowIso() }).execute()
+  await db.insertInto('sign_in_failures').values({ id, phone, address, at: nowIso() }).execute()
   return id
 }
 
@@ -119,10 +129,13 @@ export async function deleteFailure(db: Db, id: string): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('id', '=', id).execute()
 }
 
-/** A successful sign-in clears the phone's failures; old ones of every phone go at the same time. */
-export async function clearFailures(db: Db, phone: string, olderThan: Date): Promise<void> {
+/**
+ * A successful sign-in clears the failures of its phone from its address; those from elsewhere run
+ * out with the window. Old ones of every phone go at the same time.
+ */
+export async function clearFailures(db: Db, phone: string, address: string, olderThan: Date): Promise<void> {
   await db
     .deleteFrom('sign_in_failures')
-    .where((eb) => eb.or([eb('phone', '=', phone), eb('at', '<=', olderThan.toISOString())]))
+    .where((eb) => eb.or([eb.and([eb('phone', '=', phone), eb('address', '=', address)]), eb('at', '<=', olderThan.toISOString())]))
     .execute()
 }

@@ -1,23 +1,26 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import { ErrorReply, PassSignInBody, SmsSignInBody, UserRecord } from '@tevaro/contract'
-import { HttpError, unauthorized } from '../core/errors.ts'
+import type { FastifyInstance } from 'fastify'
+import { sessionApi } from '@tevaro/contract'
+import { HttpError, badRequest, unauthorized } from '../core/errors.ts'
 import { verifyPassword } from '../core/passwords.ts'
-import { findByPhone, type UserRow } from '../users/repo.ts'
+import { serve } from '../core/endpoints.ts'
+import { findByPhone, setPhoneProof, type UserRow } from '../users/repo.ts'
 import { toUserRecord } from '../users/record.ts'
 import { consumeCode } from '../sms/repo.ts'
 import { createSession, deleteExpiredSessions, endSession } from './repo.ts'
-import { signInThrottle } from './throttle.ts'
+import { signInThrottle, tooManyTries } from './throttle.ts'
+import { signInAddressLimit } from './address-limit.ts'
 
-export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+/** The refusal of a wrong, used-up or expired code: the screen shows it as it stands. */
+export const BAD_CODE = '验证码错误或已过期'
+
+export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
-  const response = { 200: UserRecord, '4xx': ErrorReply }
-  const rateLimit = { max: app.config.signInPerMinute, timeWindow: 60_000 }
+  const route = { preValidation: signInAddressLimit(app) }
   const times = { ttlMs: app.config.tokenTtlMs, idleMs: app.config.sessionIdleMs }
   const throttle = signInThrottle(db, app.config)
 
-  async function signIn(user: UserRow, phone: string) {
-    await throttle.succeeded(phone)
+  async function signIn(user: UserRow, phone: string, address: string) {
+    await throttle.succeeded(phone, address)
     // Blocked accounts are told so only after they proved who they are.
     if (user.blocked) throw new HttpError(403, '账号已停用')
     await deleteExpiredSessions(db)
@@ -25,29 +28,47 @@ export const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return toUserRecord(user, token)
   }
 
-  app.post('/api/v1/session/pass', { schema: { body: PassSignInBody, response }, config: { rateLimit } }, async (request) => {
-    const phone = request.body.phone.trim()
-    await throttle.admit(phone)
-    const user = await findByPhone(db, phone)
-    // The hash check runs also for an unknown phone, so both failures look and take the same.
-    const ok = await app.hashing.run(() => verifyPassword(request.body.password, user?.password_hash ?? null))
-    if (!user || !ok) throw unauthorized('手机号或密码错误')
-    return signIn(user, phone)
-  })
+  serve(
+    app,
+    sessionApi.pass,
+    async (request) => {
+      const phone = request.body.phone.trim()
+      const admitted = await throttle.admit(phone, request.ip)
+      // Many addresses together have tried this phone's password: passwords wait, codes do not.
+      if (admitted.phoneWait > 0) await throttle.refuse(admitted)
+      const user = await findByPhone(db, phone)
+      // The hash check runs also for an unknown phone, so both failures look and take the same.
+      const ok = await app.hashing.run(() => verifyPassword(request.body.password, user?.password_hash ?? null))
+      if (!user || !ok) throw unauthorized('手机号或密码错误')
+      return signIn(user, phone, request.ip)
+    },
+    { route },
+  )
 
-  app.post('/api/v1/session/sms', { schema: { body: SmsSignInBody, response }, config: { rateLimit } }, async (request) => {
-    const phone = request.body.phone.trim()
-    await throttle.admit(phone)
-    const ok = await consumeCode(db, phone, request.body.code.trim())
-    const user = ok ? await findByPhone(db, phone) : undefined
-    if (!user) throw unauthorized('验证码错误或已过期')
-    return signIn(user, phone)
-  })
+  serve(
+    app,
+    sessionApi.sms,
+    async (request) => {
+      const phone = request.body.phone.trim()
+      const admitted = await throttle.admit(phone, request.ip)
+      const ok = await consumeCode(db, phone, request.body.code.trim())
+      const user = ok ? await findByPhone(db, phone) : undefined
+      if (!user) {
+        // A wrong code during the phone's wait is answered with the wait; it was counted as a try.
+        if (admitted.phoneWait > 0) throw tooManyTries(admitted.phoneWait)
+        throw badRequest(BAD_CODE)
+      }
+      // The code reached this phone: the account has proved it holds it.
+      await setPhoneProof(db, user.id, phone)
+      return signIn({ ...user, proven_phone: phone }, phone, request.ip)
+    },
+    { route },
+  )
 
   // Logout: the token stops working at once, wherever a copy of it is.
-  app.delete('/api/v1/session', { onRequest: app.authenticate, schema: { response: { 204: Type.Null(), '4xx': ErrorReply } } }, async (request, reply) => {
+  serve(app, sessionApi.end, async (request) => {
     const header = request.headers.token
     await endSession(db, (Array.isArray(header) ? header[0] : header)!)
-    return reply.code(204).send(null)
+    return null
   })
 }

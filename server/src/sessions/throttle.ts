@@ -4,6 +4,7 @@ import { clearFailures, deleteFailure, failuresSince, recordFailure } from './re
 
 export interface ThrottleSettings {
   signInFailuresAllowed: number
+  signInPhoneFailuresAllowed: number
   signInFailureWindowMs: number
 }
 
@@ -11,34 +12,57 @@ export interface ThrottleSettings {
 export const FIRST_DELAY_MS = 30_000
 
 /**
- * How long a phone must wait before its next sign-in try, given its failures within the window:
- * nothing up to the allowed number, then 30 s, 1 min, 2 min … but never longer than the window.
+ * How long the next try must wait, given the failures within the window: nothing up to the
+ * allowed number, then 30 s, 1 min, 2 min … but never longer than the window.
  */
-export function waitMs(failures: number, lastFailureAt: number | null, now: number, s: ThrottleSettings): number {
-  if (failures < s.signInFailuresAllowed || lastFailureAt === null) return 0
-  const delay = Math.min(FIRST_DELAY_MS * 2 ** (failures - s.signInFailuresAllowed), s.signInFailureWindowMs)
+export function waitMs(failures: number, lastFailureAt: number | null, now: number, allowed: number, windowMs: number): number {
+  if (failures < allowed || lastFailureAt === null) return 0
+  const delay = Math.min(FIRST_DELAY_MS * 2 ** (failures - allowed), windowMs)
   return Math.max(0, lastFailureAt + delay - now)
 }
 
+export function tooManyTries(wait: number): HttpError {
+  return new HttpError(429, `尝试次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`)
+}
+
+/** An admitted try: its failure entry, and the wait of the phone as a whole (0: none). */
+export interface AdmittedTry {
+  id: string
+  phoneWait: number
+}
+
 /**
- * Per-phone guard of the password and code sign-ins, counted across both and across codes. It
- * looks only at the phone text, never at whether an account has it, so the answer tells nothing.
+ * Guard of the password sign-in, the code sign-in and the reset, counted across all three and
+ * across codes, in two ways: per phone and address (stops one address guessing) and per phone over
+ * every address (stops many addresses guessing together). Neither looks at whether an account has
+ * the phone, so the answer tells nothing. A pair that must wait is refused here; the phone's own
+ * wait is the caller's to apply, since a right SMS code passes it: codes are capped per phone
+ * themselves, so whoever holds the phone always gets in, however many strangers try its password.
  * Each try is counted as failed before the password or code is checked, and only a success takes
- * the count back: tries sent at the same moment see each other and cannot all pass.
+ * it back: tries sent at the same moment see each other and cannot all pass.
  */
 export function signInThrottle(db: Db, s: ThrottleSettings) {
   const windowStart = () => new Date(Date.now() - s.signInFailureWindowMs)
   return {
-    /** Admits a try (429 while the phone must wait; a refused try does not count). */
-    async admit(phone: string): Promise<void> {
-      const own = await recordFailure(db, phone)
-      const { count, last } = await failuresSince(db, phone, windowStart(), own)
-      const wait = waitMs(count, last ? Date.parse(last) : null, Date.now(), s)
-      if (wait > 0) {
-        await deleteFailure(db, own)
-        throw new HttpError(429, `尝试次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`)
+    /** Admits a try (429 while the pair must wait; a refused try does not count). */
+    async admit(phone: string, address: string): Promise<AdmittedTry> {
+      const id = await recordFailure(db, phone, address)
+      const since = windowStart()
+      const pair = await failuresSince(db, phone, since, id, address)
+      const pairWait = waitMs(pair.count, pair.last ? Date.parse(pair.last) : null, Date.now(), s.signInFailuresAllowed, s.signInFailureWindowMs)
+      if (pairWait > 0) {
+        await deleteFailure(db, id)
+        throw tooManyTries(pairWait)
       }
+      const all = await failuresSince(db, phone, since, id)
+      const phoneWait = waitMs(all.count, all.last ? Date.parse(all.last) : null, Date.now(), s.signInPhoneFailuresAllowed, s.signInFailureWindowMs)
+      return { id, phoneWait }
     },
-    succeeded: (phone: string) => clearFailures(db, phone, windowStart()),
+    /** Refuses an admitted try for the phone's wait; the refused try does not count. */
+    async refuse(t: AdmittedTry): Promise<never> {
+      await deleteFailure(db, t.id)
+      throw tooManyTries(t.phoneWait)
+    },
+    succeeded: (phone: string, address: string) => clearFailures(db, phone, address, windowStart()),
   }
 }

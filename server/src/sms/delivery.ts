@@ -84,8 +84,14 @@ export class SmsDelivery {
     }
   }
 
-  private async attempt(m: { id: string; phone: string; text: string; attempts: number }): Promise<void> {
+  private async attempt(m: { id: string; phone: string; text: string; attempts: number; deliver: number }): Promise<void> {
     const phone = maskPhone(m.phone)
+    if (m.deliver === 0) {
+      // Queued only so that the request did the same work as for an account: nobody gets it.
+      await markSent(this.db, m.id)
+      this.log.info({ phone }, 'sms code requested for a number without account, not sent')
+      return
+    }
     try {
       await this.provider.send(m.phone, m.text)
       await markSent(this.db, m.id)

@@ -85,10 +85,16 @@ export async function recordCodeSent(db: Db, phone: string, now = new Date()): P
   await db.insertInto('sms_requests').values({ id: newId(), phone, at: now.toISOString() }).execute()
 }
 
-/** Puts a message in the outbox; the background delivery sends it. */
-export async function enqueueMessage(db: Db, phone: string, text: string, now = new Date()): Promise<void> {
+/**
+ * Puts a message in the outbox; the background delivery sends it, or drops it unsent when
+ * `deliver` is false (a code asked for a phone without an account).
+ */
+export async function enqueueMessage(db: Db, phone: string, text: string, now = new Date(), deliver = true): Promise<void> {
   const at = now.toISOString()
-  await db.insertInto('sms_outbox').values({ id: newId(), phone, text, created_at: at, attempts: 0, next_attempt_at: at }).execute()
+  await db
+    .insertInto('sms_outbox')
+    .values({ id: newId(), phone, text, created_at: at, attempts: 0, next_attempt_at: at, deliver: deliver ? 1 : 0 })
+    .execute()
 }
 
 /** Messages due for a (first or further) delivery attempt, oldest first. */

@@ -14,6 +14,8 @@ export interface SmsOutboxTable {
   sent_at: string | null
   failed_at: string | null
   last_error: string | null
+  /** 0 for a code asked for a phone without an account: dropped by the delivery, never sent. */
+  deliver: number
 }
 
 export interface SmsTables {

@@ -121,3 +121,21 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
 export async function setAvatar(db: Db, id: string, avatar: string): Promise<void> {
   await db.updateTable('users').set({ avatar, updated_at: nowIso() }).where('id', '=', id).execute()
 }
+
+/** Records that the account proved its current phone with an SMS code. */
+export async function setPhoneProof(db: Db, id: string, phone: string): Promise<void> {
+  await db.updateTable('users').set({ proven_phone: phone }).where('id', '=', id).where('phone', '=', phone).execute()
+}
+
+/**
+ * Forgets the account's phone proof. Whoever changes a phone on somebody else's behalf (a manager
+ * editing a person) calls it: that phone is proven by nobody until the account signs in with a code.
+ */
+export async function clearPhoneProof(db: Db, id: string): Promise<void> {
+  await db.updateTable('users').set({ proven_phone: null }).where('id', '=', id).execute()
+}
+
+/** Whether the account's phone is the one it proved (a phone changed since counts as unproven). */
+export function phoneProven(user: Pick<UserRow, 'phone' | 'proven_phone'>): boolean {
+  return user.proven_phone !== null && user.proven_phone === user.phone
+}

@@ -22,6 +22,11 @@ export interface UsersTable {
   address_detail: string | null
   /** The region names as one text, as the new-person form joined them. */
   str_address: string | null
+  /**
+   * The phone this account proved with an SMS code (a code sign-in or reset). The proof holds only
+   * while it equals `phone`; a manager's change of the phone clears it (`clearPhoneProof`).
+   */
+  proven_phone: string | null
   created_at: string
   updated_at: string
 }

@@ -1,6 +1,7 @@
 import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, PublicWorkOrderRecord, WorkOrderRecord } from '@tevaro/contract'
 import type { UsersTable } from '../users/tables.ts'
 import { toUserRecord } from '../users/record.ts'
+import { maskAddress, maskName, maskPhone } from '../core/strings.ts'
 import type { WorkOrdersTable } from './tables.ts'
 
 function parseJson<T>(text: string | null, fallback: T): T {
@@ -82,28 +83,30 @@ export function toWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null
 }
 
 /**
- * The token-less read: what the homeowner's finished-order screen shows, nothing more (no
- * signatures, no located address, no homeowner number, the technician by name only).
+ * The token-less read: what the homeowner's finished-order screen shows and a receipt would, no
+ * more (no signatures, no located address, no homeowner number, the technician by name only). The
+ * order number is all it takes to read it, so the homeowner's name, phone and house number are
+ * masked; `masked: false` is for a caller who proved the order's phone.
  */
-export function toPublicWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null): PublicWorkOrderRecord {
+export function toPublicWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null, { masked = true } = {}): PublicWorkOrderRecord {
   const full = toWorkOrderRecord(r)
   const rec: PublicWorkOrderRecord = {
     _id: full._id,
     orderId: full.orderId,
     orderState: full.orderState,
     orderType: full.orderType,
-    name: full.name,
-    phone: full.phone,
+    name: masked ? maskName(full.name) : full.name,
+    phone: masked ? maskPhone(full.phone) : full.phone,
     workDateRange: full.workDateRange,
     createdAt: full.createdAt,
     updatedAt: full.updatedAt,
   }
-  if (full.address !== undefined) rec.address = full.address
+  if (full.address !== undefined) rec.address = masked ? maskAddress(full.address) : full.address
   if (full.house_type) rec.house_type = full.house_type
   if (worker) rec.worker = { _id: worker.id, username: worker.username }
   if (full.pipeCheckForm !== undefined) rec.pipeCheckForm = full.pipeCheckForm
   if (full.qACheckForm !== undefined) rec.qACheckForm = full.qACheckForm
   if (full.materialForms !== undefined) rec.materialForms = full.materialForms
-  if (full.comment) rec.comment = full.comment
+  if (full.comment) rec.comment = masked ? { ...full.comment, username: maskName(full.comment.username) } : full.comment
   return rec
 }
