@@ -3,10 +3,24 @@
 import type { EndpointDef } from './endpoint.ts'
 import { newsApi } from './news.ts'
 import { attachmentsApi } from './attachments.ts'
+import { workordersApi } from './workorders.ts'
+import { catalogApi, materialFormApi, pipeCheckFormApi, pressureApi, qualityFormApi, signaturesApi } from './forms.ts'
+import { geocodeApi } from './geocode.ts'
+import { adsApi } from './ads.ts'
 
 export const endpoints = {
   attachments: attachmentsApi,
   news: newsApi,
+  workorders: workordersApi,
+  // The three acceptance forms share one shape (create, read, update); each is a group of its own.
+  pipeCheckForms: pipeCheckFormApi,
+  qualityForms: qualityFormApi,
+  materialForms: materialFormApi,
+  signatures: signaturesApi,
+  pressure: pressureApi,
+  catalog: catalogApi,
+  geocode: geocodeApi,
+  ads: adsApi,
 } as const
 
 export function endpointList(): EndpointDef[] {
