@@ -308,13 +308,17 @@ export function fromStates(action: OrderAction): OrderState[] {
   return (ORDER_TRANSITIONS[action].from as ReadonlyArray<OrderState | null>).filter((s): s is OrderState => s !== null)
 }
 
-/** `starting` as the records carry it: false, 0 and their text forms mean "not set off". */
-export function startingBit(v: unknown): 0 | 1 {
-  return v === false || v === 0 || v === '0' || v === '' || v === null || v === undefined ? 0 : 1
+/**
+ * `starting` as the records carry it: false, 0 and their text forms mean "not set off"; a record
+ * without it says neither, and allows no move that asks for one.
+ */
+export function startingBit(v: unknown): 0 | 1 | null {
+  if (v === undefined || v === null) return null
+  return v === false || v === 0 || v === '0' || v === '' ? 0 : 1
 }
 
 /** Whether an order in `state` (with set-off flag `starting`) allows the move, whoever asks. */
-export function stateAllows(action: OrderAction, state: OrderState | null, starting: unknown = 0): boolean {
+export function stateAllows(action: OrderAction, state: OrderState | null, starting?: unknown): boolean {
   const t: TransitionRow = ORDER_TRANSITIONS[action]
   if (!t.from.includes(state)) return false
   return t.starting === undefined || t.starting === startingBit(starting)

@@ -138,7 +138,7 @@ describe('mHome: the avatar change', () => {
     serveHome()
     let posted: unknown = null
     server.use(
-      http.post(api('/api/v1/attachments'), () => HttpResponse.text('http://files.test/up/1.jpeg')),
+      http.post(api('/api/v1/attachments'), () => HttpResponse.text('http://files.test/up/1.jpeg', { status: 201 })),
       http.post(api('/api/v1/users/avatar'), async ({ request }) => {
         posted = await request.json()
         return HttpResponse.json({ ...aUser(), avatar: 'http://files.test/up/1.jpeg' })

@@ -133,7 +133,7 @@ describe('tDetail: locating the phone', () => {
 describe('tDetail: "出发"', () => {
   it('sends start_order for an accepted order not yet set out, then marks it set out', async () => {
     const t = anOrder({ orderState: '已接单', starting: false })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/start_order`), () => HttpResponse.json(t)))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/start_order`), () => HttpResponse.json({ ...t, starting: true })))
     const seen = captureRequests()
     const m = await openPanel(t)
     const before = m.platform.position.calls.length
@@ -207,7 +207,7 @@ describe('tDetail: "到达"', () => {
 
   it('starts the work at the located address, plays the clip and opens the working order 2000 ms later', async () => {
     const t = anOrder({ orderState: '已接单', starting: true })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json({ ...t, orderState: '进行中' })))
     const seen = captureRequests()
     const m = await openPanel(t)
     const push = vi.spyOn(m.router, 'push')
@@ -229,7 +229,7 @@ describe('tDetail: "到达"', () => {
 
   it('does not open the working order once the panel has left the page', async () => {
     const t = anOrder({ orderState: '已接单', starting: true })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json({ ...t, orderState: '进行中' })))
     const m = await openPanel(t)
     const push = vi.spyOn(m.router, 'push')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

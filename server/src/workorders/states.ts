@@ -22,7 +22,7 @@ export type Transition = TransitionRow
 export const EDITABLE_STATES: readonly OrderState[] = statesWhere((row) => row.editable)
 
 /** Whether `action` may be applied to an order in `state` with set-off flag `starting`. */
-export function canApply(action: OrderAction, state: OrderState | null, starting: unknown = 0): boolean {
+export function canApply(action: OrderAction, state: OrderState | null, starting?: unknown): boolean {
   return stateAllows(action, state, starting)
 }
 
