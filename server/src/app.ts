@@ -21,6 +21,9 @@ import { refuseBadStrings } from './core/strings.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
 import { AttachmentSweeper } from './attachments/sweeper.ts'
+import { ordersReferTo } from './workorders/repo.ts'
+import { formsReferTo } from './forms/repo.ts'
+import { avatarsReferTo } from './users/repo.ts'
 
 import { registerDomains } from './domains.ts'
 import { useBusinessTimeZone } from './workorders/days.ts'
@@ -173,7 +176,10 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorate('served', new Set<EndpointDef>())
   servedCheck(app, false)
 
-  const sweeper = new AttachmentSweeper(dbh.db, config, app.log)
+  // The records that keep pictures: a released one is swept only when none of them shows it.
+  const pictureReferences = async (url: string) =>
+    (await ordersReferTo(dbh.db, url)) || (await formsReferTo(dbh.db, url)) || (await avatarsReferTo(dbh.db, url))
+  const sweeper = new AttachmentSweeper(dbh.db, config, app.log, pictureReferences)
   // The planner's statistics follow the tables' growth (SQLite; PostgreSQL's autovacuum analyses).
   let statistics: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {

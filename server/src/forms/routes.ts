@@ -15,8 +15,8 @@ import { serve } from '../core/endpoints.ts'
 import { conflict, notFound } from '../core/errors.ts'
 import { assertAssignedTechnician, assertEditable } from '../workorders/access.ts'
 import { findOrderById, setOrderFields, type OrderFieldsPatch, type WorkOrderRow } from '../workorders/repo.ts'
-import { storePicture } from '../attachments/store.ts'
-import { attachmentExists } from '../attachments/repo.ts'
+import { dailyQuota, pictureRateLimit, storePicture } from '../attachments/store.ts'
+import { attachmentExists, releasePicture } from '../attachments/repo.ts'
 import { assertCatalogueSituations, assertOwnPictures, assertSignature, picturesOf } from './checks.ts'
 import {
   storedMaterialForm,
@@ -26,7 +26,7 @@ import {
   toPipeCheckRecord,
   toQualityRecord,
 } from './record.ts'
-import { findForm, saveFormOfOrder, updateForm, type FormKind, type FormRow } from './repo.ts'
+import { findForm, findFormOfOrder, saveFormOfOrder, updateForm, type FormKind, type FormRow } from './repo.ts'
 
 const NOT_EDITABLE = '订单当前状态不能修改施工内容'
 
@@ -44,6 +44,8 @@ interface FormEndpoints<B> {
   check?: (body: B) => Promise<void>
   store: (body: B) => unknown
   toRecord: (row: FormRow) => unknown
+  /** The pictures a stored record shows: those a save no longer shows are let go. */
+  pictures?: (stored: unknown) => string[]
 }
 
 /**
@@ -64,13 +66,22 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
 
   function formEndpoints<B>(api: FormApi, f: FormEndpoints<B>): void {
     const e = api as Shape
+    /** Lets go of the pictures the record showed before a save and shows no more. */
+    async function releaseDropped(before: FormRow | undefined, after: unknown): Promise<void> {
+      if (!f.pictures || !before) return
+      const kept = new Set(f.pictures(after))
+      for (const url of f.pictures(JSON.parse(before.record))) if (!kept.has(url)) await releasePicture(db, url)
+    }
     serve(app, e.create, async (request) => {
       const body = request.body as B
       await editableOrder(request.user, request.params._id)
       await f.check?.(body)
+      const before = f.pictures ? await findFormOfOrder(db, f.kind, request.params._id) : undefined
       // A second create for the same order replaces the record it already has.
-      const saved = await saveFormOfOrder(db, f.kind, request.params._id, f.store(body))
+      const stored = f.store(body)
+      const saved = await saveFormOfOrder(db, f.kind, request.params._id, stored)
       if (saved === 'not-editable') throw conflict(NOT_EDITABLE)
+      await releaseDropped(before, stored)
       return f.toRecord(saved.row) as PipeCheckRecord
     })
 
@@ -86,8 +97,10 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
       if (!form) throw notFound('表单不存在')
       await editableOrder(request.user, form.order_id)
       await f.check?.(body)
-      const saved = await updateForm(db, f.kind, form, f.store(body))
+      const stored = f.store(body)
+      const saved = await updateForm(db, f.kind, form, stored)
       if (saved === 'not-editable') throw conflict(NOT_EDITABLE)
+      await releaseDropped(form, stored)
       return f.toRecord(saved.row) as PipeCheckRecord
     })
   }
@@ -100,6 +113,10 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     },
     store: storedPipeCheck,
     toRecord: toPipeCheckRecord,
+    pictures: (stored) => {
+      const r = stored as Partial<Pick<PipeCheckBody, 'waterPipe' | 'electricPipe'>>
+      return picturesOf(r.waterPipe ?? {}, r.electricPipe ?? {})
+    },
   })
 
   formEndpoints<QualityBody>(qualityFormApi, {
@@ -116,32 +133,58 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
 
   /**
    * A signature arrives as a PNG data URL and is kept as a picture file of its own; the order
-   * refers to it by its URL, so no reply carries the picture inline. The file is claimed only once
-   * the order refers to it: one left over by a refused save is swept like any unclaimed upload.
+   * refers to it by its URL, so no reply carries the picture inline. It is a picture like an
+   * upload: counted in the signer's quota and in the same per-minute limit. The file is claimed
+   * only once the order refers to it (one left over by a refused save is swept like any unclaimed
+   * upload), and the signature it replaces is let go.
    */
-  async function signOrder(id: string, dataUrl: string, what: string, fields: (url: string) => OrderFieldsPatch): Promise<void> {
+  async function signOrder(
+    user: AuthUser,
+    order: WorkOrderRow,
+    dataUrl: string,
+    what: string,
+    previous: string | null,
+    fields: (url: string) => OrderFieldsPatch,
+  ): Promise<void> {
     assertSignature(dataUrl, what)
     const bytes = Buffer.from(dataUrl.slice(PNG_DATA_URL_HEAD.length), 'base64')
-    const url = await storePicture(db, app.config.dataDir, bytes, 'png', { claimed: false })
-    const order = await setOrderFields(db, id, fields(url), { requireEditable: true })
-    if (!order) throw conflict(NOT_EDITABLE)
+    const url = await storePicture(db, app.config.dataDir, bytes, 'png', {
+      ownerId: user.id,
+      claimed: false,
+      quota: dailyQuota(app.config.uploadQuotaBytes),
+    })
+    const saved = await setOrderFields(db, order.id, fields(url), { requireEditable: true })
+    if (!saved) throw conflict(NOT_EDITABLE)
     await attachmentExists(db, url)
+    if (previous && previous !== url) await releasePicture(db, previous)
   }
 
-  serve(app, signaturesApi.staffSign, async (request) => {
-    const { staffSign, leak, has_owner } = request.body
-    await editableOrder(request.user, request.params._id)
-    await signOrder(request.params._id, staffSign, '师傅签名', (url) => ({
-      staffSign: url,
-      leak: leak === 'true',
-      has_owner: has_owner === 'true',
-    }))
-    return null
-  })
+  const signing = { route: { config: pictureRateLimit(app.config.uploadsPerMinute) } }
 
-  serve(app, signaturesApi.ownerSign, async (request) => {
-    await editableOrder(request.user, request.params._id)
-    await signOrder(request.params._id, request.body.ownerSign, '业主签名', (url) => ({ ownerSign: url }))
-    return null
-  })
+  serve(
+    app,
+    signaturesApi.staffSign,
+    async (request) => {
+      const { staffSign, leak, has_owner } = request.body
+      const order = await editableOrder(request.user, request.params._id)
+      await signOrder(request.user, order, staffSign, '师傅签名', order.staff_sign, (url) => ({
+        staffSign: url,
+        leak: leak === 'true',
+        has_owner: has_owner === 'true',
+      }))
+      return null
+    },
+    signing,
+  )
+
+  serve(
+    app,
+    signaturesApi.ownerSign,
+    async (request) => {
+      const order = await editableOrder(request.user, request.params._id)
+      await signOrder(request.user, order, request.body.ownerSign, '业主签名', order.owner_sign, (url) => ({ ownerSign: url }))
+      return null
+    },
+    signing,
+  )
 }

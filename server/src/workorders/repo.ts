@@ -87,6 +87,17 @@ export async function applyTransition(
   return findOrderById(db, id)
 }
 
+/** Whether an order keeps the picture at `url` as one of its signatures. */
+export async function ordersReferTo(db: Db, url: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('work_orders')
+    .select('id')
+    .where((eb) => eb.or([eb('staff_sign', '=', url), eb('owner_sign', '=', url)]))
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
+}
+
 /** What the create requests (agent order, homeowner booking) and the demo data give a new order. */
 export interface NewOrder {
   orderType: string
