@@ -21,11 +21,8 @@ import { refuseBadStrings } from './core/strings.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
 import { AttachmentSweeper } from './attachments/sweeper.ts'
-import { ordersReferTo } from './workorders/repo.ts'
-import { formsReferTo } from './forms/repo.ts'
-import { avatarsReferTo } from './users/repo.ts'
 
-import { registerDomains } from './domains.ts'
+import { pictureReferences, registerDomains } from './domains.ts'
 import { useBusinessTimeZone } from './workorders/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
 import { cspDirectives } from './settings/csp.ts'
@@ -176,10 +173,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorate('served', new Set<EndpointDef>())
   servedCheck(app, false)
 
-  // The records that keep pictures: a released one is swept only when none of them shows it.
-  const pictureReferences = async (url: string) =>
-    (await ordersReferTo(dbh.db, url)) || (await formsReferTo(dbh.db, url)) || (await avatarsReferTo(dbh.db, url))
-  const sweeper = new AttachmentSweeper(dbh.db, config, app.log, pictureReferences)
+  const sweeper = new AttachmentSweeper(dbh.db, config, app.log, pictureReferences(dbh.db))
   // The planner's statistics follow the tables' growth (SQLite; PostgreSQL's autovacuum analyses).
   let statistics: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
@@ -265,6 +259,8 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
       message: '请求过于频繁，请稍后再试',
     }),
   })
+  // One counter for every picture write of a client address: the upload and the two signatures.
+  app.decorate('pictureLimit', app.rateLimit({ max: config.uploadsPerMinute, timeWindow: 60_000 }))
   await app.register(multipart)
   // JSON replies and text files compressed for the phone's link; brotli at a quality that costs
   // little CPU per request (the built client's files come precompressed at the highest one).

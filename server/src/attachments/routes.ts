@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox'
 import { ErrorReply, attachmentsApi } from '@tevaro/contract'
 import { HttpError, badRequest, notFound } from '../core/errors.ts'
 import { ATTACHMENT_NAME_RE, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
-import { dailyQuota, pictureRateLimit, storePicture } from './store.ts'
+import { dailyQuota, storePicture } from './store.ts'
 import { serve } from '../core/endpoints.ts'
 import { findAttachment } from './repo.ts'
 
@@ -49,7 +49,7 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     })
     return reply.type('text/plain; charset=utf-8').send(url)
   },
-    { route: { config: pictureRateLimit(app.config.uploadsPerMinute) }, response: { '5xx': ErrorReply } },
+    { onRequest: [app.pictureLimit], response: { '5xx': ErrorReply } },
   )
 
   app.get(

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { HttpError } from '../core/errors.ts'
 import { MIME_BY_EXT, attachmentUrl, attachmentsDir, type AttachmentExt } from './files.ts'
@@ -22,11 +23,15 @@ export const QUOTA_REFUSAL = '24小时内上传的图片已达上限，请稍后
 /** The daily quota of the settings. */
 export const dailyQuota = (maxBytes: number): UploadQuota => ({ maxBytes, windowMs: QUOTA_WINDOW_MS })
 
-/**
- * The limit of picture writes per client address a minute, one counter for the upload and the two
- * signatures (route options of @fastify/rate-limit).
- */
-export const pictureRateLimit = (perMinute: number) => ({ rateLimit: { max: perMinute, timeWindow: 60_000, groupId: 'pictures' } })
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The limit of picture writes per client address a minute: one counter for the upload and the
+     * two signatures (a route's own rate-limit option would count each route apart).
+     */
+    pictureLimit: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+  }
+}
 
 export interface StoreOptions {
   ownerId?: string | null

@@ -46,7 +46,7 @@ export interface ServeOptions {
    * Hooks run before the body is read, after the access rule's own: a credential other than a
    * session (the pressure-test app's device key) refuses a stranger as early as a session would.
    */
-  onRequest?: Array<(request: FastifyRequest, reply: FastifyReply) => Promise<void>>
+  onRequest?: Array<(request: FastifyRequest, reply: FastifyReply) => Promise<unknown>>
 }
 
 /** The sign-in hooks of an access rule: a session unless the table says `public`, then the role. */

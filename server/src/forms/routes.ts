@@ -15,7 +15,7 @@ import { serve } from '../core/endpoints.ts'
 import { conflict, notFound } from '../core/errors.ts'
 import { assertAssignedTechnician, assertEditable } from '../workorders/access.ts'
 import { findOrderById, setOrderFields, type OrderFieldsPatch, type WorkOrderRow } from '../workorders/repo.ts'
-import { dailyQuota, pictureRateLimit, storePicture } from '../attachments/store.ts'
+import { dailyQuota, storePicture } from '../attachments/store.ts'
 import { attachmentExists, releasePicture } from '../attachments/repo.ts'
 import { assertCatalogueSituations, assertOwnPictures, assertSignature, picturesOf } from './checks.ts'
 import {
@@ -159,7 +159,7 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     if (previous && previous !== url) await releasePicture(db, previous)
   }
 
-  const signing = { route: { config: pictureRateLimit(app.config.uploadsPerMinute) } }
+  const signing = { onRequest: [app.pictureLimit] }
 
   serve(
     app,
