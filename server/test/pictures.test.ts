@@ -3,8 +3,9 @@ import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { build, dbKinds, multipart, type TestContext } from './helpers.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, dbKinds, emptyDatabase, multipart, type EmptyDatabase, type TestContext } from './helpers.ts'
+import { startServer, type ServerProcess } from './server-process.ts'
 import { anOrder, twoCompanies } from './workorders-fixtures.ts'
 import { aPipeCheck, aSituationCatalogue } from './forms-fixtures.ts'
 import { AttachmentSweeper } from '../src/attachments/sweeper.ts'
@@ -128,6 +129,39 @@ describe.each(dbKinds)('the upload quota (%s)', (kind) => {
       .where('owner_id', '=', staffA1.id)
       .executeTakeFirstOrThrow()
     expect(Number(stored.bytes)).toBeLessThanOrEqual(20 * size)
+  })
+})
+
+describe.each(dbKinds)('the upload quota across server processes (%s)', { timeout: 60_000 }, (kind) => {
+  let server: ServerProcess | undefined
+  let empty: EmptyDatabase | undefined
+  afterAll(async () => {
+    if (server?.alive()) {
+      server.kill('SIGKILL')
+      await server.exited
+    }
+    await empty?.drop()
+  })
+
+  it('lets forty parallel uploads to two worker processes through only as far as a 2 MB quota reaches', async () => {
+    empty = await emptyDatabase(kind)
+    server = await startServer({ DATA_DIR: empty.dataDir, DATABASE_URL: empty.databaseUrl ?? '', UPLOAD_QUOTA_MB: '2', UPLOADS_PER_MINUTE: '1000' })
+    const signIn = await fetch(server.address + 'api/v1/session/pass', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000003', password: 'demo1234' }),
+    })
+    const { token } = (await signIn.json()) as { token: string }
+    const size = 100 * 1024
+    const send = () => {
+      const form = new FormData()
+      form.append('attachment', new Blob([aPng(size)], { type: 'image/png' }), 'img')
+      return fetch(server!.address + 'api/v1/attachments', { method: 'POST', headers: { token }, body: form })
+    }
+    const codes = (await Promise.all(Array.from({ length: 40 }, send))).map((r) => r.status)
+    // Twenty pictures of 100 kB fill 2 MB exactly; every further one is refused.
+    expect(codes.filter((c) => c === 201)).toHaveLength(20)
+    expect(codes.filter((c) => c === 429)).toHaveLength(20)
   })
 })
 
