@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { http, HttpResponse, type HttpResponseResolver } from 'msw'
+import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { anOrder } from '../../test/orders.fixtures.ts'
 import { api, captureRequests, mountScreen, server, settle, type Mounted } from '../../test/support.ts'
@@ -56,7 +56,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.restoreAllMocks())
 
-function held(reply: () => Response): HttpResponseResolver {
+function held<R>(reply: () => R): () => Promise<R> {
   const gate = new Promise<void>((r) => (release = r))
   return async () => {
     await gate
