@@ -2,6 +2,16 @@ import type { WorkOrderRecord } from '@tevaro/contract'
 
 let seq = 0
 
+/** The technician the orders are assigned to: the tests' signed-in technician (`_id` u3). */
+export const ASSIGNED_TECHNICIAN = {
+  _id: 'u3',
+  user_type: 'staff',
+  username: '李师傅',
+  phone: '13800000003',
+  staffInfo: { points: 0 },
+  permission: { audit_order: 0 },
+} as const
+
 /** A work order as the day-task endpoints send it; override what the case is about. */
 export function anOrder(over: Partial<WorkOrderRecord> & Record<string, unknown> = {}): WorkOrderRecord {
   seq += 1
@@ -19,6 +29,7 @@ export function anOrder(over: Partial<WorkOrderRecord> & Record<string, unknown>
     waterMaterialList: [],
     elecMaterialList: [],
     starting: false,
+    worker: { ...ASSIGNED_TECHNICIAN, staffInfo: { ...ASSIGNED_TECHNICIAN.staffInfo }, permission: { ...ASSIGNED_TECHNICIAN.permission } },
     ...over,
   } as WorkOrderRecord
 }

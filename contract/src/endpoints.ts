@@ -6,6 +6,10 @@ import { attachmentsApi } from './attachments.ts'
 import { sessionApi, smsApi } from './session.ts'
 import { passwordApi } from './password.ts'
 import { ownersApi } from './owners.ts'
+import { workordersApi } from './workorders.ts'
+import { catalogApi, materialFormApi, pipeCheckFormApi, pressureApi, qualityFormApi, signaturesApi } from './forms.ts'
+import { geocodeApi } from './geocode.ts'
+import { adsApi } from './ads.ts'
 
 export const endpoints = {
   attachments: attachmentsApi,
@@ -14,6 +18,16 @@ export const endpoints = {
   sms: smsApi,
   password: passwordApi,
   owners: ownersApi,
+  workorders: workordersApi,
+  // The three acceptance forms share one shape (create, read, update); each is a group of its own.
+  pipeCheckForms: pipeCheckFormApi,
+  qualityForms: qualityFormApi,
+  materialForms: materialFormApi,
+  signatures: signaturesApi,
+  pressure: pressureApi,
+  catalog: catalogApi,
+  geocode: geocodeApi,
+  ads: adsApi,
 } as const
 
 export function endpointList(): EndpointDef[] {

@@ -1,5 +1,7 @@
-import { Type, type Static } from '@sinclair/typebox'
-import { MaterialAmount } from './materials.ts'
+import { Type, type Static, type TObject } from '@sinclair/typebox'
+import { MaterialAmount, MaterialCatalogue, MaterialsQuery } from './materials.ts'
+import { IdParams, NoContent, PlainIdParams } from './common.ts'
+import { endpoint } from './endpoint.ts'
 
 // The three acceptance forms of a working order, the two signatures, the site-situation
 // catalogue and the pressure-test app's report. Request bodies carry yes/no answers as the texts
@@ -250,3 +252,123 @@ export type PressureReply = Static<typeof PressureReply>
 
 /** Reply of POST /api/v1/attachments (201, plain text): the attachment URL of the picture. */
 export const AttachmentUrl = Type.String({ minLength: 1 })
+
+/**
+ * The three endpoints of one acceptance form: the create on its order, the token-less read by id
+ * (the ids are 128 random bits; the documents and receipts read them) and the update.
+ */
+function formApi<const B extends TObject, const R extends TObject>(f: { createSegment: string; collection: string; body: B; record: R; what: string }) {
+  return {
+    create: endpoint({
+      method: 'POST',
+      path: `/api/v1/work_orders/:_id/${f.createSegment}`,
+      params: IdParams,
+      body: f.body,
+      reply: f.record,
+      status: 201,
+      access: ['staff'],
+      summary: `The assigned technician saves the order's ${f.what} (a second create replaces it)`,
+    }),
+    read: endpoint({
+      method: 'GET',
+      path: `/api/v1/${f.collection}/:id`,
+      params: PlainIdParams,
+      reply: f.record,
+      access: 'public',
+      summary: `One ${f.what} by its id`,
+    }),
+    update: endpoint({
+      method: 'PATCH',
+      path: `/api/v1/${f.collection}/:id`,
+      params: PlainIdParams,
+      body: f.body,
+      reply: f.record,
+      access: ['staff'],
+      summary: `The assigned technician corrects a ${f.what}`,
+    }),
+  }
+}
+
+export const pipeCheckFormApi = formApi({
+  createSegment: 'pipeCheckForms',
+  collection: 'pipe_check_forms',
+  body: PipeCheckBody,
+  record: PipeCheckRecord,
+  what: 'pipe check form',
+})
+export const qualityFormApi = formApi({
+  createSegment: 'qACheckForm',
+  collection: 'qa_forms',
+  body: QualityBody,
+  record: QualityRecord,
+  what: 'quality warranty form',
+})
+export const materialFormApi = formApi({
+  createSegment: 'materiaForms',
+  collection: 'material_forms',
+  body: MaterialFormBody,
+  record: MaterialFormRecord,
+  what: 'material form',
+})
+
+export const signaturesApi = {
+  staffSign: endpoint({
+    method: 'PATCH',
+    path: '/api/v1/work_orders/:_id/StaffSign',
+    params: IdParams,
+    body: StaffSignBody,
+    reply: NoContent,
+    status: 204,
+    access: ['staff'],
+    summary: "The technician's signature (a PNG data URL) with the leak and homeowner-present answers",
+  }),
+  ownerSign: endpoint({
+    method: 'PATCH',
+    path: '/api/v1/work_orders/:_id/ownerSign',
+    params: IdParams,
+    body: OwnerSignBody,
+    reply: NoContent,
+    status: 204,
+    access: ['staff'],
+    summary: "The homeowner's signature (a PNG data URL), collected on the technician's phone",
+  }),
+}
+
+export const pressureApi = {
+  report: endpoint({
+    method: 'POST',
+    path: '/api/v1/pressure_reports',
+    body: PressureReportBody,
+    reply: PressureResult,
+    status: 201,
+    // The pressure-test app signs in with its device key (header x-device-key), not a session.
+    access: 'public',
+    summary: "The pressure-test app reports a measurement of an order (device key in the x-device-key header)",
+  }),
+  latest: endpoint({
+    method: 'GET',
+    path: '/api/v1/work_orders/:_id/get_pressure',
+    params: IdParams,
+    reply: PressureReply,
+    access: 'signedIn',
+    summary: "The order's latest pressure-test measurement; an empty body when there is none",
+  }),
+}
+
+export const catalogApi = {
+  fieldSituations: endpoint({
+    method: 'GET',
+    path: '/api/v1/field_situations',
+    reply: FieldSituationList,
+    access: 'signedIn',
+    summary: 'The catalogue of fittings and devices counted on site, with their points',
+  }),
+  materials: endpoint({
+    method: 'GET',
+    path: '/api/v1/materials',
+    query: MaterialsQuery,
+    reply: MaterialCatalogue,
+    access: 'public',
+    summary: 'The materials catalogue of one kind (水 or 电)',
+  }),
+}

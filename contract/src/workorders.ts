@@ -1,6 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { UserRecord } from './users.ts'
 import { MaterialLine } from './materials.ts'
+import { IdParams } from './common.ts'
+import { MANAGERS, endpoint } from './endpoint.ts'
+import { ORDER_TRANSITIONS } from './order-states.ts'
 
 /** The seven words an order's `orderState` can hold. */
 export const ORDER_STATES = ['待指派', '已指派', '已接单', '进行中', '待审核', '审核未通过', '已完成'] as const
@@ -166,3 +169,70 @@ export const RejectBody = Type.Object({
   reject_reason: Type.Optional(Type.String({ maxLength: 500 })),
 })
 export type RejectBody = Static<typeof RejectBody>
+
+/** A technician's move of his own order: the body it sends, the whole record it answers. */
+const move = <const A extends 'receiveOrder' | 'start_order' | 'startWork' | 'complete' | 'pass' | 'reject'>(action: A, summary: string) =>
+  ({
+    method: 'PATCH',
+    path: `/api/v1/work_orders/:_id/${action}`,
+    params: IdParams,
+    reply: WorkOrderRecord,
+    access: ORDER_TRANSITIONS[action].roles,
+    summary,
+  }) as const
+
+export const workordersApi = {
+  mine: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/work_orders',
+    query: OrderStateQuery,
+    reply: OrderPage,
+    access: 'signedIn',
+    summary: "One page of the caller's orders (a technician's own, a manager's companies'), newest first",
+  }),
+  ofCompany: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/work_orders_by_company',
+    query: OrderStateQuery,
+    reply: OrderPage,
+    access: MANAGERS,
+    summary: "One page of the caller's companies' orders, newest first",
+  }),
+  countOfCompany: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/work_orders_by_company/count',
+    query: OrderStateQuery,
+    reply: OrderCount,
+    access: MANAGERS,
+    summary: "How many orders the companies' list of a state holds",
+  }),
+  todayTasks: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/today_tasks',
+    reply: WorkOrderList,
+    access: 'signedIn',
+    summary: "The caller's orders booked for today, in appointment order",
+  }),
+  tasksByDate: endpoint({
+    method: 'GET',
+    path: '/api/v1/work_orders/tasksByDate',
+    query: TasksByDateQuery,
+    reply: WorkOrderList,
+    access: 'signedIn',
+    summary: "The caller's orders booked for one day, in appointment order",
+  }),
+  one: endpoint({
+    method: 'GET',
+    path: '/api/v1/work_orders/:_id',
+    params: IdParams,
+    reply: Type.Union([WorkOrderRecord, PublicWorkOrderRecord]),
+    access: 'optional',
+    summary: 'One order: the whole record for its technician and managers; without a token a finished order\'s public part',
+  }),
+  receiveOrder: endpoint(move('receiveOrder', 'The assigned technician accepts the order')),
+  start_order: endpoint(move('start_order', 'The assigned technician sets off to the site')),
+  startWork: endpoint({ ...move('startWork', 'The assigned technician starts work at the located address'), body: StartWorkBody }),
+  complete: endpoint({ ...move('complete', 'The assigned technician declares the work complete'), body: CompleteBody }),
+  pass: endpoint({ ...move('pass', 'An auditor passes a completed order'), body: Type.Optional(PassBody) }),
+  reject: endpoint({ ...move('reject', 'An auditor rejects a completed order with a reason'), body: Type.Optional(RejectBody) }),
+}

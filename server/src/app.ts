@@ -22,7 +22,7 @@ import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
 import { AttachmentSweeper } from './attachments/sweeper.ts'
 
-import { registerDomains } from './domains.ts'
+import { pictureReferences, registerDomains } from './domains.ts'
 import { useBusinessTimeZone } from './workorders/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
 import { cspDirectives } from './settings/csp.ts'
@@ -173,7 +173,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorate('served', new Set<EndpointDef>())
   servedCheck(app, false)
 
-  const sweeper = new AttachmentSweeper(dbh.db, config, app.log)
+  const sweeper = new AttachmentSweeper(dbh.db, config, app.log, pictureReferences(dbh.db))
   // The planner's statistics follow the tables' growth (SQLite; PostgreSQL's autovacuum analyses).
   let statistics: NodeJS.Timeout | null = null
   app.addHook('onReady', async () => {
@@ -259,6 +259,8 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
       message: '请求过于频繁，请稍后再试',
     }),
   })
+  // One counter for every picture write of a client address: the upload and the two signatures.
+  app.decorate('pictureLimit', app.rateLimit({ max: config.uploadsPerMinute, timeWindow: 60_000 }))
   await app.register(multipart)
   // JSON replies and text files compressed for the phone's link; brotli at a quality that costs
   // little CPU per request (the built client's files come precompressed at the highest one).

@@ -11,6 +11,11 @@ import { newsRoutes } from './news/routes.ts'
 import { ownerRoutes } from './owners/routes.ts'
 import { peopleRoutes } from './people/routes.ts'
 import { agentRoutes } from './agent/routes.ts'
+import type { Db } from './db/index.ts'
+import type { PictureReferences } from './attachments/sweeper.ts'
+import { ordersReferTo } from './workorders/repo.ts'
+import { formsReferTo } from './forms/repo.ts'
+import { avatarsReferTo } from './users/repo.ts'
 
 // Every domain's routes, registered in one place. Each domain module exports a Fastify plugin.
 export async function registerDomains(app: FastifyInstance): Promise<void> {
@@ -27,4 +32,9 @@ export async function registerDomains(app: FastifyInstance): Promise<void> {
   await app.register(ownerRoutes)
   await app.register(peopleRoutes)
   await app.register(agentRoutes)
+}
+
+/** The records that keep pictures: a released picture is swept only when none of them shows it. */
+export function pictureReferences(db: Db): PictureReferences {
+  return async (url) => (await ordersReferTo(db, url)) || (await formsReferTo(db, url)) || (await avatarsReferTo(db, url))
 }

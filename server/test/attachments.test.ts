@@ -180,7 +180,7 @@ describe.each(dbKinds)('upload quota per user (%s)', (kind) => {
     expect(third.json().message).toBe('24小时内上传的图片已达上限，请稍后再试')
     expect((await uploadAs(t, b.token)).statusCode).toBe(201)
     // A day later the quota is free again.
-    await t.db.updateTable('attachments').set({ created_at: new Date(Date.now() - 86_400_001).toISOString() }).where('owner_id', '=', a.id).execute()
+    await t.db.updateTable('upload_reservations').set({ created_at: new Date(Date.now() - 86_400_001).toISOString() }).where('owner_id', '=', a.id).execute()
     expect((await uploadAs(t, a.token)).statusCode).toBe(201)
   })
 })

@@ -138,7 +138,7 @@ describe('attachment upload', () => {
   it('posts one multipart part "attachment" with the token and resolves with the URL text', async () => {
     const { store } = installTestEnv()
     store.SET_USERINFO({ _id: 'u1', token: 'tok-1' })
-    server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text('/files/ab12.jpeg')))
+    server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text('/files/ab12.jpeg', { status: 201 })))
     const seen = captureRequests()
     const url = await uploadAttachment('data:image/jpeg;base64,' + PNG_1PX, 'jqczklc0.jpeg')
     expect(url).toBe('/files/ab12.jpeg')

@@ -73,6 +73,11 @@ export interface RequestOptions {
    */
   reply?: TSchema
   /**
+   * The one 2xx status the endpoint answers. Another 2xx is not the reply the contract describes
+   * and rejects like a reply that does not match its schema (the screens' "status 200" checks).
+   */
+  status?: number
+  /**
    * Keep this GET's reply for the signed-in user; when the network fails, the kept reply stands in
    * (and the root screen says the screen is offline). Only for the lists a start offline shows.
    */
@@ -128,6 +133,10 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
   // The caller still gets its failure path, so its indicator closes.
   if (res.status === 401 && headers.has('token')) sessionRefused()
   if (res.status < 200 || res.status > 299) throw new ApiError(res.status, res.statusText, data)
+  if (opts.status !== undefined && res.status !== opts.status) {
+    console.warn(`reply of ${method} ${path} has status ${res.status}, not ${opts.status}`)
+    throw new ApiError(res.status, res.statusText, data)
+  }
   if (opts.reply && !Value.Check(opts.reply, data)) {
     console.warn(`reply of ${method} ${path} does not match its schema`, [...Value.Errors(opts.reply, data)].slice(0, 3))
     throw new ApiError(res.status, res.statusText, data)
@@ -193,6 +202,8 @@ type InputArgs<E extends EndpointDef> = ParamsOf<E> extends undefined
 export type CallOptions = Pick<RequestOptions, 'token' | 'timeoutMs' | 'keepForOffline'> & {
   /** Send no token even when signed in (the homeowner's token-less view of an order). */
   anonymous?: boolean
+  /** Take any 2xx as the reply (the screens whose success is "any success status"). */
+  anySuccess?: boolean
 }
 
 /**
@@ -213,7 +224,7 @@ export function call<E extends EndpointDef>(
     init.headers = { 'content-type': 'application/json' }
   }
   const auth = e.access !== 'public' && !opts?.anonymous
-  return send<EndpointReply<E>>(e.method, path, init, { ...opts, auth, reply: e.reply })
+  return send<EndpointReply<E>>(e.method, path, init, { ...opts, auth, reply: e.reply, status: opts?.anySuccess ? undefined : (e.status ?? 200) })
 }
 
 /** Data URL to file: the MIME type from the head, the bytes from the Base64 after the first ",". */

@@ -13,13 +13,14 @@ export interface PageOf<T> {
 }
 
 /** Reads page `page` (from 1) of `source` with `limit` elements; rejects on any failure. */
-export type PageReader<T> = (source: string, page: number, limit: number) => Promise<PageOf<T>>
+export type PageReader<T, S = string> = (source: S, page: number, limit: number) => Promise<PageOf<T>>
 
-export function usePagedList<T>(read: PageReader<T>, limit = PAGE_SIZE) {
+/** `S`: what names a source (a path, or a list and its filter). */
+export function usePagedList<T, S = string>(read: PageReader<T, S>, limit = PAGE_SIZE) {
   const list = shallowRef<T[]>([])
   /** Whether a page remains to be read. */
   const more = ref(false)
-  let sources: readonly string[] = []
+  let sources: readonly S[] = []
   /** The source being read and the last page read of it. */
   let at = 0
   let page = 0
@@ -63,7 +64,7 @@ export function usePagedList<T>(read: PageReader<T>, limit = PAGE_SIZE) {
   }
 
   /** Starts the list afresh on these sources and reads its first page; false when it failed. */
-  function load(next: readonly string[]): Promise<boolean> {
+  function load(next: readonly S[]): Promise<boolean> {
     const mine = ++run
     sources = next
     at = 0

@@ -15,7 +15,7 @@ const PNG = 'data:image/png;base64,' + btoa('stamped picture')
 const URL1 = 'http://127.0.0.1/files/a1.png'
 
 function uploadAnswers(...urls: string[]) {
-  server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text(urls.shift() ?? 'http://127.0.0.1/files/x.png')))
+  server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text(urls.shift() ?? 'http://127.0.0.1/files/x.png', { status: 201 })))
 }
 
 /** Two photo places side by side, as the form shows them. */
@@ -135,7 +135,7 @@ describe('PhotoView: one picture at a time', () => {
     server.use(
       http.post(api('/api/v1/attachments'), async () => {
         await gate
-        return HttpResponse.text(URL1)
+        return HttpResponse.text(URL1, { status: 201 })
       }),
     )
     const m = await open(['QQ==', 'Qg=='])
@@ -193,7 +193,7 @@ describe('PhotoView: one picture at a time', () => {
     server.use(
       http.post(api('/api/v1/attachments'), async () => {
         await gate
-        return HttpResponse.text(URL1)
+        return HttpResponse.text(URL1, { status: 201 })
       }),
     )
     const m = await open(['QQ=='])

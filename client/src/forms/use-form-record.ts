@@ -1,8 +1,14 @@
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
-import type { Static, TSchema } from '@sinclair/typebox'
-import { stateRow, type WorkOrderRecord } from '@tevaro/contract'
-import { get, patch, post } from '../core/api.ts'
+import type { Static } from '@sinclair/typebox'
+import {
+  stateRow,
+  type materialFormApi,
+  type pipeCheckFormApi,
+  type qualityFormApi,
+  type WorkOrderRecord,
+} from '@tevaro/contract'
+import { call } from '../core/api.ts'
 import { busy, idle, toast } from '../core/ui.ts'
 import { useInFlight } from '../core/use-in-flight.ts'
 import { usePlatform } from '../core/platform/index.ts'
@@ -43,17 +49,22 @@ export interface DraftOptions<V> {
   restore(values: V): void
 }
 
-export interface FormRecordOptions<S extends TSchema, V = unknown> {
+/** The table's endpoints of one form kind: its create, read and update. */
+export type FormApi = typeof pipeCheckFormApi | typeof qualityFormApi | typeof materialFormApi
+/** The saved record of a form kind, as its read answers it. */
+export type FormRecordOf<A extends FormApi> = Static<A['read']['reply']>
+/** The body a save of a form kind sends. */
+export type FormBodyOf<A extends FormApi> = Static<A['create']['body']>
+
+export interface FormRecordOptions<A extends FormApi, V = unknown> {
   /** The order's `_id` (the route's). */
   orderId: string
   field: FormField
   /** The order the form decides from (see useFormOrder) and whether it has been decided. */
   order: () => WorkOrderRecord | null
   ready: () => boolean
-  /** Reading the saved record. */
-  read: { path: (recordId: string) => string; reply: S }
-  create: (orderId: string) => string
-  update: (recordId: string) => string
+  /** The form kind's endpoints. */
+  api: A
   /** Where the technician goes after a save. */
   next: (orderId: string) => string
   texts: FormTexts
@@ -65,7 +76,7 @@ export interface FormRecordOptions<S extends TSchema, V = unknown> {
   /** Runs first, whatever the form starts from (defaults from the order). */
   prepare?(order: WorkOrderRecord | null): void
   /** Fills the form from the saved record. */
-  fill(record: Static<S>): void
+  fill(record: FormRecordOf<A>): void
   /** Starts the form without a saved record. */
   fresh?(order: WorkOrderRecord | null): void
   /** Keeps a draft per order on the phone, restored when the form opens again. */
@@ -78,7 +89,9 @@ export interface FormRecordOptions<S extends TSchema, V = unknown> {
  * read (saving then would overwrite the record with an empty form), creates or updates, tells
  * the outcome and moves on. The screen's own checks run inside `save`'s `build`.
  */
-export function useFormRecord<S extends TSchema, V = unknown>(opts: FormRecordOptions<S, V>) {
+export function useFormRecord<A extends FormApi, V = unknown>(opts: FormRecordOptions<A, V>) {
+  // The three kinds differ only in their body and record; the calls are typed on one of them.
+  const api = opts.api as typeof pipeCheckFormApi
   const router = useRouter()
   const platform = usePlatform()
   // Going back while a save is on its way must not drag the technician on to the next step when
@@ -165,9 +178,9 @@ export function useFormRecord<S extends TSchema, V = unknown>(opts: FormRecordOp
         return
       }
       busy(texts.loadBusy)
-      get(opts.read.path(recordId.value), { reply: opts.read.reply }).then(
+      call(api.read, { params: { id: recordId.value } }).then(
         (reply) => {
-          opts.fill(reply.data as Static<S>)
+          opts.fill(reply.data as FormRecordOf<A>)
           idle()
           if (texts.loaded) toast(texts.loaded, 2000)
           const updatedAt = (reply.data as { updatedAt?: unknown }).updatedAt
@@ -185,11 +198,11 @@ export function useFormRecord<S extends TSchema, V = unknown>(opts: FormRecordOp
   const saving = useInFlight()
 
   /** `build` runs the form's own checks (showing the first failure) and gives the body, or null to stop. */
-  function save(build: () => Record<string, unknown> | null | Promise<Record<string, unknown> | null>): Promise<void> {
+  function save(build: () => FormBodyOf<A> | null | Promise<FormBodyOf<A> | null>): Promise<void> {
     return saving.run(() => send(build))
   }
 
-  async function send(build: () => Record<string, unknown> | null | Promise<Record<string, unknown> | null>): Promise<boolean> {
+  async function send(build: () => FormBodyOf<A> | null | Promise<FormBodyOf<A> | null>): Promise<boolean> {
     if (!opts.ready() || loading.value || readOnly.value) return false
     if (loadFailed.value) {
       toast(texts.loadFailed, 2000)
@@ -200,8 +213,9 @@ export function useFormRecord<S extends TSchema, V = unknown>(opts: FormRecordOp
     busy(texts.saveBusy)
     const updating = !!recordId.value
     try {
-      if (updating) await patch(opts.update(recordId.value), body, { auth: true, reply: opts.read.reply })
-      else await post(opts.create(opts.orderId), body, { auth: true, reply: opts.read.reply })
+      const sent = body as FormBodyOf<typeof pipeCheckFormApi>
+      if (updating) await call(api.update, { params: { id: recordId.value }, body: sent })
+      else await call(api.create, { params: { _id: opts.orderId }, body: sent })
     } catch {
       idle()
       toast(updating ? texts.updateFailed : texts.createFailed, 2000)

@@ -1,7 +1,7 @@
-import { MaterialFormRecord, PipeCheckRecord, QualityRecord } from '@tevaro/contract'
-import { get } from '../core/api.ts'
+import { materialFormApi, pipeCheckFormApi, qualityFormApi } from '@tevaro/contract'
+import { call } from '../core/api.ts'
 
 // The three acceptance-form reads by id; they carry no token, so homeowners can open them too.
-export const fetchPipeCheck = (id: string) => get(`/api/v1/pipe_check_forms/${encodeURIComponent(id)}`, { reply: PipeCheckRecord })
-export const fetchQuality = (id: string) => get(`/api/v1/qa_forms/${encodeURIComponent(id)}`, { reply: QualityRecord })
-export const fetchMaterial = (id: string) => get(`/api/v1/material_forms/${encodeURIComponent(id)}`, { reply: MaterialFormRecord })
+export const fetchPipeCheck = (id: string) => call(pipeCheckFormApi.read, { params: { id } })
+export const fetchQuality = (id: string) => call(qualityFormApi.read, { params: { id } })
+export const fetchMaterial = (id: string) => call(materialFormApi.read, { params: { id } })

@@ -102,7 +102,7 @@ describe('bItem and the shared nwork record', () => {
   it('sees the panel’s start of work in the card, because both hold the one record', async () => {
     const t = anOrder({ orderState: '已接单', starting: true })
     todayTasks([t])
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json({ ...t, orderState: '进行中' })))
     const m = await open()
     await m.wrapper.findAll('.t-detail .van-switch')[1].trigger('click')
     await settle()

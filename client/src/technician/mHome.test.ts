@@ -134,11 +134,36 @@ describe('mHome: the credit refresh', () => {
 })
 
 describe('mHome: the avatar change', () => {
+  it('opens the library and uploads once, however fast the second tap on the avatar comes', async () => {
+    serveHome()
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((r) => (release = r))
+    server.use(
+      http.post(api('/api/v1/attachments'), async () => {
+        await gate
+        return HttpResponse.text('http://files.test/up/2.jpeg', { status: 201 })
+      }),
+      http.post(api('/api/v1/users/avatar'), () => HttpResponse.json({ ...aUser(), avatar: 'http://files.test/up/2.jpeg' })),
+    )
+    const user = aUser()
+    const platform = fakePlatform({ storage: { userinfo: JSON.stringify(user) } })
+    platform.pictures.answers.push(btoa('first'), btoa('second'))
+    const m = await open(user, platform)
+    const seen = captureRequests()
+    await m.wrapper.get('img.avatar').trigger('click')
+    await settle()
+    await m.wrapper.get('img.avatar').trigger('click')
+    release()
+    await vi.waitFor(() => expect(avatarSrc(m)).toBe('http://files.test/up/2.jpeg'))
+    expect(platform.pictures.calls).toHaveLength(1)
+    expect(seen.filter((r) => r.url.pathname === '/api/v1/attachments')).toHaveLength(1)
+  })
+
   it('uploads the library picture, sets the avatar, and changes the store but not the stored text', async () => {
     serveHome()
     let posted: unknown = null
     server.use(
-      http.post(api('/api/v1/attachments'), () => HttpResponse.text('http://files.test/up/1.jpeg')),
+      http.post(api('/api/v1/attachments'), () => HttpResponse.text('http://files.test/up/1.jpeg', { status: 201 })),
       http.post(api('/api/v1/users/avatar'), async ({ request }) => {
         posted = await request.json()
         return HttpResponse.json({ ...aUser(), avatar: 'http://files.test/up/1.jpeg' })

@@ -133,7 +133,7 @@ describe('tDetail: locating the phone', () => {
 describe('tDetail: "出发"', () => {
   it('sends start_order for an accepted order not yet set out, then marks it set out', async () => {
     const t = anOrder({ orderState: '已接单', starting: false })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/start_order`), () => HttpResponse.json(t)))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/start_order`), () => HttpResponse.json({ ...t, starting: true })))
     const seen = captureRequests()
     const m = await openPanel(t)
     const before = m.platform.position.calls.length
@@ -207,7 +207,10 @@ describe('tDetail: "到达"', () => {
 
   it('starts the work at the located address, plays the clip and opens the working order 2000 ms later', async () => {
     const t = anOrder({ orderState: '已接单', starting: true })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)))
+    // The record in view becomes the server's: its state and the address it kept.
+    server.use(
+      http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json({ ...t, orderState: '进行中', workAddress: '服务器记录的地址' })),
+    )
     const seen = captureRequests()
     const m = await openPanel(t)
     const push = vi.spyOn(m.router, 'push')
@@ -216,7 +219,7 @@ describe('tDetail: "到达"', () => {
     expect(stateRequests(seen).map((r) => [r.url.pathname, r.body, r.headers.get('token')])).toEqual([
       [`/api/v1/work_orders/${t._id}/startWork`, { workAddress: HERE }, 'tok-staff'],
     ])
-    expect(m.store.nwork?.orderState).toBe('进行中')
+    expect(m.store.nwork).toMatchObject({ orderState: '进行中', workAddress: '服务器记录的地址' })
     expect(m.platform.audio.played).toEqual([testSettings.startWorkVoiceUrl])
     expect(toastText()).toContain('开始施工！')
     vi.advanceTimersByTime(1999)
@@ -229,7 +232,7 @@ describe('tDetail: "到达"', () => {
 
   it('does not open the working order once the panel has left the page', async () => {
     const t = anOrder({ orderState: '已接单', starting: true })
-    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json({ ...t, orderState: '进行中' })))
     const m = await openPanel(t)
     const push = vi.spyOn(m.router, 'push')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

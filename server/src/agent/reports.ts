@@ -1,5 +1,5 @@
 import type { PeriodReport, TodayReport } from '@tevaro/contract'
-import { PERIOD_FIGURES } from '@tevaro/contract'
+import { PERIOD_FIGURES, statesWhere } from '@tevaro/contract'
 import type { Db } from '../db/index.ts'
 import { dayRange, dayStartIso } from '../workorders/days.ts'
 import type { OrderState } from '../workorders/states.ts'
@@ -24,9 +24,9 @@ export function yearRange(day: string): Range {
 }
 
 /** The work of a day still open: given out, accepted, under way, or rejected and being redone. */
-const OPEN_WORK: OrderState[] = ['已指派', '已接单', '进行中', '审核未通过']
+const OPEN_WORK: OrderState[] = statesWhere((row) => row.report === 'open')
 /** The work of a day that is done: declared complete (awaiting audit) or audited. */
-const DONE_WORK: OrderState[] = ['待审核', '已完成']
+const DONE_WORK: OrderState[] = statesWhere((row) => row.report === 'done')
 
 function ordersOf(db: Db, companies: string[]) {
   return db.selectFrom('work_orders').where('worker_company', 'in', companies)

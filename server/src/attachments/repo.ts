@@ -1,5 +1,6 @@
-import type { Db } from '../db/index.ts'
-import { nowIso } from '../core/ids.ts'
+import { sql } from 'kysely'
+import { inTransaction, kindOf, type Db } from '../db/index.ts'
+import { newId, nowIso } from '../core/ids.ts'
 import { attachmentNameOf } from './files.ts'
 
 /**
@@ -14,28 +15,68 @@ export async function insertAttachment(
   const now = nowIso()
   await db
     .insertInto('attachments')
-    .values({ ...row, owner_id: row.owner_id ?? null, created_at: now, claimed_at: (opts.claimed ?? true) ? now : null })
+    .values({ ...row, owner_id: row.owner_id ?? null, created_at: now, claimed_at: (opts.claimed ?? true) ? now : null, released_at: null })
     .execute()
 }
 
 /**
- * Records a picture by its name; false when a picture of that name is already recorded (the same
- * picture stored again), which a claimed store then claims too.
+ * Records a picture whose file is in place (row last: a row never names a file not yet written).
+ * A row of that name already there (the same picture stored again, or one whose file was lost
+ * and has just been written anew) is kept; a claimed store claims it too.
  */
-export async function claimAttachment(
+export async function recordPicture(
   db: Db,
   row: { name: string; mime: string; size: number; owner_id: string | null },
   opts: { claimed: boolean },
-): Promise<boolean> {
+): Promise<void> {
   const now = nowIso()
   const res = await db
     .insertInto('attachments')
-    .values({ ...row, created_at: now, claimed_at: opts.claimed ? now : null })
+    .values({ ...row, created_at: now, claimed_at: opts.claimed ? now : null, released_at: null })
     .onConflict((oc) => oc.column('name').doNothing())
     .executeTakeFirst()
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) return true
-  if (opts.claimed) await db.updateTable('attachments').set({ claimed_at: now }).where('name', '=', row.name).where('claimed_at', 'is', null).execute()
-  return false
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0 || !opts.claimed) return
+  await db.updateTable('attachments').set({ claimed_at: now, released_at: null }).where('name', '=', row.name).where('claimed_at', 'is', null).execute()
+}
+
+// Any fixed number: the class of the PostgreSQL advisory locks that keep one user's uploads in turn.
+const QUOTA_LOCK_CLASS = 7_311
+
+/**
+ * Checks the user's quota and reserves `bytes` of it in one transaction: on SQLite the transaction
+ * holds the write lock from its start, on PostgreSQL a lock per user keeps that user's checks in
+ * turn. False, and nothing reserved, when the reservation would pass `maxBytes` since `since`.
+ */
+export async function reserveUpload(db: Db, ownerId: string, bytes: number, quota: { maxBytes: number; since: Date }): Promise<boolean> {
+  const postgres = kindOf(db) === 'postgres'
+  return inTransaction(db, async (trx) => {
+    if (postgres) await sql`SELECT pg_advisory_xact_lock(${QUOTA_LOCK_CLASS}, hashtext(${ownerId}))`.execute(trx)
+    const row = await trx
+      .selectFrom('upload_reservations')
+      .select((eb) => eb.fn.sum<number>('bytes').as('bytes'))
+      .where('owner_id', '=', ownerId)
+      .where('created_at', '>', quota.since.toISOString())
+      .executeTakeFirst()
+    if (Number(row?.bytes ?? 0) + bytes > quota.maxBytes) return false
+    await trx.insertInto('upload_reservations').values({ id: newId(), owner_id: ownerId, bytes, created_at: nowIso() }).execute()
+    return true
+  })
+}
+
+/** Forgets reservations older than the quota's window. */
+export async function dropReservationsBefore(db: Db, before: Date): Promise<void> {
+  await db.deleteFrom('upload_reservations').where('created_at', '<', before.toISOString()).execute()
+}
+
+/**
+ * Lets go of a picture a record no longer refers to (a replaced signature or photo): unclaimed
+ * from now, so the sweeper takes it once the grace period has passed, unless something else
+ * refers to it by then.
+ */
+export async function releasePicture(db: Db, url: string | null | undefined): Promise<void> {
+  const name = url ? attachmentNameOf(url) : null
+  if (!name) return
+  await db.updateTable('attachments').set({ claimed_at: null, released_at: nowIso() }).where('name', '=', name).execute()
 }
 
 export async function dropAttachment(db: Db, name: string): Promise<void> {
@@ -54,31 +95,43 @@ export async function findAttachment(db: Db, name: string) {
 export async function attachmentExists(db: Db, url: string): Promise<boolean> {
   const name = attachmentNameOf(url)
   if (!name) return false
-  await db.updateTable('attachments').set({ claimed_at: nowIso() }).where('name', '=', name).where('claimed_at', 'is', null).execute()
+  await db.updateTable('attachments').set({ claimed_at: nowIso(), released_at: null }).where('name', '=', name).where('claimed_at', 'is', null).execute()
   return !!(await findAttachment(db, name))
 }
 
-/** Bytes the user uploaded since `since`. */
-export async function uploadedBytesSince(db: Db, ownerId: string, since: Date): Promise<number> {
-  const row = await db
-    .selectFrom('attachments')
-    .select((eb) => eb.fn.sum<number>('size').as('bytes'))
-    .where('owner_id', '=', ownerId)
-    .where('created_at', '>', since.toISOString())
-    .executeTakeFirst()
-  return Number(row?.bytes ?? 0)
-}
-
-/** Uploads no record claimed, stored before `before`. */
-export async function unclaimedBefore(db: Db, before: Date, limit: number): Promise<string[]> {
+/**
+ * Pictures no record claims whose grace period ended before `before`: uploads never claimed,
+ * counted from their upload, and released ones, counted from their release.
+ */
+export async function unclaimedBefore(db: Db, before: Date, limit: number, after = ''): Promise<Array<{ name: string; released: boolean }>> {
+  const at = before.toISOString()
   const rows = await db
     .selectFrom('attachments')
-    .select('name')
+    .select(['name', 'released_at'])
     .where('claimed_at', 'is', null)
-    .where('created_at', '<', before.toISOString())
+    .where('name', '>', after)
+    .where((eb) => eb.or([eb('released_at', '<', at), eb.and([eb('released_at', 'is', null), eb('created_at', '<', at)])]))
+    .orderBy('name')
     .limit(limit)
     .execute()
-  return rows.map((r) => r.name)
+  return rows.map((r) => ({ name: r.name, released: r.released_at !== null }))
+}
+
+/** Claims a released picture again: something still refers to it. */
+export async function reclaim(db: Db, name: string): Promise<void> {
+  await db.updateTable('attachments').set({ claimed_at: nowIso(), released_at: null }).where('name', '=', name).where('claimed_at', 'is', null).execute()
+}
+
+/** One page of every row stored before `before`, by name: the sweeper looks for rows without files. */
+export async function namesBefore(db: Db, before: Date, after: string, limit: number): Promise<Array<{ name: string; size: number }>> {
+  return db
+    .selectFrom('attachments')
+    .select(['name', 'size'])
+    .where('created_at', '<', before.toISOString())
+    .where('name', '>', after)
+    .orderBy('name')
+    .limit(limit)
+    .execute()
 }
 
 /** Forgets an upload, unless a record claimed it meanwhile; true when it was forgotten. */

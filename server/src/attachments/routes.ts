@@ -6,9 +6,9 @@ import { Type } from '@sinclair/typebox'
 import { ErrorReply, attachmentsApi } from '@tevaro/contract'
 import { HttpError, badRequest, notFound } from '../core/errors.ts'
 import { ATTACHMENT_NAME_RE, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
-import { storePicture } from './store.ts'
+import { dailyQuota, storePicture } from './store.ts'
 import { serve } from '../core/endpoints.ts'
-import { findAttachment, uploadedBytesSince } from './repo.ts'
+import { findAttachment } from './repo.ts'
 
 export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const dir = attachmentsDir(app.config.dataDir)
@@ -42,13 +42,14 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const ext: AttachmentExt | null = detectImage(bytes)
     if (!ext) throw badRequest('只接受 JPEG 或 PNG 图片')
 
-    const used = await uploadedBytesSince(app.dbh.db, me.id, new Date(Date.now() - 86_400_000))
-    if (used + bytes.length > app.config.uploadQuotaBytes) throw new HttpError(429, '24小时内上传的图片已达上限，请稍后再试')
-
-    const url = await storePicture(app.dbh.db, app.config.dataDir, bytes, ext, { ownerId: me.id, claimed: false })
+    const url = await storePicture(app.dbh.db, app.config.dataDir, bytes, ext, {
+      ownerId: me.id,
+      claimed: false,
+      quota: dailyQuota(app.config.uploadQuotaBytes),
+    })
     return reply.type('text/plain; charset=utf-8').send(url)
   },
-    { route: { config: { rateLimit: { max: app.config.uploadsPerMinute, timeWindow: 60_000 } } }, response: { '5xx': ErrorReply } },
+    { onRequest: [app.pictureLimit], response: { '5xx': ErrorReply } },
   )
 
   app.get(

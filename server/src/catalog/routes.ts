@@ -1,24 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ErrorReply, FieldSituationList, MaterialCatalogue, MaterialsQuery } from '@tevaro/contract'
+import { catalogApi } from '@tevaro/contract'
+import { serve } from '../core/endpoints.ts'
 import { listFieldSituations, listMaterials } from './repo.ts'
-
-const errors = { '4xx': ErrorReply }
 
 /** The catalogues of the forms: site situations (signed-in users) and materials (anyone). */
 export async function catalogRoutes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
-
-  r.get(
-    '/api/v1/field_situations',
-    { onRequest: app.authenticate, schema: { response: { 200: FieldSituationList, ...errors } } },
-    async () => listFieldSituations(db),
-  )
-
-  r.get(
-    '/api/v1/materials',
-    { schema: { querystring: MaterialsQuery, response: { 200: MaterialCatalogue, ...errors } } },
-    async (request) => listMaterials(db, request.query.type),
-  )
+  serve(app, catalogApi.fieldSituations, () => listFieldSituations(db))
+  serve(app, catalogApi.materials, (request) => listMaterials(db, request.query.type))
 }

@@ -42,6 +42,11 @@ export interface ServeOptions {
   route?: Partial<Pick<RouteOptions, 'config' | 'bodyLimit' | 'preHandler' | 'preValidation'>>
   /** Extra reply schemas beside the endpoint's own (a 2xx that is not JSON, say). */
   response?: Record<string, unknown>
+  /**
+   * Hooks run before the body is read, after the access rule's own: a credential other than a
+   * session (the pressure-test app's device key) refuses a stranger as early as a session would.
+   */
+  onRequest?: Array<(request: FastifyRequest, reply: FastifyReply) => Promise<unknown>>
 }
 
 /** The sign-in hooks of an access rule: a session unless the table says `public`, then the role. */
@@ -79,7 +84,7 @@ export function serve<E extends EndpointDef>(app: FastifyInstance, e: E, handler
     url: e.path,
     schema,
     // Before the body is read: a request without a valid session is refused without reading it.
-    onRequest: accessHooks(app, e.access),
+    onRequest: [...accessHooks(app, e.access), ...(opts.onRequest ?? [])],
     ...opts.route,
     handler: async (request, reply) => {
       reply.code(status)

@@ -20,6 +20,18 @@ export async function findForm(db: Db, kind: FormKind, id: string): Promise<Form
   return db.selectFrom(tableOf(kind)).selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The order's form of `kind`, if it has one. */
+export async function findFormOfOrder(db: Db, kind: FormKind, orderId: string): Promise<FormRow | undefined> {
+  return db.selectFrom(tableOf(kind)).selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+/** Whether a saved pipe check shows the picture at `url` (the photos are the only pictures of the forms). */
+export async function formsReferTo(db: Db, url: string): Promise<boolean> {
+  // The URL is one of ours (hex digits, a dot and a slash): nothing in it is a LIKE wildcard.
+  const row = await db.selectFrom('pipe_check_forms').select('id').where('record', 'like', `%"${url}"%`).limit(1).executeTakeFirst()
+  return !!row
+}
+
 /** Thrown inside a transaction to roll it back when the order stopped being editable. */
 class NotEditable extends Error {}
 

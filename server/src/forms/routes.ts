@@ -1,26 +1,22 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type TSchema } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
 import {
-  ErrorReply,
-  IdParams,
-  MaterialFormBody,
-  MaterialFormRecord,
-  OwnerSignBody,
   PNG_DATA_URL_HEAD,
-  PipeCheckBody,
-  PipeCheckRecord,
-  PlainIdParams,
-  QualityBody,
-  QualityRecord,
-  StaffSignBody,
+  materialFormApi,
+  pipeCheckFormApi,
+  qualityFormApi,
+  signaturesApi,
+  type MaterialFormBody,
+  type PipeCheckBody,
+  type PipeCheckRecord,
+  type QualityBody,
 } from '@tevaro/contract'
-import { currentUser } from '../core/auth.ts'
+import type { AuthUser } from '../core/auth.ts'
+import { serve } from '../core/endpoints.ts'
 import { conflict, notFound } from '../core/errors.ts'
 import { assertAssignedTechnician, assertEditable } from '../workorders/access.ts'
 import { findOrderById, setOrderFields, type OrderFieldsPatch, type WorkOrderRow } from '../workorders/repo.ts'
-import { storePicture } from '../attachments/store.ts'
-import { attachmentExists } from '../attachments/repo.ts'
+import { dailyQuota, storePicture } from '../attachments/store.ts'
+import { attachmentExists, releasePicture } from '../attachments/repo.ts'
 import { assertCatalogueSituations, assertOwnPictures, assertSignature, picturesOf } from './checks.ts'
 import {
   storedMaterialForm,
@@ -30,24 +26,26 @@ import {
   toPipeCheckRecord,
   toQualityRecord,
 } from './record.ts'
-import { findForm, saveFormOfOrder, updateForm, type FormKind, type FormRow } from './repo.ts'
+import { findForm, findFormOfOrder, saveFormOfOrder, updateForm, type FormKind, type FormRow } from './repo.ts'
 
-const errors = { '4xx': ErrorReply }
 const NOT_EDITABLE = '订单当前状态不能修改施工内容'
 
-/** How one form kind is reached, checked, stored and answered. */
+/**
+ * The table's three endpoints of one form kind. They differ only in their body and record
+ * schemas, so the handlers are typed once (on the pipe check's) and read the body as the kind's `B`.
+ */
+type FormApi = typeof pipeCheckFormApi | typeof qualityFormApi | typeof materialFormApi
+type Shape = typeof pipeCheckFormApi
+
+/** How one form kind is checked, stored and answered. */
 interface FormEndpoints<B> {
   kind: FormKind
-  /** POST /api/v1/work_orders/<_id>/<createSegment> */
-  createSegment: string
-  /** GET and PATCH /api/v1/<collection>/<id> */
-  collection: string
-  body: TSchema
-  record: TSchema
   /** Checks that need the database (the pictures of the pipe check). */
   check?: (body: B) => Promise<void>
   store: (body: B) => unknown
   toRecord: (row: FormRow) => unknown
+  /** The pictures a stored record shows: those a save no longer shows are let go. */
+  pictures?: (stored: unknown) => string[]
 }
 
 /**
@@ -56,130 +54,137 @@ interface FormEndpoints<B> {
  * (the ids are 128 random bits).
  */
 export async function formRoutes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
-  // Signed in before the body is read: a stranger's request is refused without parsing it.
-  const auth = { onRequest: app.authenticate }
 
-  async function editableOrder(request: FastifyRequest, orderId: string): Promise<WorkOrderRow> {
+  async function editableOrder(user: AuthUser, orderId: string): Promise<WorkOrderRow> {
     const order = await findOrderById(db, orderId)
     if (!order) throw notFound('订单不存在')
-    assertAssignedTechnician(order, currentUser(request))
+    assertAssignedTechnician(order, user)
     assertEditable(order)
     return order
   }
 
-  function formEndpoints<B>(f: FormEndpoints<B>): void {
-    r.post(
-      `/api/v1/work_orders/:_id/${f.createSegment}`,
-      { ...auth, schema: { params: IdParams, body: f.body, response: { 201: f.record, ...errors } } },
-      async (request, reply) => {
-        const body = request.body as B
-        await editableOrder(request, request.params._id)
-        await f.check?.(body)
-        // A second create for the same order replaces the record it already has.
-        const saved = await saveFormOfOrder(db, f.kind, request.params._id, f.store(body))
-        if (saved === 'not-editable') throw conflict(NOT_EDITABLE)
-        return reply.code(201).send(f.toRecord(saved.row))
-      },
-    )
+  function formEndpoints<B>(api: FormApi, f: FormEndpoints<B>): void {
+    const e = api as Shape
+    /** Lets go of the pictures the record showed before a save and shows no more. */
+    async function releaseDropped(before: FormRow | undefined, after: unknown): Promise<void> {
+      if (!f.pictures || !before) return
+      const kept = new Set(f.pictures(after))
+      for (const url of f.pictures(JSON.parse(before.record))) if (!kept.has(url)) await releasePicture(db, url)
+    }
+    serve(app, e.create, async (request) => {
+      const body = request.body as B
+      await editableOrder(request.user, request.params._id)
+      await f.check?.(body)
+      const before = f.pictures ? await findFormOfOrder(db, f.kind, request.params._id) : undefined
+      // A second create for the same order replaces the record it already has.
+      const stored = f.store(body)
+      const saved = await saveFormOfOrder(db, f.kind, request.params._id, stored)
+      if (saved === 'not-editable') throw conflict(NOT_EDITABLE)
+      await releaseDropped(before, stored)
+      return f.toRecord(saved.row) as PipeCheckRecord
+    })
 
-    r.get(
-      `/api/v1/${f.collection}/:id`,
-      { schema: { params: PlainIdParams, response: { 200: f.record, ...errors } } },
-      async (request) => {
-        const form = await findForm(db, f.kind, request.params.id)
-        if (!form) throw notFound('表单不存在')
-        return f.toRecord(form)
-      },
-    )
+    serve(app, e.read, async (request) => {
+      const form = await findForm(db, f.kind, request.params.id)
+      if (!form) throw notFound('表单不存在')
+      return f.toRecord(form) as PipeCheckRecord
+    })
 
-    r.patch(
-      `/api/v1/${f.collection}/:id`,
-      { ...auth, schema: { params: PlainIdParams, body: f.body, response: { 200: f.record, ...errors } } },
-      async (request) => {
-        const body = request.body as B
-        const form = await findForm(db, f.kind, request.params.id)
-        if (!form) throw notFound('表单不存在')
-        await editableOrder(request, form.order_id)
-        await f.check?.(body)
-        const saved = await updateForm(db, f.kind, form, f.store(body))
-        if (saved === 'not-editable') throw conflict(NOT_EDITABLE)
-        return f.toRecord(saved.row)
-      },
-    )
+    serve(app, e.update, async (request) => {
+      const body = request.body as B
+      const form = await findForm(db, f.kind, request.params.id)
+      if (!form) throw notFound('表单不存在')
+      await editableOrder(request.user, form.order_id)
+      await f.check?.(body)
+      const stored = f.store(body)
+      const saved = await updateForm(db, f.kind, form, stored)
+      if (saved === 'not-editable') throw conflict(NOT_EDITABLE)
+      await releaseDropped(form, stored)
+      return f.toRecord(saved.row) as PipeCheckRecord
+    })
   }
 
-  formEndpoints<PipeCheckBody>({
+  formEndpoints<PipeCheckBody>(pipeCheckFormApi, {
     kind: 'pipeCheck',
-    createSegment: 'pipeCheckForms',
-    collection: 'pipe_check_forms',
-    body: PipeCheckBody,
-    record: PipeCheckRecord,
     check: async (b) => {
       await assertOwnPictures(db, picturesOf(b.waterPipe, b.electricPipe))
       await assertCatalogueSituations(db, b.field_situation)
     },
     store: storedPipeCheck,
     toRecord: toPipeCheckRecord,
+    pictures: (stored) => {
+      const r = stored as Partial<Pick<PipeCheckBody, 'waterPipe' | 'electricPipe'>>
+      return picturesOf(r.waterPipe ?? {}, r.electricPipe ?? {})
+    },
   })
 
-  formEndpoints<QualityBody>({
+  formEndpoints<QualityBody>(qualityFormApi, {
     kind: 'quality',
-    createSegment: 'qACheckForm',
-    collection: 'qa_forms',
-    body: QualityBody,
-    record: QualityRecord,
     store: storedQuality,
     toRecord: toQualityRecord,
   })
 
-  formEndpoints<MaterialFormBody>({
+  formEndpoints<MaterialFormBody>(materialFormApi, {
     kind: 'material',
-    createSegment: 'materiaForms',
-    collection: 'material_forms',
-    body: MaterialFormBody,
-    record: MaterialFormRecord,
     store: storedMaterialForm,
     toRecord: toMaterialFormRecord,
   })
 
   /**
    * A signature arrives as a PNG data URL and is kept as a picture file of its own; the order
-   * refers to it by its URL, so no reply carries the picture inline. The file is claimed only once
-   * the order refers to it: one left over by a refused save is swept like any unclaimed upload.
+   * refers to it by its URL, so no reply carries the picture inline. It is a picture like an
+   * upload: counted in the signer's quota and in the same per-minute limit. The file is claimed
+   * only once the order refers to it (one left over by a refused save is swept like any unclaimed
+   * upload), and the signature it replaces is let go.
    */
-  async function signOrder(id: string, dataUrl: string, what: string, fields: (url: string) => OrderFieldsPatch): Promise<void> {
+  async function signOrder(
+    user: AuthUser,
+    order: WorkOrderRow,
+    dataUrl: string,
+    what: string,
+    previous: string | null,
+    fields: (url: string) => OrderFieldsPatch,
+  ): Promise<void> {
     assertSignature(dataUrl, what)
     const bytes = Buffer.from(dataUrl.slice(PNG_DATA_URL_HEAD.length), 'base64')
-    const url = await storePicture(db, app.config.dataDir, bytes, 'png', { claimed: false })
-    const order = await setOrderFields(db, id, fields(url), { requireEditable: true })
-    if (!order) throw conflict(NOT_EDITABLE)
+    const url = await storePicture(db, app.config.dataDir, bytes, 'png', {
+      ownerId: user.id,
+      claimed: false,
+      quota: dailyQuota(app.config.uploadQuotaBytes),
+    })
+    const saved = await setOrderFields(db, order.id, fields(url), { requireEditable: true })
+    if (!saved) throw conflict(NOT_EDITABLE)
     await attachmentExists(db, url)
+    if (previous && previous !== url) await releasePicture(db, previous)
   }
 
-  r.patch(
-    '/api/v1/work_orders/:_id/StaffSign',
-    { ...auth, schema: { params: IdParams, body: StaffSignBody, response: { 204: Type.Null(), ...errors } } },
-    async (request, reply) => {
+  const signing = { onRequest: [app.pictureLimit] }
+
+  serve(
+    app,
+    signaturesApi.staffSign,
+    async (request) => {
       const { staffSign, leak, has_owner } = request.body
-      await editableOrder(request, request.params._id)
-      await signOrder(request.params._id, staffSign, '师傅签名', (url) => ({
+      const order = await editableOrder(request.user, request.params._id)
+      await signOrder(request.user, order, staffSign, '师傅签名', order.staff_sign, (url) => ({
         staffSign: url,
         leak: leak === 'true',
         has_owner: has_owner === 'true',
       }))
-      return reply.code(204).send(null)
+      return null
     },
+    signing,
   )
 
-  r.patch(
-    '/api/v1/work_orders/:_id/ownerSign',
-    { ...auth, schema: { params: IdParams, body: OwnerSignBody, response: { 204: Type.Null(), ...errors } } },
-    async (request, reply) => {
-      await editableOrder(request, request.params._id)
-      await signOrder(request.params._id, request.body.ownerSign, '业主签名', (url) => ({ ownerSign: url }))
-      return reply.code(204).send(null)
+  serve(
+    app,
+    signaturesApi.ownerSign,
+    async (request) => {
+      const order = await editableOrder(request.user, request.params._id)
+      await signOrder(request.user, order, request.body.ownerSign, '业主签名', order.owner_sign, (url) => ({ ownerSign: url }))
+      return null
     },
+    signing,
   )
 }

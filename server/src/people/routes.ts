@@ -26,6 +26,7 @@ import { isUniqueViolation } from '../db/index.ts'
 import { countOrders, listOrderPage, toListItems, type OrderScope } from '../workorders/repo.ts'
 import { pagingOf } from '../workorders/paging.ts'
 import { isOrderState } from '../workorders/states.ts'
+import { ORDER_STATE_TABLE, statesWhere } from '@tevaro/contract'
 import { addressColumns, initialPassword, mobile, regionCodes, required, staffType } from './checks.ts'
 import {
   activeOfCompany,
@@ -251,15 +252,9 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
       const person = await managed(currentUser(request), request.params._id, { self: true })
       const counts = await orderCountsOf(db, person)
       const n = (s: Parameters<typeof counts.get>[0]) => counts.get(s) ?? 0
-      return {
-        total: [...counts.values()].reduce((a, b) => a + b, 0),
-        wjd: n('已指派'),
-        yjd: n('已接单'),
-        working: n('进行中'),
-        audting: n('待审核'),
-        wtg: n('审核未通过'),
-        finish: n('已完成'),
-      }
+      // One figure per counted state, under the key the state table gives it.
+      const byKey = Object.fromEntries(statesWhere((row) => row.count !== null).map((s) => [ORDER_STATE_TABLE[s].count!.key, n(s)]))
+      return { total: [...counts.values()].reduce((a, b) => a + b, 0), ...byKey } as StaffOrderCounts
     },
   )
 

@@ -1,15 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type } from '@sinclair/typebox'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ErrorReply, IdParams, PRESSURE_DEVICE_KEY_HEADER, PressureReportBody, PressureResult } from '@tevaro/contract'
-import { currentUser } from '../core/auth.ts'
+import { PRESSURE_DEVICE_KEY_HEADER, pressureApi } from '@tevaro/contract'
+import { serve } from '../core/endpoints.ts'
 import { unauthorized, notFound } from '../core/errors.ts'
 import { assertCanRead } from '../workorders/access.ts'
 import { findOrderById } from '../workorders/repo.ts'
 import { findReport, saveReport, toPressureResult } from './repo.ts'
-
-const errors = { '4xx': ErrorReply }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest()
 
@@ -27,7 +23,6 @@ export function deviceKeyMatches(sent: string | undefined, expected: string): bo
  * pipe check form reads the latest one back to fill in its pressure-test fields.
  */
 export async function pressureRoutes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
 
   async function device(request: FastifyRequest): Promise<void> {
@@ -37,29 +32,26 @@ export async function pressureRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  r.post(
-    '/api/v1/pressure_reports',
-    { onRequest: device, schema: { body: PressureReportBody, response: { 201: PressureResult, ...errors } } },
-    async (request, reply) => {
+  // The device key is checked before the body is read, as a session would be.
+  serve(
+    app,
+    pressureApi.report,
+    async (request) => {
       const { _id, sybz, bysj, jg } = request.body
       const order = await findOrderById(db, _id)
       if (!order) throw notFound('订单不存在')
-      const row = await saveReport(db, order.id, { sybz: Number(sybz), bysj: Number(bysj), jg: Number(jg) })
-      return reply.code(201).send(toPressureResult(row))
+      return toPressureResult(await saveReport(db, order.id, { sybz: Number(sybz), bysj: Number(bysj), jg: Number(jg) }))
     },
+    { onRequest: [device] },
   )
 
-  r.get(
-    '/api/v1/work_orders/:_id/get_pressure',
-    { onRequest: app.authenticate, schema: { params: IdParams, response: { 200: Type.Union([PressureResult, Type.Literal('')]), ...errors } } },
-    async (request, reply) => {
-      const order = await findOrderById(db, request.params._id)
-      if (!order) throw notFound('订单不存在')
-      await assertCanRead(db, order, currentUser(request))
-      const report = await findReport(db, order.id)
-      // No measurement yet: an empty body, which the form takes as "nothing to fill in".
-      if (!report) return reply.code(200).type('text/plain; charset=utf-8').send('')
-      return toPressureResult(report)
-    },
-  )
+  serve(app, pressureApi.latest, async (request, reply) => {
+    const order = await findOrderById(db, request.params._id)
+    if (!order) throw notFound('订单不存在')
+    await assertCanRead(db, order, request.user)
+    const report = await findReport(db, order.id)
+    // No measurement yet: an empty body, which the form takes as "nothing to fill in".
+    if (!report) return reply.type('text/plain; charset=utf-8').send('')
+    return toPressureResult(report)
+  })
 }

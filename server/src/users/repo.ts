@@ -118,6 +118,11 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
   return (await findById(db, user.id))!
 }
 
+/** Whether a user shows the picture at `url` as the avatar. */
+export async function avatarsReferTo(db: Db, url: string): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').where('avatar', '=', url).limit(1).executeTakeFirst())
+}
+
 export async function setAvatar(db: Db, id: string, avatar: string): Promise<void> {
   await db.updateTable('users').set({ avatar, updated_at: nowIso() }).where('id', '=', id).execute()
 }

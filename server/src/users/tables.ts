@@ -48,17 +48,6 @@ export interface SmsCodesTable {
   sent_at: string
 }
 
-export interface AttachmentsTable {
-  name: string
-  mime: string
-  size: number
-  created_at: string
-  /** Who uploaded it (null for pictures of the demo data and of before owners were kept). */
-  owner_id: string | null
-  /** When a record first referred to it; unclaimed uploads are swept after a grace period. */
-  claimed_at: string | null
-}
-
 export interface AdsTable {
   id: string
   ad_cover: string
@@ -69,6 +58,5 @@ export interface SpineTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
-  attachments: AttachmentsTable
   ads: AdsTable
 }

@@ -7,6 +7,7 @@ import type { UsersTable as UserRow } from '../users/tables.ts'
 import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
 import { dayOf } from './days.ts'
 import type { WorkOrdersTable } from './tables.ts'
+import { fromStates } from '@tevaro/contract'
 import { EDITABLE_STATES, TRANSITIONS, type OrderAction, type OrderState, type Transition } from './states.ts'
 import { ANSWER_FIELDS, STEP_COLUMNS, STEP_FIELDS, toListItem, toWorkOrderRecord, type StepField } from './record.ts'
 
@@ -61,30 +62,40 @@ export async function setOrderFields(
 
 /**
  * Moves an order along the state table in one conditional UPDATE: the row changes only if it is
- * still in a state the action starts from, so two racing requests cannot both succeed. Returns
- * the new row, or undefined when the order's state (or set-off flag) does not allow the action.
+ * still in a state the action starts from (with the set-off flag and the steps the move needs), so
+ * two racing requests cannot both succeed. Returns the new row, or undefined when the order no
+ * longer allows the action.
  */
 export async function applyTransition(
   db: Db,
   id: string,
   action: Exclude<OrderAction, 'create' | 'reserve'>,
   extra: Partial<Omit<WorkOrdersTable, 'id' | 'order_id' | 'order_state' | 'created_at'>> = {},
-  opts: { requireSteps?: boolean } = {},
 ): Promise<WorkOrderRow | undefined> {
   const t: Transition = TRANSITIONS[action]
-  const from = t.from.filter((s): s is OrderState => s !== null)
   let q = db
     .updateTable('work_orders')
     .set({ ...extra, order_state: t.to, updated_at: nowIso() })
     .where('id', '=', id)
-    .where('order_state', 'in', from)
+    .where('order_state', 'in', fromStates(action))
   if (t.starting !== undefined) q = q.where('starting', '=', t.starting)
-  if (opts.requireSteps) {
+  if (t.steps) {
     for (const col of STEP_COLUMNS) q = q.where(col, 'is not', null).where(col, '<>', '')
   }
   const res = await q.executeTakeFirst()
   if (Number(res.numUpdatedRows) === 0) return undefined
   return findOrderById(db, id)
+}
+
+/** Whether an order keeps the picture at `url` as one of its signatures. */
+export async function ordersReferTo(db: Db, url: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('work_orders')
+    .select('id')
+    .where((eb) => eb.or([eb('staff_sign', '=', url), eb('owner_sign', '=', url)]))
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
 }
 
 /** What the create requests (agent order, homeowner booking) and the demo data give a new order. */

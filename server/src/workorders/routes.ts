@@ -1,27 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import {
-  CompleteBody,
-  ErrorReply,
-  IdParams,
-  OrderCount,
-  OrderPage,
-  OrderStateQuery,
-  PassBody,
-  PublicWorkOrderRecord,
-  RejectBody,
-  StartWorkBody,
-  TasksByDateQuery,
-  WorkOrderList,
-  WorkOrderRecord,
-  isMobile,
-} from '@tevaro/contract'
-import { currentUser, type AuthUser } from '../core/auth.ts'
+import { isMobile, takerAllowed, workordersApi } from '@tevaro/contract'
+import type { AuthUser } from '../core/auth.ts'
+import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
 import { companiesOf, findById } from '../users/repo.ts'
-import { assertAssignedTechnician, assertCanAudit, assertCanRead } from './access.ts'
+import { assertCanAudit, assertCanRead } from './access.ts'
 import { dayOf, dayRange, isDay } from './days.ts'
 import { toPublicWorkOrderRecord } from './record.ts'
 import {
@@ -42,8 +26,6 @@ import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } f
 import { creditOrderPass } from '../points/rules.ts'
 import { pagingOf } from './paging.ts'
 
-const errors = { '4xx': ErrorReply }
-
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
 function stateFromQuery(v: string | undefined): OrderState | undefined {
   if (v === undefined) return undefined
@@ -52,9 +34,7 @@ function stateFromQuery(v: string | undefined): OrderState | undefined {
 }
 
 export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
-  const auth = { onRequest: app.authenticate }
 
   /** A technician's own orders; an agent's or distributor's, its companies'. */
   async function scopeOf(user: AuthUser): Promise<OrderScope> {
@@ -72,8 +52,9 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /**
-   * The technician's own moves: found, assigned to the caller, in a state that allows the move.
-   * The write itself repeats the state condition, so a request racing another one still gets 409.
+   * The technician's own moves: found, the caller the one the move's taker rule names, in a state
+   * that allows the move. The write itself repeats the state condition, so a request racing
+   * another one still gets 409.
    */
   async function technicianMove(
     user: AuthUser,
@@ -82,10 +63,12 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     prepare: (order: WorkOrderRow) => Parameters<typeof applyTransition>[3] = () => ({}),
   ) {
     const order = await orderOr404(id)
-    assertAssignedTechnician(order, user)
+    if (!takerAllowed(action, { workerId: order.worker_id }, { id: user.id, role: user.user_type, audits: user.audit_order === 1 })) {
+      throw forbidden('该订单未指派给您')
+    }
     if (!canApply(action, order.order_state, order.starting)) throw conflict(REFUSALS[action])
     const extra = prepare(order)
-    const row = await applyTransition(db, order.id, action, extra, { requireSteps: action === 'complete' })
+    const row = await applyTransition(db, order.id, action, extra)
     if (!row) throw conflict(REFUSALS[action])
     return toRecord(db, row)
   }
@@ -106,59 +89,33 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     return toRecord(db, row)
   }
 
+  const page = (query: { page?: number; limit?: number }) => pagingOf(query, app.config.listPageMax, app.config.listPageSize)
+
   // The lists answer one page, newest first (the first page when none is asked for); the body
   // stays the array of orders the screens read, each element with the card's fields only.
-  r.get(
-    '/api/v1/users/work_orders',
-    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: OrderPage, ...errors } } },
-    async (request) => {
-      const user = currentUser(request)
-      const state = stateFromQuery(request.query.orderState)
-      return toListItems(await listOrderPage(db, await scopeOf(user), state, pagingOf(request.query, app.config.listPageMax, app.config.listPageSize)))
-    },
+  serve(app, workordersApi.mine, async (request) =>
+    toListItems(await listOrderPage(db, await scopeOf(request.user), stateFromQuery(request.query.orderState), page(request.query))),
   )
 
-  function assertCompanyViewer(user: AuthUser): void {
-    if (user.user_type === 'staff') throw forbidden('只有代理商和分销商可以查看公司订单')
-  }
-
-  r.get(
-    '/api/v1/users/work_orders_by_company',
-    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: OrderPage, ...errors } } },
-    async (request) => {
-      const user = currentUser(request)
-      const state = stateFromQuery(request.query.orderState)
-      assertCompanyViewer(user)
-      return toListItems(await listOrderPage(db, await scopeOf(user), state, pagingOf(request.query, app.config.listPageMax, app.config.listPageSize)))
-    },
+  serve(app, workordersApi.ofCompany, async (request) =>
+    toListItems(await listOrderPage(db, await scopeOf(request.user), stateFromQuery(request.query.orderState), page(request.query))),
   )
 
   /** The counters of the agent's home: how many orders the company list of a state holds. */
-  r.get(
-    '/api/v1/users/work_orders_by_company/count',
-    { ...auth, schema: { querystring: OrderStateQuery, response: { 200: OrderCount, ...errors } } },
-    async (request) => {
-      const user = currentUser(request)
-      const state = stateFromQuery(request.query.orderState)
-      assertCompanyViewer(user)
-      return { total: await countOrders(db, await scopeOf(user), state) }
-    },
-  )
+  serve(app, workordersApi.countOfCompany, async (request) => ({
+    total: await countOrders(db, await scopeOf(request.user), stateFromQuery(request.query.orderState)),
+  }))
 
-  r.get('/api/v1/users/today_tasks', { ...auth, schema: { response: { 200: WorkOrderList, ...errors } } }, async (request) => {
+  serve(app, workordersApi.todayTasks, async (request) => {
     const { from, to } = dayRange(dayOf(new Date()))
-    return list(currentUser(request), { workDateFrom: from, workDateTo: to })
+    return list(request.user, { workDateFrom: from, workDateTo: to })
   })
 
-  r.get(
-    '/api/v1/work_orders/tasksByDate',
-    { ...auth, schema: { querystring: TasksByDateQuery, response: { 200: WorkOrderList, ...errors } } },
-    async (request) => {
-      if (!isDay(request.query.date)) throw badRequest('日期无效')
-      const { from, to } = dayRange(request.query.date)
-      return list(currentUser(request), { workDateFrom: from, workDateTo: to })
-    },
-  )
+  serve(app, workordersApi.tasksByDate, async (request) => {
+    if (!isDay(request.query.date)) throw badRequest('日期无效')
+    const { from, to } = dayRange(request.query.date)
+    return list(request.user, { workDateFrom: from, workDateTo: to })
+  })
 
   /**
    * With a token: the full record, for the order's technician and its company's agents and
@@ -166,46 +123,32 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
    * their public form. A token that is sent but no longer valid is refused rather than treated
    * as absent, so a signed-out phone learns it must sign in again.
    */
-  r.get(
-    '/api/v1/work_orders/:_id',
-    {
-      onRequest: app.optionalAuth,
-      schema: {
-        params: IdParams,
-        response: { 200: Type.Union([WorkOrderRecord, PublicWorkOrderRecord]), ...errors },
-      },
-    },
-    async (request) => {
-      const order = await orderOr404(request.params._id)
-      if (request.user) {
-        await assertCanRead(db, order, request.user)
-        return toRecord(db, order, [request.user])
-      }
-      if (order.order_state !== '已完成') throw notFound('订单不存在')
-      return toPublicWorkOrderRecord(order, order.worker_id ? await findById(db, order.worker_id) : null)
-    },
-  )
-
-  const moveSchema = { params: IdParams, response: { 200: WorkOrderRecord, ...errors } }
-
-  r.patch('/api/v1/work_orders/:_id/receiveOrder', { ...auth, schema: moveSchema }, (request) =>
-    technicianMove(currentUser(request), request.params._id, 'receiveOrder'),
-  )
-
-  r.patch('/api/v1/work_orders/:_id/start_order', { ...auth, schema: moveSchema }, (request) =>
-    technicianMove(currentUser(request), request.params._id, 'start_order', () => ({ starting: 1 })),
-  )
-
-  r.patch('/api/v1/work_orders/:_id/startWork', { ...auth, schema: { ...moveSchema, body: StartWorkBody } }, (request) => {
-    const workAddress = request.body.workAddress.trim()
-    if (!workAddress) throw badRequest('无法获得地理位置！')
-    return technicianMove(currentUser(request), request.params._id, 'startWork', () => ({ work_address: workAddress }))
+  serve(app, workordersApi.one, async (request) => {
+    const order = await orderOr404(request.params._id)
+    if (request.user) {
+      await assertCanRead(db, order, request.user)
+      return toRecord(db, order, [request.user])
+    }
+    if (order.order_state !== '已完成') throw notFound('订单不存在')
+    return toPublicWorkOrderRecord(order, order.worker_id ? await findById(db, order.worker_id) : null)
   })
 
-  r.patch('/api/v1/work_orders/:_id/complete', { ...auth, schema: { ...moveSchema, body: CompleteBody } }, (request) => {
+  serve(app, workordersApi.receiveOrder, (request) => technicianMove(request.user, request.params._id, 'receiveOrder'))
+
+  serve(app, workordersApi.start_order, (request) =>
+    technicianMove(request.user, request.params._id, 'start_order', () => ({ starting: 1 })),
+  )
+
+  serve(app, workordersApi.startWork, (request) => {
+    const workAddress = request.body.workAddress.trim()
+    if (!workAddress) throw badRequest('无法获得地理位置！')
+    return technicianMove(request.user, request.params._id, 'startWork', () => ({ work_address: workAddress }))
+  })
+
+  serve(app, workordersApi.complete, (request) => {
     const typed = request.body?.real_phone?.trim() ?? ''
     if (typed && !isMobile(typed)) throw badRequest('请输入正确的手机号码！')
-    return technicianMove(currentUser(request), request.params._id, 'complete', (order) => {
+    return technicianMove(request.user, request.params._id, 'complete', (order) => {
       const missing = missingSteps(order)
       if (missing.length) throw conflict(`请完成所有施工步骤再提交工单！(${missing.join(', ')})`)
       // A resubmission after a rejection may rely on the number given the first time.
@@ -215,11 +158,9 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  r.patch('/api/v1/work_orders/:_id/pass', { ...auth, schema: { ...moveSchema, body: Type.Optional(PassBody) } }, (request) =>
-    auditMove(currentUser(request), request.params._id, 'pass'),
-  )
+  serve(app, workordersApi.pass, (request) => auditMove(request.user, request.params._id, 'pass'))
 
-  r.patch('/api/v1/work_orders/:_id/reject', { ...auth, schema: { ...moveSchema, body: Type.Optional(RejectBody) } }, (request) =>
-    auditMove(currentUser(request), request.params._id, 'reject', request.body?.reason ?? request.body?.reject_reason),
+  serve(app, workordersApi.reject, (request) =>
+    auditMove(request.user, request.params._id, 'reject', request.body?.reason ?? request.body?.reject_reason),
   )
 }

@@ -1,54 +1,32 @@
-import { ORDER_STATES, isOrderState, statesWhere, type OrderState } from '@tevaro/contract'
+// The server's reading of the contract's state tables: the moves, their refusals and the states in
+// which the technician may still change an order. The tables themselves live in the contract, so
+// the client shows the same buttons the server allows.
+import {
+  ORDER_STATES,
+  ORDER_TRANSITIONS,
+  isOrderState,
+  stateAllows,
+  statesWhere,
+  type OrderAction,
+  type OrderState,
+  type TransitionRow,
+} from '@tevaro/contract'
 
-export { ORDER_STATES, isOrderState, type OrderState }
+export { ORDER_STATES, isOrderState, type OrderAction, type OrderState }
 
-/**
- * Every request that moves an order, with the states it may start from and the state it leaves.
- * `starting` is the set-off flag the order must have before the move (undefined = either).
- * `null` in `from` stands for "no order yet" (the two create requests).
- */
-export interface Transition {
-  from: ReadonlyArray<OrderState | null>
-  to: OrderState
-  starting?: 0 | 1
-}
-
-export const TRANSITIONS = {
-  reserve: { from: [null], to: '待指派' },
-  create: { from: [null], to: '已指派' },
-  sendOrder: { from: ['待指派'], to: '已指派' },
-  receiveOrder: { from: ['已指派'], to: '已接单' },
-  start_order: { from: ['已接单'], to: '已接单', starting: 0 },
-  startWork: { from: ['已接单'], to: '进行中', starting: 1 },
-  // A rejected order is corrected and completed again.
-  complete: { from: ['进行中', '审核未通过'], to: '待审核' },
-  pass: { from: ['待审核'], to: '已完成' },
-  reject: { from: ['待审核'], to: '审核未通过' },
-  comments: { from: ['已完成'], to: '已完成' },
-} as const satisfies Record<string, Transition>
-
-export type OrderAction = keyof typeof TRANSITIONS
+/** The moves, by action (kept under this name for the domains that read it). */
+export const TRANSITIONS = ORDER_TRANSITIONS
+export type Transition = TransitionRow
 
 /** States in which the technician may still save forms and signatures: the table's editable rows. */
 export const EDITABLE_STATES: readonly OrderState[] = statesWhere((row) => row.editable)
 
 /** Whether `action` may be applied to an order in `state` with set-off flag `starting`. */
-export function canApply(action: OrderAction, state: OrderState | null, starting = 0): boolean {
-  const t: Transition = TRANSITIONS[action]
-  if (!t.from.includes(state)) return false
-  return t.starting === undefined || t.starting === (starting ? 1 : 0)
+export function canApply(action: OrderAction, state: OrderState | null, starting?: unknown): boolean {
+  return stateAllows(action, state, starting)
 }
 
 /** The refusal text of an action that the order's state does not allow. */
-export const REFUSALS: Record<OrderAction, string> = {
-  reserve: '订单已存在',
-  create: '订单已存在',
-  sendOrder: '该订单不是待指派状态',
-  receiveOrder: '该订单不是待接单状态',
-  start_order: '该订单不能出发：需已接单且未出发',
-  startWork: '该订单不能开始施工：需已接单且已出发',
-  complete: '该订单不在施工中，不能提交完成',
-  pass: '该订单不是待审核状态',
-  reject: '该订单不是待审核状态',
-  comments: '订单未完成，不能评价',
-}
+export const REFUSALS = Object.fromEntries(
+  (Object.keys(ORDER_TRANSITIONS) as OrderAction[]).map((a) => [a, ORDER_TRANSITIONS[a].refusal]),
+) as Record<OrderAction, string>

@@ -2,17 +2,21 @@
 // of one order. Display texts are computed from the record as the server sent it; nothing here
 // writes into a record, so the copy a screen hands on (`nwork`) stays a wire record.
 import dayjs from 'dayjs'
+import { Value } from '@sinclair/typebox/value'
 import {
-  OrderCount,
-  OrderPage,
   WorkOrderRecord,
   type OrderListItem,
+  type OrderState,
   stateRow,
   toneOf,
   viewerOf,
+  workordersApi,
+  mayTake,
+  type OrderAction,
   type Tone,
 } from '@tevaro/contract'
-import { get } from '../api.ts'
+import { call } from '../api.ts'
+import type { StoredUser } from '../store.ts'
 
 export { toneOf, type Tone }
 
@@ -58,37 +62,52 @@ export function pagePath(path: string, page: number, limit: number): string {
 }
 
 /**
- * One page of an order list (GET /users/work_orders, /users/work_orders_by_company): used only
- * with status 200; a page shorter than asked for is the list's last.
+ * One source of an order list: the caller's own orders (a technician's) or the company's (an
+ * agent's or distributor's), optionally of one state.
  */
-export async function readOrderPage(path: string, page: number, limit: number): Promise<{ items: OrderListItem[]; last: boolean }> {
-  const r = await get(pagePath(path, page, limit), { auth: true, reply: OrderPage, keepForOffline: true })
-  if (String(r.status) !== '200') throw new Error(`status ${r.status}`)
+export interface OrderSource {
+  list: 'mine' | 'ofCompany'
+  state?: OrderState | string
+}
+
+/** One page of an order list; a page shorter than asked for is the list's last. */
+export async function readOrderPage(source: OrderSource, page: number, limit: number): Promise<{ items: OrderListItem[]; last: boolean }> {
+  const r = await call(workordersApi[source.list], { query: { orderState: source.state, page, limit } }, { keepForOffline: true })
   return { items: r.data, last: r.data.length < limit }
 }
 
 /** The number of the company's orders in one state, without reading the orders; 0 on any failure. */
 export async function companyCountIn(state: string): Promise<number> {
   try {
-    const r = await get('/api/v1/users/work_orders_by_company/count?orderState=' + encodeURIComponent(state), { auth: true, reply: OrderCount })
-    return String(r.status) === '200' ? r.data.total : 0
+    return (await call(workordersApi.countOfCompany, { query: { orderState: state } })).data.total
   } catch {
     return 0
   }
 }
 
 /**
- * The shared read of one order: GET with the token, accepted on status 200 and a body that is a
- * work order. Null on any failure (the screen stays loading).
+ * The shared read of one order with the token: the whole record (the token-less public form is
+ * the homeowner's, not these screens'). Null on any failure (the screen stays loading).
  */
 export async function fetchOrder(id: string): Promise<WorkOrderRecord | null> {
   try {
-    const r = await get('/api/v1/work_orders/' + encodeURIComponent(id), { auth: true, reply: WorkOrderRecord })
-    return String(r.status) === '200' ? r.data : null
+    const { data } = await call(workordersApi.one, { params: { _id: id } })
+    if (!Value.Check(WorkOrderRecord, data)) throw new Error('not the whole record')
+    return data
   } catch (err) {
     console.warn('order fetch failed', id, err)
     return null
   }
+}
+
+/**
+ * Whether the signed-in user may take `action` on the order as it was last read: the state table's
+ * moves decide, the same rows the server's writes check, so a screen offers only what would pass.
+ */
+export function canTake(action: OrderAction, order: WorkOrderRecord | null | undefined, user: StoredUser): boolean {
+  if (!order) return false
+  const taker = user._id && user.user_type ? { id: user._id, role: user.user_type, audits: isOne(user.permission?.audit_order) } : null
+  return mayTake(action, { orderState: order.orderState, starting: order.starting, workerId: order.worker?._id ?? null }, taker)
 }
 
 /** Loose comparison with 1, as the stored permission flags may be 1 or true. */

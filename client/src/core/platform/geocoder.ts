@@ -1,6 +1,6 @@
-import { GEOCODE_PATH, GeocodeReply, type ClientSettings } from '@tevaro/contract'
+import { geocodeApi, type ClientSettings } from '@tevaro/contract'
 import type { PlatformContext } from './choose.ts'
-import { get, q } from '../api.ts'
+import { call } from '../api.ts'
 import type { Position, ReverseGeocoder } from './types.ts'
 
 /** The address parts a reverse geocoder names; the located address is them joined. */
@@ -104,10 +104,7 @@ export function mapGeocoder(opts: MapGeocoderOptions): ReverseGeocoder & { prepa
 export function serverGeocoder(): ReverseGeocoder {
   return {
     async reverse(pos: Position): Promise<string> {
-      const reply = await get(`${GEOCODE_PATH}?lat=${q(String(pos.latitude))}&lng=${q(String(pos.longitude))}`, {
-        auth: true,
-        reply: GeocodeReply,
-      })
+      const reply = await call(geocodeApi.reverse, { query: { lat: pos.latitude, lng: pos.longitude } })
       return reply.data.address
     },
   }

@@ -7,6 +7,7 @@ import * as m0005 from './0005_agent.ts'
 import * as m0006 from './0006_points.ts'
 import * as m0007 from './0007_sec.ts'
 import { listsMigration } from './0008_lists.ts'
+import * as m0010 from './0010_pictures.ts'
 import * as m0011 from './0011_owner_security.ts'
 
 /**
@@ -23,6 +24,7 @@ export function migrationsFor(dataDir: string | null): Record<string, Migration>
     '0006_points': m0006,
     '0007_sec': m0007,
     '0008_lists': listsMigration(dataDir),
+    '0010_pictures': m0010,
     '0011_owner_security': m0011,
   }
 }
