@@ -23,7 +23,7 @@ import { SmsDelivery } from './sms/delivery.ts'
 import { AttachmentSweeper } from './attachments/sweeper.ts'
 
 import { registerDomains } from './domains.ts'
-import { useBusinessTimeZone } from './workorders/days.ts'
+import { useBusinessTimeZone } from './core/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
 import { cspDirectives } from './settings/csp.ts'
 import { settingsRoutes } from './settings/routes.ts'

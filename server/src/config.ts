@@ -7,7 +7,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { isTimeZone } from './workorders/days.ts'
+import { isTimeZone } from './core/days.ts'
 
 export interface ClientSettings {
   /** Scheme and host of the API server, no trailing slash; empty means "same origin". */

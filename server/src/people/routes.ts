@@ -24,7 +24,7 @@ import { toUserRecord } from '../users/record.ts'
 import { findById, findByPhone, insertUser, ownCompanyId, type NewUser, type UserRow } from '../users/repo.ts'
 import { isUniqueViolation } from '../db/index.ts'
 import { countOrders, listOrderPage, toListItems, type OrderScope } from '../workorders/repo.ts'
-import { pagingOf } from '../workorders/paging.ts'
+import { pagingOf } from '../core/paging.ts'
 import { isOrderState } from '../workorders/states.ts'
 import { addressColumns, initialPassword, mobile, regionCodes, required, staffType } from './checks.ts'
 import {
