@@ -4,7 +4,6 @@
  * variable named beside it. The client receives `clientSettings` in its page (and as
  * /settings.json) before its first screen, so none of these values is compiled into the client.
  */
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './core/days.ts'
@@ -39,9 +38,6 @@ export interface DbPoolSettings {
   connectTimeoutMs: number
 }
 
-/** The most worker processes the server starts on its own; more need SERVER_WORKERS. */
-export const MAX_DEFAULT_WORKERS = 8
-
 export const DEFAULT_DB_POOL: DbPoolSettings = { max: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 30_000, connectTimeoutMs: 10_000 }
 
 export interface ServerConfig {
@@ -52,8 +48,8 @@ export interface ServerConfig {
   /** The whole server's database connections (PostgreSQL), shared out among the worker processes. */
   dbPool: DbPoolSettings
   /**
-   * Processes that answer requests, all on the one port: one per core the machine offers, at most
-   * `MAX_DEFAULT_WORKERS` unless set. 1 runs the server in a single process.
+   * Processes that answer requests, all on the one port. One by default: a deployment scales by
+   * running more servers (containers, units) behind a load balancer; more is for a single box.
    */
   workers: number
   seedDemo: boolean
@@ -208,6 +204,12 @@ export const DEFAULT_PRODUCT_SERIES = ['精工', '臻品', '抗菌', '铜芯', '
   `PPR ${name}系列 D25`,
 ])
 
+/**
+ * The server's folder (server/). Worked out here, one folder below it, because the compiled server
+ * (server/dist/main.js) sits at the same depth as this file: the same relative path holds for both.
+ */
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = path.resolve(env('DATA_DIR') ?? './data')
   const base: ServerConfig = {
@@ -221,7 +223,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       idleTimeoutMs: envInteger('DB_IDLE_TIMEOUT_MS', DEFAULT_DB_POOL.idleTimeoutMs, 0),
       connectTimeoutMs: envInteger('DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_POOL.connectTimeoutMs, 0),
     },
-    workers: envInteger('SERVER_WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 1),
+    workers: envInteger('SERVER_WORKERS', 1, 1),
     seedDemo: env('SEED_DEMO') !== '0',
     demoPassword: env('DEMO_PASSWORD') ?? DEMO_PASSWORD,
     demoPasswordSet: env('DEMO_PASSWORD') !== undefined,
@@ -243,7 +245,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     attachmentGraceMs: envNumber('ATTACHMENT_GRACE_HOURS', 24) * 3_600_000,
     diskFreeMinBytes: envNumber('DISK_FREE_MIN_MB', 500) * 1024 * 1024,
     allowedOrigins: envList('ALLOWED_ORIGINS', []),
-    clientDist: path.resolve(env('CLIENT_DIST') ?? fileURLToPath(new URL('../../client/dist', import.meta.url))),
+    clientDist: path.resolve(env('CLIENT_DIST') ?? path.join(SERVER_DIR, '..', 'client', 'dist')),
     attachmentMaxBytes: envNumber('ATTACHMENT_MAX_MB', 8) * 1024 * 1024,
     signInPerMinute: envNumber('SIGNIN_PER_MINUTE', 30),
     smsPerMinute: envNumber('SMS_PER_MINUTE', 10),
@@ -257,7 +259,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     smsProvider: envChoice('SMS_PROVIDER', ['outbox', 'http'], 'outbox'),
     smsGatewayUrl: env('SMS_GATEWAY_URL') ?? '',
     smsGatewayKey: env('SMS_GATEWAY_KEY') ?? '',
-    mediaDir: path.resolve(env('MEDIA_DIR') ?? fileURLToPath(new URL('../media', import.meta.url))),
+    mediaDir: path.resolve(env('MEDIA_DIR') ?? path.join(SERVER_DIR, 'media')),
     pressureDeviceKey: env('PRESSURE_DEVICE_KEY') ?? DEMO_PRESSURE_DEVICE_KEY,
     geocodeFixedAddress: env('GEOCODE_FIXED_ADDRESS') ?? '上海市浦东新区张江路88号',
     geocodeProviderUrl: env('GEOCODE_PROVIDER_URL') ?? '',

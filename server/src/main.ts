@@ -134,8 +134,9 @@ if (inCluster && cluster.isPrimary) {
   }
   process.once('SIGTERM', () => void shutdown('SIGTERM'))
   process.once('SIGINT', () => void shutdown('SIGINT'))
-  // A worker whose primary is gone has nobody to hand it connections or counts.
-  if (inCluster) process.once('disconnect', () => void shutdown('disconnect'))
+  // A worker whose primary is gone has nobody to hand it connections or counts; a server started
+  // by `npm start` stops with it (the channel closes when that process ends, however it ends).
+  if (process.channel) process.once('disconnect', () => void shutdown('disconnect'))
 
   try {
     await app.listen({ port: config.port, host: config.host })

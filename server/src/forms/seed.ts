@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { SERVER_DIR } from '../config.ts'
 import type {
   ElectricPipePhotos,
   MaterialLine,
@@ -23,7 +23,7 @@ import { ordersInStates, updateOrderRow } from '../workorders/repo.ts'
 import { insertFormRow } from './repo.ts'
 
 // Pictures drawn once by make-demo-pictures.mjs beside this file: stamped site photos and signatures.
-const DEMO_DIR = fileURLToPath(new URL('../../media/demo/', import.meta.url))
+const DEMO_DIR = path.join(SERVER_DIR, 'media', 'demo')
 
 const FIELD_SITUATIONS = [
   { name: '金属件', point: 1 },
