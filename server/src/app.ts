@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from './config.ts'
-import { refreshStatistics, type DbHandle } from './db/index.ts'
+import { isDatabaseUnavailable, refreshStatistics, type DbHandle } from './db/index.ts'
 import { HttpError } from './core/errors.ts'
 import { authenticate, optionalAuth } from './core/auth.ts'
 import { servedCheck } from './core/endpoints.ts'
@@ -25,6 +25,7 @@ import { AttachmentSweeper } from './attachments/sweeper.ts'
 import { registerDomains } from './domains.ts'
 import { useBusinessTimeZone } from './core/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
+import { useCodeLifetime } from './sms/repo.ts'
 import { cspDirectives } from './settings/csp.ts'
 import { settingsRoutes } from './settings/routes.ts'
 import { clientPageRoutes } from './settings/index-html.ts'
@@ -156,6 +157,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.setValidatorCompiler(validatorCompiler)
 
   useBusinessTimeZone(config.timeZone)
+  useCodeLifetime(config.smsCodeTtlMs)
 
   app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs || Infinity)
   // Node looks for requests over their time limit this often (30 s by default); read when listening starts.
@@ -223,6 +225,13 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     if (diskFullError(err)) {
       request.log.error({ err }, 'storage full')
       return reply.status(507).send({ message: '服务器存储空间已满，暂时无法保存，请联系管理员' })
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.error({ err }, 'database unavailable')
+      return reply
+        .status(503)
+        .header('retry-after', String(config.unavailableRetryAfterS))
+        .send({ message: '服务暂时不可用，请稍后再试' })
     }
     if (err.validation) return reply.status(400).send({ message: `请求参数有误: ${err.message}` })
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500

@@ -1,4 +1,6 @@
 import cluster from 'node:cluster'
+import fs from 'node:fs'
+import { diskFullError } from './core/disk.ts'
 import { DEMO_PASSWORD, DEMO_PRESSURE_DEVICE_KEY, loadConfig, type ServerConfig } from './config.ts'
 import { StartupError, assertOurDatabase, migrateToLatest, openDb, type DbHandle } from './db/index.ts'
 import { buildApp, closeWithDeadline } from './app.ts'
@@ -17,9 +19,22 @@ function cannotStart(message: string): never {
   process.exit(1)
 }
 
-function startupMessage(err: unknown, dbh: DbHandle | undefined): string {
+function startupMessage(err: unknown, dbh: DbHandle | undefined, config: ServerConfig): string {
   const label = dbh?.label ?? ''
+  if (diskFullError(err)) {
+    if (config.databaseUrl) return `the disk of the database ${label} is full; make room on the database server, then start again`
+    return `the disk holding the data folder ${config.dataDir} is full (${freeText(config.dataDir)} free); make room on it, then start again`
+  }
   return err instanceof StartupError || !label ? (err as Error).message : `${label}: ${(err as Error).message}`
+}
+
+function freeText(dir: string): string {
+  try {
+    const s = fs.statfsSync(dir)
+    return `${Math.floor((s.bavail * s.bsize) / 1024)} kB`
+  } catch {
+    return 'unknown space'
+  }
 }
 
 // A lost database connection is logged by the app's logger once there is one.
@@ -79,7 +94,7 @@ if (inCluster && cluster.isPrimary) {
     dbh = await open(config, 1)
     seeded = await prepare(config, dbh)
   } catch (err) {
-    cannotStart(startupMessage(err, dbh))
+    cannotStart(startupMessage(err, dbh, config))
   } finally {
     await dbh?.close().catch(() => {})
   }
@@ -106,7 +121,7 @@ if (inCluster && cluster.isPrimary) {
     if (!inCluster) seeded = await prepare(config, dbh)
   } catch (err) {
     await dbh?.close().catch(() => {})
-    cannotStart(startupMessage(err, dbh))
+    cannotStart(startupMessage(err, dbh, config))
   }
   const db = dbh
   const app = await buildApp({

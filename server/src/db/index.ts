@@ -67,6 +67,24 @@ class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
+
+  /**
+   * SQLite rolls a transaction back by itself after some errors (a full disk, an I/O error); a
+   * ROLLBACK then fails with "cannot rollback - no transaction is active", and that error would
+   * take the place of the one that tells what happened.
+   */
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await connection.executeQuery(CompiledQuery.raw('rollback'))
+    } catch (err) {
+      if (!isNoTransactionError(err)) throw err
+    }
+  }
+}
+
+/** SQLite's answer to a ROLLBACK or COMMIT when the transaction has already ended. */
+export function isNoTransactionError(err: unknown): boolean {
+  return /no transaction is active/.test((err as Error | null)?.message ?? '')
 }
 
 class TevaroSqliteDialect extends SqliteDialect {
@@ -232,6 +250,10 @@ export function withStatementCache(sqlite: SQLiteDatabase, size = STATEMENT_CACH
   const cache = new Map<string, SQLiteStatement>()
   return {
     close: () => sqlite.close(),
+    // Kysely reads it around a failed statement to tell whether SQLite ended the transaction itself.
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(text: string) {
       const kept = cache.get(text)
       if (kept && !kept.busy) {
@@ -301,6 +323,26 @@ export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T
 /** Connections inside a transaction begun by hand (BEGIN IMMEDIATE), which Kysely does not know of. */
 export const rawTransactions = new WeakSet<Db>()
 
+/** Network errors of a database connection that cannot be made or was cut. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
+
+/**
+ * Whether a statement failed because the database cannot be reached just now, so the same request
+ * may well succeed in a moment: PostgreSQL down, restarting, out of connections or cut off, the
+ * pool waiting in vain for a connection, or SQLite's write lock held past the busy timeout by
+ * another process.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  if (!e) return false
+  const code = typeof e.code === 'string' ? e.code : ''
+  // 08: connection exceptions; 57P01-57P03: shut down or starting up; 53300: too many connections.
+  if (UNREACHABLE_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code) || code === '53300') return true
+  if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) return true
+  const message = typeof e.message === 'string' ? e.message : ''
+  return /timeout exceeded when trying to connect|Connection terminated|connect ECONNREFUSED/.test(message)
+}
+
 /** Whether a statement failed on a unique or primary-key constraint, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code
@@ -320,7 +362,7 @@ export async function migrateToLatest(db: Db, list: Record<string, Migration> = 
     const { error, results } = await migrator.migrateToLatest()
     const failed = results?.find((r) => r.status === 'Error')
     if (error || failed) {
-      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
     }
     return (results ?? []).length > 0
   }

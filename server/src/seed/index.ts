@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { ServerConfig } from '../config.ts'
-import { kindOf, rawTransactions, type Db } from '../db/index.ts'
+import { isNoTransactionError, kindOf, rawTransactions, type Db } from '../db/index.ts'
 import { useBusinessTimeZone } from '../core/days.ts'
 import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
@@ -116,7 +116,10 @@ async function immediateTransaction<T>(conn: Db, fn: (trx: Db) => Promise<T>): P
     await sql`COMMIT`.execute(conn)
     return result
   } catch (err) {
-    await sql`ROLLBACK`.execute(conn)
+    // After a full disk SQLite has already rolled back; the error to report is the first one.
+    await sql`ROLLBACK`.execute(conn).catch((e: unknown) => {
+      if (!isNoTransactionError(e)) throw e
+    })
     throw err
   } finally {
     rawTransactions.delete(conn)
