@@ -14,6 +14,7 @@ import { isDatabaseUnavailable, refreshStatistics, type DbHandle } from './db/in
 import { HttpError } from './core/errors.ts'
 import { authenticate, optionalAuth } from './core/auth.ts'
 import { servedCheck } from './core/endpoints.ts'
+import { registerApiDocs } from './core/api-docs.ts'
 import type { EndpointDef } from '@tevaro/contract'
 import { validatorCompiler } from './core/validation.ts'
 import { Limiter } from './core/limiter.ts'
@@ -283,6 +284,8 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
   })
+
+  if (config.apiDocs) await registerApiDocs(app)
 
   await app.register(settingsRoutes)
   await app.register(sessionRoutes)
