@@ -17,7 +17,8 @@ import { servedCheck } from './core/endpoints.ts'
 import { registerApiDocs } from './core/api-docs.ts'
 import type { EndpointDef } from '@tevaro/contract'
 import { validatorCompiler } from './core/validation.ts'
-import { Limiter } from './core/limiter.ts'
+import type { Limiter } from './core/limiter.ts'
+import { limitHashing } from './core/passwords.ts'
 import { refuseBadStrings } from './core/strings.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
@@ -46,7 +47,10 @@ declare module 'fastify' {
     authenticate: ReturnType<typeof authenticate>
     optionalAuth: ReturnType<typeof optionalAuth>
     sms: SmsProvider
-    /** Password checks go through this, so a flood of sign-ins cannot starve file I/O. */
+    /**
+     * The process's password limiter (hashPassword and verifyPassword already run through it), so
+     * a flood of sign-ins or password changes cannot starve file I/O.
+     */
     hashing: Limiter
     smsDelivery: SmsDelivery
   }
@@ -170,7 +174,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorate('authenticate', authenticate(dbh.db, sessionTimes))
   app.decorate('optionalAuth', optionalAuth(dbh.db, sessionTimes))
   app.decorate('sms', smsProvider ?? smsProviderFor(config))
-  app.decorate('hashing', new Limiter(config.hashConcurrency, config.hashQueue))
+  app.decorate('hashing', limitHashing(config.hashConcurrency, config.hashQueue))
   app.decorate('smsDelivery', new SmsDelivery(dbh.db, app.sms, app.log, smsDelivery))
   app.decorateRequest('user', null)
   app.decorate('served', new Set<EndpointDef>())

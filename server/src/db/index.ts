@@ -59,13 +59,13 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 /**
- * Transactions take the write lock when they begin (BEGIN IMMEDIATE), waiting for it up to the
- * busy timeout. A deferred one that reads and then writes fails at once, busy timeout or not, when
- * another process (a second worker, an admin command) wrote in between.
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE). A deferred one that reads and
+ * then writes fails at once, busy timeout or not, when another process (a second worker, an admin
+ * command) wrote in between.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    await beginImmediate((text) => connection.executeQuery(CompiledQuery.raw(text)))
   }
 
   /**
@@ -79,6 +79,32 @@ class ImmediateSqliteDriver extends SqliteDriver {
     } catch (err) {
       if (!isNoTransactionError(err)) throw err
     }
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * BEGIN IMMEDIATE, waiting up to `maxWaitMs` for the write lock that another process holds. SQLite's
+ * own busy wait would block the whole event loop meanwhile (every request of the process stalls
+ * behind one waiting transaction), so the wait here asks again after short pauses instead.
+ */
+export async function beginImmediate(exec: (text: string) => Promise<unknown>, maxWaitMs = SQLITE_BUSY_TIMEOUT_MS): Promise<void> {
+  await exec('PRAGMA busy_timeout = 0')
+  try {
+    for (let waited = 0; ; ) {
+      try {
+        await exec('BEGIN IMMEDIATE')
+        return
+      } catch (err) {
+        if (!String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY') || waited >= maxWaitMs) throw err
+        const ms = Math.min(5 + waited / 10, 50)
+        await pause(ms)
+        waited += ms
+      }
+    }
+  } finally {
+    await exec(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
   }
 }
 
@@ -313,8 +339,14 @@ export async function assertOurDatabase(dbh: DbHandle): Promise<void> {
 }
 
 /**
- * Runs `fn` in a transaction, or in the caller's when `db` already is one (the demo seed runs
- * every step in one), since neither database nests BEGIN.
+ * The one way a repository opens a transaction: runs `fn` in one, or in the caller's when `db`
+ * already is one (the demo seed runs every step in one), since neither database nests BEGIN.
+ *
+ * On SQLite it begins IMMEDIATE, holding the write lock from the first statement, and waits for a
+ * lock held by another process without blocking the event loop (`beginImmediate`); after an error
+ * that made SQLite roll back by itself (a full disk) the error reported is that one. On PostgreSQL it
+ * is a plain BEGIN at READ COMMITTED: the conditional UPDATEs (the state guards) decide races there,
+ * with the row locks they take.
  */
 export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction || rawTransactions.has(db) ? fn(db) : db.transaction().execute(fn)
