@@ -28,6 +28,9 @@ export function settingsMarkdown(): string {
     'An empty value counts as unset. A value that is not a number where one is expected, or a mode that',
     'is misspelt, stops the start with one line naming the variable.',
     '',
+    'The client has no URL, text or list compiled in: the server writes the client settings into the page',
+    'it serves (`index.html`), and a page served from elsewhere loads them from `/settings.json`.',
+    '',
     'Example: `PORT=9000 DATA_DIR=/srv/tevaro npm start`.',
   ]
   for (const [group, title] of Object.entries(SETTING_GROUPS) as Array<[SettingGroup, string]>) {
