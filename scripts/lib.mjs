@@ -96,6 +96,49 @@ export async function buildClient() {
   await run(bin('vite'), ['build'], { cwd: path.join(root, 'client') })
 }
 
+/** What the compiled server is made of: its sources, the contract and the installed packages. */
+const serverInputs = ['server/src', 'server/package.json', 'contract/src', 'package-lock.json', 'scripts/lib.mjs']
+
+/** The compiled server's entry points, in server/dist beside server/src (their paths relative to it hold). */
+export const serverEntries = ['main', 'admin']
+
+export function serverBuildStale(dir = root) {
+  const built = Math.min(...serverEntries.map((name) => mtime(path.join(dir, 'server', 'dist', `${name}.js`)) ?? 0))
+  if (built === 0) return true
+  return newestMtime(serverInputs.map((p) => path.join(dir, p))) > built
+}
+
+/**
+ * Compiles the server into server/dist with esbuild: one file per entry point, our own code and the
+ * contract bundled in, every installed package left to Node to load from node_modules (native
+ * modules and packages that read their own files must stay where they are).
+ */
+export async function buildServer(dir = root) {
+  say('esbuild (server → server/dist)')
+  const { build } = await import('esbuild')
+  const outdir = path.join(dir, 'server', 'dist')
+  fs.rmSync(outdir, { recursive: true, force: true })
+  await build({
+    entryPoints: Object.fromEntries(serverEntries.map((name) => [name, path.join(dir, 'server', 'src', `${name}.ts`)])),
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'installed-packages-external',
+        setup(b) {
+          // A bare import is a package, except our own workspace's contract, which is TypeScript.
+          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tevaro/') ? undefined : { path: args.path, external: true }))
+        },
+      },
+    ],
+  })
+}
+
 /**
  * Runs a command with inherited output. Resolves on exit code 0, rejects otherwise;
  * with `{ check: false }` it resolves with the exit code instead.

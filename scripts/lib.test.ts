@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { clientBuildStale, installReason } from './lib.mjs'
+import { clientBuildStale, installReason, serverBuildStale } from './lib.mjs'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -49,5 +49,20 @@ describe('clientBuildStale', () => {
     { name: 'only the server changed', files: { 'server/src/app.ts': 300, 'client/src/main.ts': 100, 'client/dist/index.html': 200 }, stale: false },
   ])('$name → rebuild: $stale', ({ files, stale }) => {
     expect(clientBuildStale(tree(files))).toBe(stale)
+  })
+})
+
+describe('serverBuildStale', () => {
+  const built = { 'server/dist/main.js': 200, 'server/dist/admin.js': 200 }
+  it.each([
+    { name: 'never built', files: { 'server/src/main.ts': 100 }, stale: true },
+    { name: 'built after every source', files: { 'server/src/main.ts': 100, 'contract/src/users.ts': 100, ...built }, stale: false },
+    { name: 'a route changed after the build', files: { 'server/src/news/routes.ts': 300, ...built }, stale: true },
+    { name: 'a contract schema changed after the build', files: { 'contract/src/users.ts': 300, ...built }, stale: true },
+    { name: 'the packages changed after the build', files: { 'package-lock.json': 300, ...built }, stale: true },
+    { name: 'one entry point is missing', files: { 'server/src/main.ts': 100, 'server/dist/main.js': 200 }, stale: true },
+    { name: 'only the client changed', files: { 'client/src/main.ts': 300, 'server/src/main.ts': 100, ...built }, stale: false },
+  ])('$name → rebuild: $stale', ({ files, stale }) => {
+    expect(serverBuildStale(tree(files))).toBe(stale)
   })
 })

@@ -10,21 +10,24 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerConfig } from './config.ts'
-import { refreshStatistics, type DbHandle } from './db/index.ts'
+import { isDatabaseUnavailable, refreshStatistics, type DbHandle } from './db/index.ts'
 import { HttpError } from './core/errors.ts'
 import { authenticate, optionalAuth } from './core/auth.ts'
 import { servedCheck } from './core/endpoints.ts'
+import { registerApiDocs } from './core/api-docs.ts'
 import type { EndpointDef } from '@tevaro/contract'
 import { validatorCompiler } from './core/validation.ts'
-import { Limiter } from './core/limiter.ts'
+import type { Limiter } from './core/limiter.ts'
+import { limitHashing } from './core/passwords.ts'
 import { refuseBadStrings } from './core/strings.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
 import { AttachmentSweeper } from './attachments/sweeper.ts'
 
 import { pictureReferences, registerDomains } from './domains.ts'
-import { useBusinessTimeZone } from './workorders/days.ts'
+import { useBusinessTimeZone } from './core/days.ts'
 import { smsProviderFor, type SmsProvider } from './sms/provider.ts'
+import { useCodeLifetime } from './sms/repo.ts'
 import { cspDirectives } from './settings/csp.ts'
 import { settingsRoutes } from './settings/routes.ts'
 import { clientPageRoutes } from './settings/index-html.ts'
@@ -44,7 +47,10 @@ declare module 'fastify' {
     authenticate: ReturnType<typeof authenticate>
     optionalAuth: ReturnType<typeof optionalAuth>
     sms: SmsProvider
-    /** Password checks go through this, so a flood of sign-ins cannot starve file I/O. */
+    /**
+     * The process's password limiter (hashPassword and verifyPassword already run through it), so
+     * a flood of sign-ins or password changes cannot starve file I/O.
+     */
     hashing: Limiter
     smsDelivery: SmsDelivery
   }
@@ -156,6 +162,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.setValidatorCompiler(validatorCompiler)
 
   useBusinessTimeZone(config.timeZone)
+  useCodeLifetime(config.smsCodeTtlMs)
 
   app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs || Infinity)
   // Node looks for requests over their time limit this often (30 s by default); read when listening starts.
@@ -167,7 +174,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorate('authenticate', authenticate(dbh.db, sessionTimes))
   app.decorate('optionalAuth', optionalAuth(dbh.db, sessionTimes))
   app.decorate('sms', smsProvider ?? smsProviderFor(config))
-  app.decorate('hashing', new Limiter(config.hashConcurrency, config.hashQueue))
+  app.decorate('hashing', limitHashing(config.hashConcurrency, config.hashQueue))
   app.decorate('smsDelivery', new SmsDelivery(dbh.db, app.sms, app.log, smsDelivery))
   app.decorateRequest('user', null)
   app.decorate('served', new Set<EndpointDef>())
@@ -224,6 +231,13 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
       request.log.error({ err }, 'storage full')
       return reply.status(507).send({ message: '服务器存储空间已满，暂时无法保存，请联系管理员' })
     }
+    if (isDatabaseUnavailable(err)) {
+      request.log.error({ err }, 'database unavailable')
+      return reply
+        .status(503)
+        .header('retry-after', String(config.unavailableRetryAfterS))
+        .send({ message: '服务暂时不可用，请稍后再试' })
+    }
     if (err.validation) return reply.status(400).send({ message: `请求参数有误: ${err.message}` })
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) request.log.error({ err }, 'request failed')
@@ -276,6 +290,8 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
   })
+
+  if (config.apiDocs) await registerApiDocs(app)
 
   await app.register(settingsRoutes)
   await app.register(sessionRoutes)

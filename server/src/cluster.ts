@@ -188,5 +188,7 @@ export function runPrimary(opts: PrimaryOptions): void {
 
   process.once('SIGTERM', () => stopAll(0))
   process.once('SIGINT', () => stopAll(0))
+  // Started by `npm start`: stop when it ends, as a single-process server does.
+  if (process.channel) process.once('disconnect', () => stopAll(0))
   for (let i = 0; i < opts.workers; i++) start(i)
 }

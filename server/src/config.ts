@@ -1,13 +1,13 @@
 /**
- * Every runtime setting of the server and of the client it serves, with its default.
- * This is the one place defaults live; each can be overridden by the environment
- * variable named beside it. The client receives `clientSettings` in its page (and as
- * /settings.json) before its first screen, so none of these values is compiled into the client.
+ * Every runtime setting of the server and of the client it serves. Each is declared once in
+ * `SETTINGS`: its environment variable, its default and what it means; docs/settings.md is made
+ * from that table (`npm run docs:settings`), so the documented list cannot drift from this one. The
+ * client receives `clientSettings` in its page (and as /settings.json) before its first screen, so
+ * none of these values is compiled into the client.
  */
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { isTimeZone } from './workorders/days.ts'
+import { isTimeZone } from './core/days.ts'
 
 export interface ClientSettings {
   /** Scheme and host of the API server, no trailing slash; empty means "same origin". */
@@ -39,9 +39,6 @@ export interface DbPoolSettings {
   connectTimeoutMs: number
 }
 
-/** The most worker processes the server starts on its own; more need SERVER_WORKERS. */
-export const MAX_DEFAULT_WORKERS = 8
-
 export const DEFAULT_DB_POOL: DbPoolSettings = { max: 10, statementTimeoutMs: 30_000, idleTimeoutMs: 30_000, connectTimeoutMs: 10_000 }
 
 export interface ServerConfig {
@@ -52,22 +49,25 @@ export interface ServerConfig {
   /** The whole server's database connections (PostgreSQL), shared out among the worker processes. */
   dbPool: DbPoolSettings
   /**
-   * Processes that answer requests, all on the one port: one per core the machine offers, at most
-   * `MAX_DEFAULT_WORKERS` unless set. 1 runs the server in a single process.
+   * Processes that answer requests, all on the one port. One by default: a deployment scales by
+   * running more servers (containers, units) behind a load balancer; more is for a single box.
    */
   workers: number
   seedDemo: boolean
   demoPassword: string
   /** Whether DEMO_PASSWORD was set, rather than the built-in demo password taken. */
   demoPasswordSet: boolean
+  /** Serve the API description at /api/docs (the UI) and /api/docs/json (the OpenAPI document). */
+  apiDocs: boolean
+  /** Seconds a client is told to wait (Retry-After) when the database cannot be reached. */
+  unavailableRetryAfterS: number
+  /** An SMS code works this long after it was sent. */
+  smsCodeTtlMs: number
   /** Sign-in tokens live this long. */
   tokenTtlMs: number
   /** A token unused this long stops working before its absolute expiry. */
   sessionIdleMs: number
-  /**
-   * Failed sign-ins of one phone from one client address within `signInFailureWindowMs` before each
-   * further try of that pair must wait.
-   */
+  /** Failed sign-ins of one phone within `signInFailureWindowMs` before each further try must wait. */
   signInFailuresAllowed: number
   /**
    * Failed sign-ins of one phone from every address together before each further password try must
@@ -104,7 +104,7 @@ export interface ServerConfig {
   /** Where the built client lives; served as static files when it exists. */
   clientDist: string
   attachmentMaxBytes: number
-  /** Sign-in attempts (password, SMS code and password reset together) per client address and minute. */
+  /** Sign-in attempts (password and SMS) per client address and minute. */
   signInPerMinute: number
   /** SMS code requests per client address and minute (each phone also waits `smsResendSeconds` between codes). */
   smsPerMinute: number
@@ -144,44 +144,113 @@ export interface ServerConfig {
   client: ClientSettings
 }
 
-function env(name: string): string | undefined {
-  const v = process.env[name]
-  return v === undefined || v === '' ? undefined : v
-}
+/**
+ * The product series picker of the pipe check form: "PPR", the series name and the pipe diameter,
+ * each of the seven series first in D20 and then in D25.
+ */
+export const DEFAULT_PRODUCT_SERIES = ['精工', '臻品', '抗菌', '铜芯', '静音', '净享', '家悦'].flatMap((name) => [
+  `PPR ${name}系列 D20`,
+  `PPR ${name}系列 D25`,
+])
+
+/** Password of the demo accounts unless DEMO_PASSWORD says otherwise; refused on a reachable host. */
+export const DEMO_PASSWORD = 'demo1234'
+
+/** The pressure-test app's key of the demo set-up; a reachable server must have its own. */
+export const DEMO_PRESSURE_DEVICE_KEY = 'demo-pressure-key'
 
 /**
- * A numeric setting. A value that is no number stops the start with a message naming the variable,
- * instead of a NaN port, limit or size that fails later and far away.
+ * The server's folder (server/). Worked out here, one folder below it, because the compiled server
+ * (server/dist/main.js) sits at the same depth as this file: the same relative path holds for both.
  */
-function envNumber(name: string, fallback: number): number {
-  const v = env(name)
-  if (v === undefined) return fallback
-  const n = Number(v)
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of 0 or more, not "${v}"`)
-  return n
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+
+/** One setting: what it is called in the environment is its key in `SETTINGS`. */
+export interface SettingDef<T> {
+  group: SettingGroup
+  default: T
+  /** The default as the settings table shows it, where the value itself would not read well. */
+  shown?: string
+  meaning: string
+  /** Reads a value that is set; throws a message naming the variable when it is not a valid one. */
+  parse: (text: string, name: string) => T
+}
+
+export const SETTING_GROUPS = {
+  server: 'Server and database',
+  signin: 'Sign-in and limits',
+  uploads: 'Uploads and files',
+  business: 'Business rules',
+  outside: 'Outside services',
+  client: 'Client (sent to the phone in its page)',
+} as const
+export type SettingGroup = keyof typeof SETTING_GROUPS
+
+/** A number of 0 or more; a value that is no number stops the start instead of failing later and far away. */
+function num(group: SettingGroup, fallback: number, meaning: string): SettingDef<number> {
+  return {
+    group,
+    default: fallback,
+    meaning,
+    parse: (v, name) => {
+      const n = Number(v)
+      if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of 0 or more, not "${v}"`)
+      return n
+    },
+  }
 }
 
 /** A whole number of at least `min` (a pool of 0 connections or of 2.5 would fail at the first request). */
-function envInteger(name: string, fallback: number, min: number): number {
-  const n = envNumber(name, fallback)
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of ${min} or more, not "${env(name)}"`)
-  return n
+function int(group: SettingGroup, fallback: number, min: number, meaning: string): SettingDef<number> {
+  return {
+    group,
+    default: fallback,
+    meaning,
+    parse: (v, name) => {
+      const n = Number(v)
+      if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of ${min} or more, not "${v}"`)
+      return n
+    },
+  }
+}
+
+function text(group: SettingGroup, fallback: string, meaning: string, shown?: string): SettingDef<string> {
+  return { group, default: fallback, meaning, shown, parse: (v) => v }
 }
 
 /** A setting with a few allowed words; a typo stops the start rather than silently picking another mode. */
-function envChoice<T extends string>(name: string, choices: readonly T[], fallback: T): T {
-  const v = env(name)
-  if (v === undefined) return fallback
-  if (!(choices as readonly string[]).includes(v)) throw new Error(`${name} must be one of ${choices.join(', ')}, not "${v}"`)
-  return v as T
+function choice<const T extends string>(group: SettingGroup, choices: readonly T[], fallback: T, meaning: string): SettingDef<T> {
+  return {
+    group,
+    default: fallback,
+    meaning,
+    parse: (v, name) => {
+      if (!(choices as readonly string[]).includes(v)) throw new Error(`${name} must be one of ${choices.join(', ')}, not "${v}"`)
+      return v as T
+    },
+  }
 }
 
-/** A time zone name; an unknown one stops the start rather than shifting every day silently. */
-function envTimeZone(name: string, fallback: string): string {
-  const v = env(name)
-  if (v === undefined) return fallback
-  if (!isTimeZone(v)) throw new Error(`${name} must be a time zone name such as Asia/Shanghai, not "${v}"`)
-  return v
+/** On or off: `1` or `0`. */
+function flag(group: SettingGroup, fallback: boolean, meaning: string): SettingDef<boolean> {
+  return {
+    group,
+    default: fallback,
+    meaning,
+    shown: fallback ? '`1` (on)' : '`0` (off)',
+    parse: (v, name) => {
+      if (v !== '0' && v !== '1') throw new Error(`${name} must be 1 or 0, not "${v}"`)
+      return v === '1'
+    },
+  }
+}
+
+function list(group: SettingGroup, fallback: string[], meaning: string, shown?: string): SettingDef<string[]> {
+  return { group, default: fallback, meaning, shown: shown ?? (fallback.length ? undefined : 'none'), parse: splitList }
+}
+
+function splitList(v: string): string[] {
+  return v.split(',').map((s) => s.trim()).filter(Boolean)
 }
 
 /**
@@ -189,103 +258,188 @@ function envTimeZone(name: string, fallback: string): string {
  * ("127.0.0.1", "10.0.0.0/8", "loopback"). A bare hop count or "true" would let any client that
  * reaches the server directly claim any address, so they are refused.
  */
-function envTrustProxy(name: string): false | string[] {
-  const v = env(name)
-  if (v === undefined || v === 'false') return false
+function parseTrustProxy(v: string, name: string): false | string[] {
+  if (v === 'false') return false
   if (/^\d+$/.test(v) || v === 'true') throw new Error(`${name} must list the proxies' addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${v}"`)
-  return envList(name, [])
+  return splitList(v)
 }
 
-function envList(name: string, fallback: string[]): string[] {
-  const v = env(name)
-  return v ? v.split(',').map((s) => s.trim()).filter(Boolean) : fallback
+/** Every setting, by its environment variable. Order: as docs/settings.md lists them. */
+export const SETTINGS = {
+  PORT: int('server', 8080, 0, 'port of the server'),
+  HOST: text('server', '127.0.0.1', 'address the server listens on; `0.0.0.0` for every interface (the demo accounts then need `DEMO_PASSWORD`)'),
+  DATA_DIR: text('server', './data', 'the data folder (the SQLite database, uploads, the SMS outbox), relative to the folder the server starts in (the repository root with `npm start`)'),
+  DATABASE_URL: text('server', '', 'a `postgres://` or `postgresql://` URL switches from SQLite to PostgreSQL', 'none'),
+  SERVER_WORKERS: int('server', 1, 1, 'processes that answer requests, all on the one port; one per container or unit is the rule (scale by running more), more is for a single box (docs/operations.md)'),
+  DB_POOL_MAX: int('server', 10, 1, 'with PostgreSQL: most connections the whole server holds open at once, shared out among its worker processes (at least 2 each)'),
+  DB_STATEMENT_TIMEOUT_MS: int('server', 30_000, 0, 'with PostgreSQL: a statement running longer, or a transaction left idle that long, is cancelled; `0` for no limit'),
+  DB_IDLE_TIMEOUT_MS: int('server', 30_000, 0, 'with PostgreSQL: an unused connection is closed after this long'),
+  DB_CONNECT_TIMEOUT_MS: int('server', 10_000, 0, 'with PostgreSQL: a new connection that takes longer fails (the request gets 503 instead of waiting)'),
+  DB_RETRY_AFTER_S: int('server', 5, 0, 'seconds a client is told to wait (`Retry-After` of a 503) when the database cannot be reached'),
+  SEED_DEMO: flag('server', true, 'demo data on the first start of an empty database (one transaction: a failed seed leaves the database empty); `0` turns it off'),
+  DEMO_PASSWORD: text('server', DEMO_PASSWORD, 'password of the demo accounts; must be set explicitly on a host other than loopback'),
+  API_DOCS: flag('server', false, 'serve the API description: the OpenAPI document at `/api/docs/json`, its browsable page at `/api/docs`'),
+  LOG_LEVEL: choice('server', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', 'level of the server\'s log (pino)'),
+  IDLE_TIMEOUT_S: num('server', 30, 'a connection that sends and receives nothing this long is closed'),
+  REQUEST_TIMEOUT_S: num('server', 120, 'longest time to receive a whole request, body included (an 8 MB picture over a slow line)'),
+  HEADERS_TIMEOUT_S: num('server', 15, 'longest time to receive a request\'s head'),
+  KEEP_ALIVE_TIMEOUT_S: num('server', 5, 'an idle kept-alive connection is closed after this'),
+  SHUTDOWN_TIMEOUT_S: num('server', 10, 'after SIGTERM or Ctrl-C, connections still open this long are cut'),
+  DISK_FREE_MIN_MB: num('server', 500, '`/health` reports `degraded` below this much free space in the data folder'),
+  TRUST_PROXY: {
+    group: 'server',
+    default: false,
+    shown: 'off',
+    meaning: 'addresses or ranges of the reverse proxies in front (`127.0.0.1`, `10.0.0.0/8`, `loopback`), comma-separated; their `X-Forwarded-For` and `X-Forwarded-Proto` are believed',
+    parse: parseTrustProxy,
+  } satisfies SettingDef<false | string[]>,
+  ALLOWED_ORIGINS: list('server', [], 'origins of a client served from elsewhere that may call the API (CORS, with the `token` header), comma-separated'),
+
+  TOKEN_TTL_DAYS: num('signin', 30, 'how long a sign-in lasts at most'),
+  SESSION_IDLE_DAYS: num('signin', 7, 'a sign-in unused this long ends earlier'),
+  SIGNIN_PER_MINUTE: num('signin', 30, 'sign-in attempts (password, SMS code and password reset together) per client address and minute'),
+  SIGNIN_FAILURES: num('signin', 5, 'failed sign-ins of one phone from one client address within the window before each further try of that pair must wait'),
+  SIGNIN_PHONE_FAILURES: num('signin', 20, 'failed sign-ins of one phone from every address together before each further password try must wait; a right SMS code still gets through'),
+  SIGNIN_FAILURE_WINDOW_MIN: num('signin', 15, 'that window, in minutes; also the longest wait'),
+  SMS_CODE_MINUTES: num('signin', 5, 'an SMS code works this many minutes after it was sent (the message says so)'),
+  SMS_PER_MINUTE: num('signin', 10, 'code requests per client address and minute'),
+  SMS_RESEND_SECONDS: num('signin', 30, 'a phone gets its next code this long after the last (the sign-in screen counts down 30 s)'),
+  SMS_CODES_PER_HOUR: num('signin', 5, 'codes one phone may be sent per hour'),
+  SMS_CODES_PER_DAY: num('signin', 10, 'codes one phone may be sent per 24 hours'),
+  HASH_CONCURRENCY: int('signin', 2, 1, 'password hashes and checks running at once in each server process'),
+  HASH_QUEUE: num('signin', 64, 'password hashes and checks that may wait their turn; beyond, the request gets 429'),
+  OWNER_PER_MINUTE: num('signin', 30, 'requests per client address and minute to each homeowner endpoint that needs no sign-in (lookup, booking, card check, agents of a region, evaluation)'),
+  LIST_PAGE_MAX: int('signin', 50, 1, 'most rows one page of a list holds: a larger `limit` is cut to it'),
+  LIST_PAGE_SIZE: int('signin', 20, 1, 'rows of a page asked for without `limit` (the client\'s own page size); at most `LIST_PAGE_MAX`'),
+
+  ATTACHMENT_MAX_MB: num('uploads', 8, 'largest picture upload'),
+  UPLOADS_PER_MINUTE: num('uploads', 60, 'picture uploads per client address and minute'),
+  UPLOAD_QUOTA_MB: num('uploads', 200, 'picture bytes one user may upload in 24 hours'),
+  ATTACHMENT_GRACE_HOURS: num('uploads', 24, 'an upload that no record refers to after this long is removed'),
+  CLIENT_DIST: text('uploads', '', 'the built client the server serves', '`client/dist`'),
+  MEDIA_DIR: text('uploads', '', 'the server\'s own pictures and sounds (advertisement, default avatar, chime, voice clips), served at `/media/`', '`server/media`'),
+
+  TIME_ZONE: {
+    group: 'business',
+    default: 'Asia/Shanghai',
+    meaning: 'time zone of the business days: work dates, today\'s tasks, the day, month and year of the reports',
+    parse: (v, name) => {
+      if (!isTimeZone(v)) throw new Error(`${name} must be a time zone name such as Asia/Shanghai, not "${v}"`)
+      return v
+    },
+  } satisfies SettingDef<string>,
+  ORDER_PASS_POINTS: num('business', 10, 'points a technician earns when one of its orders passes audit (`0`: none)'),
+  QA_CARD_USES: num('business', 2, 'bookings one warranty card allows (demo cards; `npm run admin -- issue-cards` names its own number)'),
+
+  SMS_PROVIDER: choice('outside', ['outbox', 'http'], 'outbox', '`outbox` writes each message to `sms-outbox.jsonl` in the data folder (development); `http` sends it through the gateway'),
+  SMS_GATEWAY_URL: text('outside', '', 'with `SMS_PROVIDER=http`: the gateway that receives `{ phone, text }` as JSON', 'none'),
+  SMS_GATEWAY_KEY: text('outside', '', 'the gateway\'s key, sent as a bearer token', 'none'),
+  PRESSURE_DEVICE_KEY: text('outside', DEMO_PRESSURE_DEVICE_KEY, 'shared secret of the pressure-test app when it reports a measurement; set your own outside a demo'),
+  GEOCODE_FIXED_ADDRESS: text('outside', '上海市浦东新区张江路88号', 'address the built-in reverse geocoder answers when no provider is set (every start of work is then recorded at this one address)'),
+  GEOCODE_PROVIDER_URL: text('outside', '', 'an outside reverse-geocoding service: URL template with `{lat}`, `{lng}`, `{key}`', 'none'),
+  GEOCODE_PROVIDER_KEY: text('outside', '', 'that service\'s key', 'none'),
+
+  API_BASE_URL: text('client', '', 'scheme and host of the API server, no trailing slash', 'empty (same origin)'),
+  CHIME_URL: text('client', '/media/chime.wav', 'sound played once at start'),
+  DEFAULT_AVATAR_URL: text('client', '/media/avatar.svg', 'picture of a user without an avatar'),
+  START_WORK_VOICE_URL: text('client', '/media/start-work.wav', 'voice clip at the start of work'),
+  COMPLETE_VOICE_URL: text('client', '/media/complete.wav', 'voice clip when an order is completed'),
+  GEOCODER: choice('client', ['server', 'map'], 'server', '`server` asks this server to name a position; `map` loads the map service script'),
+  MAP_SCRIPT_URL: text('client', '', 'the map service script (with `GEOCODER=map`); the page\'s Content-Security-Policy allows its origin', 'empty'),
+  MAP_KEY: text('client', '', 'the map service\'s access key', 'empty'),
+  PRODUCT_SERIES: list('client', DEFAULT_PRODUCT_SERIES, 'product series of the pipe check form, comma-separated', `${DEFAULT_PRODUCT_SERIES.length} series, \`${DEFAULT_PRODUCT_SERIES[0]}\` first`),
+  RECEIPT_HEADER: text('client', 'Tevaro管路验收单', 'header line of the printed receipt'),
+  BRANCH_LABEL: text('client', 'Tevaro上海分公司', 'branch label of the homeowner\'s finished order'),
+  PRINTER: choice('client', ['auto', 'web', 'simulated'], 'auto', '`auto` (the shell\'s plugin, else Web Bluetooth, else the on-screen printer), `web`, or `simulated` (an on-screen printer)'),
+} satisfies Record<string, SettingDef<unknown>>
+
+export type SettingName = keyof typeof SETTINGS
+type SettingValue<K extends SettingName> = (typeof SETTINGS)[K]['default']
+
+/** Whether the environment sets `name` (an empty value counts as unset). */
+function isSet(name: SettingName): boolean {
+  const v = process.env[name]
+  return v !== undefined && v !== ''
 }
 
-/**
- * The product series picker of the pipe check form: "PPR", the series name and the pipe diameter,
- * each of the seven series first in D20 and then in D25.
- */
-/** Password of the demo accounts unless DEMO_PASSWORD says otherwise; refused on a reachable host. */
-export const DEMO_PASSWORD = 'demo1234'
-
-/** The pressure-test app's key of the demo set-up; a reachable server must have its own. */
-export const DEMO_PRESSURE_DEVICE_KEY = 'demo-pressure-key'
-
-export const DEFAULT_PRODUCT_SERIES = ['精工', '臻品', '抗菌', '铜芯', '静音', '净享', '家悦'].flatMap((name) => [
-  `PPR ${name}系列 D20`,
-  `PPR ${name}系列 D25`,
-])
+/** A setting's value: the environment's when it is set, else its default. */
+export function setting<K extends SettingName>(name: K): SettingValue<K> {
+  const def = SETTINGS[name] as SettingDef<SettingValue<K>>
+  return isSet(name) ? def.parse(process.env[name]!, name) : def.default
+}
 
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const dataDir = path.resolve(env('DATA_DIR') ?? './data')
   const base: ServerConfig = {
-    port: envNumber('PORT', 8080),
-    host: env('HOST') ?? '127.0.0.1',
-    dataDir,
-    databaseUrl: env('DATABASE_URL'),
+    port: setting('PORT'),
+    host: setting('HOST'),
+    dataDir: path.resolve(setting('DATA_DIR')),
+    databaseUrl: setting('DATABASE_URL') || undefined,
     dbPool: {
-      max: envInteger('DB_POOL_MAX', DEFAULT_DB_POOL.max, 1),
-      statementTimeoutMs: envInteger('DB_STATEMENT_TIMEOUT_MS', DEFAULT_DB_POOL.statementTimeoutMs, 0),
-      idleTimeoutMs: envInteger('DB_IDLE_TIMEOUT_MS', DEFAULT_DB_POOL.idleTimeoutMs, 0),
-      connectTimeoutMs: envInteger('DB_CONNECT_TIMEOUT_MS', DEFAULT_DB_POOL.connectTimeoutMs, 0),
+      max: setting('DB_POOL_MAX'),
+      statementTimeoutMs: setting('DB_STATEMENT_TIMEOUT_MS'),
+      idleTimeoutMs: setting('DB_IDLE_TIMEOUT_MS'),
+      connectTimeoutMs: setting('DB_CONNECT_TIMEOUT_MS'),
     },
-    workers: envInteger('SERVER_WORKERS', Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS), 1),
-    seedDemo: env('SEED_DEMO') !== '0',
-    demoPassword: env('DEMO_PASSWORD') ?? DEMO_PASSWORD,
-    demoPasswordSet: env('DEMO_PASSWORD') !== undefined,
-    tokenTtlMs: envNumber('TOKEN_TTL_DAYS', 30) * 86_400_000,
-    sessionIdleMs: envNumber('SESSION_IDLE_DAYS', 7) * 86_400_000,
-    signInFailuresAllowed: envNumber('SIGNIN_FAILURES', 5),
-    signInPhoneFailuresAllowed: envNumber('SIGNIN_PHONE_FAILURES', 20),
-    signInFailureWindowMs: envNumber('SIGNIN_FAILURE_WINDOW_MIN', 15) * 60_000,
-    smsCodesPerHour: envNumber('SMS_CODES_PER_HOUR', 5),
-    smsCodesPerDay: envNumber('SMS_CODES_PER_DAY', 10),
-    trustProxy: envTrustProxy('TRUST_PROXY'),
-    hashConcurrency: Math.max(1, envNumber('HASH_CONCURRENCY', 2)),
-    hashQueue: envNumber('HASH_QUEUE', 64),
-    idleTimeoutMs: envNumber('IDLE_TIMEOUT_S', 30) * 1000,
-    requestTimeoutMs: envNumber('REQUEST_TIMEOUT_S', 120) * 1000,
-    headersTimeoutMs: envNumber('HEADERS_TIMEOUT_S', 15) * 1000,
-    keepAliveTimeoutMs: envNumber('KEEP_ALIVE_TIMEOUT_S', 5) * 1000,
-    shutdownTimeoutMs: envNumber('SHUTDOWN_TIMEOUT_S', 10) * 1000,
-    uploadQuotaBytes: envNumber('UPLOAD_QUOTA_MB', 200) * 1024 * 1024,
-    attachmentGraceMs: envNumber('ATTACHMENT_GRACE_HOURS', 24) * 3_600_000,
-    diskFreeMinBytes: envNumber('DISK_FREE_MIN_MB', 500) * 1024 * 1024,
-    allowedOrigins: envList('ALLOWED_ORIGINS', []),
-    clientDist: path.resolve(env('CLIENT_DIST') ?? fileURLToPath(new URL('../../client/dist', import.meta.url))),
-    attachmentMaxBytes: envNumber('ATTACHMENT_MAX_MB', 8) * 1024 * 1024,
-    signInPerMinute: envNumber('SIGNIN_PER_MINUTE', 30),
-    smsPerMinute: envNumber('SMS_PER_MINUTE', 10),
-    smsResendSeconds: envNumber('SMS_RESEND_SECONDS', 30),
-    uploadsPerMinute: envNumber('UPLOADS_PER_MINUTE', 60),
-    ownerPerMinute: envNumber('OWNER_PER_MINUTE', 30),
-    listPageMax: envInteger('LIST_PAGE_MAX', 50, 1),
-    listPageSize: envInteger('LIST_PAGE_SIZE', 20, 1),
-    orderPassPoints: envNumber('ORDER_PASS_POINTS', 10),
-    qaCardUses: envNumber('QA_CARD_USES', 2),
-    smsProvider: envChoice('SMS_PROVIDER', ['outbox', 'http'], 'outbox'),
-    smsGatewayUrl: env('SMS_GATEWAY_URL') ?? '',
-    smsGatewayKey: env('SMS_GATEWAY_KEY') ?? '',
-    mediaDir: path.resolve(env('MEDIA_DIR') ?? fileURLToPath(new URL('../media', import.meta.url))),
-    pressureDeviceKey: env('PRESSURE_DEVICE_KEY') ?? DEMO_PRESSURE_DEVICE_KEY,
-    geocodeFixedAddress: env('GEOCODE_FIXED_ADDRESS') ?? '上海市浦东新区张江路88号',
-    geocodeProviderUrl: env('GEOCODE_PROVIDER_URL') ?? '',
-    geocodeProviderKey: env('GEOCODE_PROVIDER_KEY') ?? '',
-    logLevel: env('LOG_LEVEL') ?? 'info',
-    timeZone: envTimeZone('TIME_ZONE', 'Asia/Shanghai'),
+    workers: setting('SERVER_WORKERS'),
+    seedDemo: setting('SEED_DEMO'),
+    demoPassword: setting('DEMO_PASSWORD'),
+    demoPasswordSet: isSet('DEMO_PASSWORD'),
+    apiDocs: setting('API_DOCS'),
+    unavailableRetryAfterS: setting('DB_RETRY_AFTER_S'),
+    smsCodeTtlMs: setting('SMS_CODE_MINUTES') * 60_000,
+    tokenTtlMs: setting('TOKEN_TTL_DAYS') * 86_400_000,
+    sessionIdleMs: setting('SESSION_IDLE_DAYS') * 86_400_000,
+    signInFailuresAllowed: setting('SIGNIN_FAILURES'),
+    signInPhoneFailuresAllowed: setting('SIGNIN_PHONE_FAILURES'),
+    signInFailureWindowMs: setting('SIGNIN_FAILURE_WINDOW_MIN') * 60_000,
+    smsCodesPerHour: setting('SMS_CODES_PER_HOUR'),
+    smsCodesPerDay: setting('SMS_CODES_PER_DAY'),
+    trustProxy: setting('TRUST_PROXY'),
+    hashConcurrency: setting('HASH_CONCURRENCY'),
+    hashQueue: setting('HASH_QUEUE'),
+    idleTimeoutMs: setting('IDLE_TIMEOUT_S') * 1000,
+    requestTimeoutMs: setting('REQUEST_TIMEOUT_S') * 1000,
+    headersTimeoutMs: setting('HEADERS_TIMEOUT_S') * 1000,
+    keepAliveTimeoutMs: setting('KEEP_ALIVE_TIMEOUT_S') * 1000,
+    shutdownTimeoutMs: setting('SHUTDOWN_TIMEOUT_S') * 1000,
+    uploadQuotaBytes: setting('UPLOAD_QUOTA_MB') * 1024 * 1024,
+    attachmentGraceMs: setting('ATTACHMENT_GRACE_HOURS') * 3_600_000,
+    diskFreeMinBytes: setting('DISK_FREE_MIN_MB') * 1024 * 1024,
+    allowedOrigins: setting('ALLOWED_ORIGINS'),
+    clientDist: path.resolve(setting('CLIENT_DIST') || path.join(SERVER_DIR, '..', 'client', 'dist')),
+    attachmentMaxBytes: setting('ATTACHMENT_MAX_MB') * 1024 * 1024,
+    signInPerMinute: setting('SIGNIN_PER_MINUTE'),
+    smsPerMinute: setting('SMS_PER_MINUTE'),
+    smsResendSeconds: setting('SMS_RESEND_SECONDS'),
+    uploadsPerMinute: setting('UPLOADS_PER_MINUTE'),
+    ownerPerMinute: setting('OWNER_PER_MINUTE'),
+    listPageMax: setting('LIST_PAGE_MAX'),
+    listPageSize: setting('LIST_PAGE_SIZE'),
+    orderPassPoints: setting('ORDER_PASS_POINTS'),
+    qaCardUses: setting('QA_CARD_USES'),
+    smsProvider: setting('SMS_PROVIDER'),
+    smsGatewayUrl: setting('SMS_GATEWAY_URL'),
+    smsGatewayKey: setting('SMS_GATEWAY_KEY'),
+    mediaDir: path.resolve(setting('MEDIA_DIR') || path.join(SERVER_DIR, 'media')),
+    pressureDeviceKey: setting('PRESSURE_DEVICE_KEY'),
+    geocodeFixedAddress: setting('GEOCODE_FIXED_ADDRESS'),
+    geocodeProviderUrl: setting('GEOCODE_PROVIDER_URL'),
+    geocodeProviderKey: setting('GEOCODE_PROVIDER_KEY'),
+    logLevel: setting('LOG_LEVEL'),
+    timeZone: setting('TIME_ZONE'),
     client: {
-      apiBaseUrl: env('API_BASE_URL') ?? '',
-      chimeUrl: env('CHIME_URL') ?? '/media/chime.wav',
-      defaultAvatarUrl: env('DEFAULT_AVATAR_URL') ?? '/media/avatar.svg',
-      startWorkVoiceUrl: env('START_WORK_VOICE_URL') ?? '/media/start-work.wav',
-      completeVoiceUrl: env('COMPLETE_VOICE_URL') ?? '/media/complete.wav',
-      geocoder: envChoice('GEOCODER', ['server', 'map'], 'server'),
-      mapScriptUrl: env('MAP_SCRIPT_URL') ?? '',
-      mapKey: env('MAP_KEY') ?? '',
-      productSeries: envList('PRODUCT_SERIES', DEFAULT_PRODUCT_SERIES),
-      receiptHeader: env('RECEIPT_HEADER') ?? 'Tevaro管路验收单',
-      branchLabel: env('BRANCH_LABEL') ?? 'Tevaro上海分公司',
-      printer: envChoice('PRINTER', ['auto', 'web', 'simulated'], 'auto'),
+      apiBaseUrl: setting('API_BASE_URL'),
+      chimeUrl: setting('CHIME_URL'),
+      defaultAvatarUrl: setting('DEFAULT_AVATAR_URL'),
+      startWorkVoiceUrl: setting('START_WORK_VOICE_URL'),
+      completeVoiceUrl: setting('COMPLETE_VOICE_URL'),
+      geocoder: setting('GEOCODER'),
+      mapScriptUrl: setting('MAP_SCRIPT_URL'),
+      mapKey: setting('MAP_KEY'),
+      productSeries: setting('PRODUCT_SERIES'),
+      receiptHeader: setting('RECEIPT_HEADER'),
+      branchLabel: setting('BRANCH_LABEL'),
+      printer: setting('PRINTER'),
     },
   }
   return { ...base, ...overrides, client: { ...base.client, ...(overrides.client ?? {}) } }

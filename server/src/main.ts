@@ -1,9 +1,13 @@
 import cluster from 'node:cluster'
+import fs from 'node:fs'
+import { diskFullError } from './core/disk.ts'
 import { DEMO_PASSWORD, DEMO_PRESSURE_DEVICE_KEY, loadConfig, type ServerConfig } from './config.ts'
 import { StartupError, assertOurDatabase, migrateToLatest, openDb, type DbHandle } from './db/index.ts'
 import { buildApp, closeWithDeadline } from './app.ts'
 import { runPrimary, SharedRateLimitStore, workerIndex } from './cluster.ts'
 import { seedDemo } from './seed/index.ts'
+import { ordersInStates } from './workorders/repo.ts'
+import { findByPhones } from './users/repo.ts'
 import { demoRefusal } from './startup.ts'
 import { isLoopback, outboxWarning } from './sms/provider.ts'
 
@@ -17,9 +21,22 @@ function cannotStart(message: string): never {
   process.exit(1)
 }
 
-function startupMessage(err: unknown, dbh: DbHandle | undefined): string {
+function startupMessage(err: unknown, dbh: DbHandle | undefined, config: ServerConfig): string {
   const label = dbh?.label ?? ''
+  if (diskFullError(err)) {
+    if (config.databaseUrl) return `the disk of the database ${label} is full; make room on the database server, then start again`
+    return `the disk holding the data folder ${config.dataDir} is full (${freeText(config.dataDir)} free); make room on it, then start again`
+  }
   return err instanceof StartupError || !label ? (err as Error).message : `${label}: ${(err as Error).message}`
+}
+
+function freeText(dir: string): string {
+  try {
+    const s = fs.statfsSync(dir)
+    return `${Math.floor((s.bavail * s.bsize) / 1024)} kB`
+  } catch {
+    return 'unknown space'
+  }
 }
 
 // A lost database connection is logged by the app's logger once there is one.
@@ -34,20 +51,44 @@ function open(config: ServerConfig, poolMax = config.dbPool.max): Promise<DbHand
   })
 }
 
-/** Checks, migrates and (for the demo) seeds the database; whether demo data was created. */
-async function prepare(config: ServerConfig, dbh: DbHandle): Promise<boolean> {
+interface Prepared {
+  /** Whether demo data was created just now. */
+  seeded: boolean
+  /** A finished order's number, for trying the homeowner's lookup; with the demo data only. */
+  finishedOrder: string | undefined
+}
+
+/** Checks, migrates and (for the demo) seeds the database. */
+async function prepare(config: ServerConfig, dbh: DbHandle): Promise<Prepared> {
   await assertOurDatabase(dbh)
   await migrateToLatest(dbh.db)
   const refusal = await demoRefusal(config, dbh.db)
   if (refusal) throw new StartupError(refusal)
-  return config.seedDemo ? seedDemo({ db: dbh.db, config }) : false
+  if (!config.seedDemo) return { seeded: false, finishedOrder: undefined }
+  const seeded = await seedDemo({ db: dbh.db, config })
+  return { seeded, finishedOrder: await demoFinishedOrder(dbh.db) }
 }
 
-function announce(config: ServerConfig, port: number, seeded: boolean): void {
+/**
+ * The newest finished order of a demo technician. Only a demo order: an order number is what lets
+ * a homeowner read the order, so a real one never goes to the console or the log.
+ */
+async function demoFinishedOrder(db: DbHandle['db']): Promise<string | undefined> {
+  const demo = await findByPhones(db, DEMO_TECHNICIANS)
+  const ids = new Set([...demo.values()].map((u) => u.id))
+  return (await ordersInStates(db, ['已完成'])).filter((o) => o.worker_id !== null && ids.has(o.worker_id)).at(-1)?.order_id
+}
+
+/** The demo technicians with a year of finished orders (the demo data, and the list printed below). */
+const DEMO_TECHNICIANS = ['13800000005', '13800000006', '13800000007', '13800000008']
+
+function announce(config: ServerConfig, port: number, prepared: Prepared): void {
   const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}/`
   console.log(`\nTevaro 已启动: ${address}`)
-  if (seeded) console.log('已创建演示数据。')
+  if (prepared.seeded) console.log('已创建演示数据。')
   if (config.seedDemo) {
+    // The client routes after the "#": a path without it is the server's own, not a screen.
+    if (prepared.finishedOrder) console.log(`业主查单: ${address}#/ownerLogin 工单号 ${prepared.finishedOrder} (已完成); 业主预约: ${address}#/ownerNew`)
     console.log(`演示账号 (密码 ${config.demoPassword === DEMO_PASSWORD ? DEMO_PASSWORD : '见 DEMO_PASSWORD'}):`)
     console.log('  代理商   13800000001 (可审核订单)')
     console.log('  分销商   13800000002, 13800000009')
@@ -74,12 +115,12 @@ const inCluster = config.workers > 1
 if (inCluster && cluster.isPrimary) {
   // The primary prepares the database once, then leaves the requests to the workers.
   let dbh: DbHandle | undefined
-  let seeded = false
+  let prepared: Prepared = { seeded: false, finishedOrder: undefined }
   try {
     dbh = await open(config, 1)
-    seeded = await prepare(config, dbh)
+    prepared = await prepare(config, dbh)
   } catch (err) {
-    cannotStart(startupMessage(err, dbh))
+    cannotStart(startupMessage(err, dbh, config))
   } finally {
     await dbh?.close().catch(() => {})
   }
@@ -89,7 +130,7 @@ if (inCluster && cluster.isPrimary) {
     log: (line) => console.error(line),
     onListening: (port) => {
       warnings(config, (line) => console.error(line))
-      announce(config, port, seeded)
+      announce(config, port, prepared)
     },
     // Workers that close at the same moment may each leave SQLite's write-ahead log to the other;
     // the last connection, opened and closed alone, folds it into the database file.
@@ -99,14 +140,14 @@ if (inCluster && cluster.isPrimary) {
   })
 } else {
   let dbh: DbHandle | undefined
-  let seeded = false
+  let prepared: Prepared = { seeded: false, finishedOrder: undefined }
   try {
     // The workers share the connections the settings allow.
     dbh = await open(config, inCluster ? Math.max(2, Math.ceil(config.dbPool.max / config.workers)) : config.dbPool.max)
-    if (!inCluster) seeded = await prepare(config, dbh)
+    if (!inCluster) prepared = await prepare(config, dbh)
   } catch (err) {
     await dbh?.close().catch(() => {})
-    cannotStart(startupMessage(err, dbh))
+    cannotStart(startupMessage(err, dbh, config))
   }
   const db = dbh
   const app = await buildApp({
@@ -134,8 +175,9 @@ if (inCluster && cluster.isPrimary) {
   }
   process.once('SIGTERM', () => void shutdown('SIGTERM'))
   process.once('SIGINT', () => void shutdown('SIGINT'))
-  // A worker whose primary is gone has nobody to hand it connections or counts.
-  if (inCluster) process.once('disconnect', () => void shutdown('disconnect'))
+  // A worker whose primary is gone has nobody to hand it connections or counts; a server started
+  // by `npm start` stops with it (the channel closes when that process ends, however it ends).
+  if (process.channel) process.once('disconnect', () => void shutdown('disconnect'))
 
   try {
     await app.listen({ port: config.port, host: config.host })
@@ -147,6 +189,6 @@ if (inCluster && cluster.isPrimary) {
     warnings(config, (line) => app.log.warn(line))
     // The port actually bound (PORT=0 picks a free one).
     const bound = app.server.address()
-    announce(config, bound && typeof bound === 'object' ? bound.port : config.port, seeded)
+    announce(config, bound && typeof bound === 'object' ? bound.port : config.port, prepared)
   }
 }

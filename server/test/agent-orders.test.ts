@@ -4,7 +4,7 @@ import { build, dbKinds } from './helpers.ts'
 import { aUser, anOrder, signIn, twoCompanies } from './workorders-fixtures.ts'
 import { insertHouseTypes, listHouseTypes } from '../src/regions/repo.ts'
 import { findOrderById } from '../src/workorders/repo.ts'
-import { dayOf } from '../src/workorders/days.ts'
+import { dayOf } from '../src/core/days.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
 

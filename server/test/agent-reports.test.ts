@@ -5,7 +5,7 @@ import { build, dbKinds } from './helpers.ts'
 import { anOrder, twoCompanies } from './workorders-fixtures.ts'
 import { monthRange, periodReport, todayReport, yearRange } from '../src/agent/reports.ts'
 import { companiesOf } from '../src/users/repo.ts'
-import { dayOf, dayStartIso } from '../src/workorders/days.ts'
+import { dayOf, dayStartIso } from '../src/core/days.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
 

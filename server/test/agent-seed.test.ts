@@ -4,7 +4,7 @@ import { build, dbKinds } from './helpers.ts'
 import { passSignIn, signedIn } from './spine-fixtures.ts'
 import { DEMO_PHONES } from '../src/users/seed.ts'
 import { MORE_DEMO_PHONES } from '../src/people/seed.ts'
-import { dayOf } from '../src/workorders/days.ts'
+import { dayOf } from '../src/core/days.ts'
 
 describe.each(dbKinds)('demo data of agent management (%s)', (kind) => {
   const t = build(kind, { seed: true })

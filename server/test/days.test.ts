@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { addDays, dayOf, dayRange, dayStartIso, useBusinessTimeZone, workDateFromInput } from '../src/workorders/days.ts'
+import { addDays, dayOf, dayRange, dayStartIso, useBusinessTimeZone, workDateFromInput } from '../src/core/days.ts'
 import { monthRange } from '../src/agent/reports.ts'
 import { build } from './helpers.ts'
 
@@ -19,6 +19,30 @@ describe('business days', () => {
     expect(dayOf(new Date(from))).toBe(day)
     expect(dayOf(new Date(Date.parse(to) - 1))).toBe(day)
     expect(dayOf(new Date(to))).toBe(addDays(day, 1))
+  })
+
+  // Zones with daylight saving on both halves of the globe, zones whose clocks jump at midnight
+  // (the day then starts at 01:00), a half-hour shift and a zone without daylight saving.
+  const zones = ['Asia/Shanghai', 'UTC', 'America/New_York', 'Europe/London', 'America/Santiago', 'America/Havana', 'America/Asuncion', 'Australia/Lord_Howe', 'Asia/Tehran', 'Pacific/Chatham']
+  const yearOfDays = Array.from({ length: 366 }, (_, i) => addDays('2026-01-01', i))
+
+  it.each(zones)('in %s, every day of a year starts on itself and ends where the next begins', (zone) => {
+    useBusinessTimeZone(zone)
+    for (const day of yearOfDays) {
+      const { from, to } = dayRange(day)
+      expect(dayOf(new Date(from)), `${day} starts at ${from}`).toBe(day)
+      expect(dayOf(new Date(Date.parse(from) - 1)), `the instant before ${day} starts`).toBe(addDays(day, -1))
+      expect(dayOf(new Date(Date.parse(to) - 1)), `the last instant of ${day}`).toBe(day)
+    }
+  })
+
+  it.each([
+    // The clocks go from 00:00 straight to 01:00: the first instant of the day is 01:00 local.
+    ['America/Santiago', '2026-09-06', '2026-09-06T04:00:00.000Z'],
+    ['America/Havana', '2026-03-08', '2026-03-08T05:00:00.000Z'],
+  ])('in %s, %s starts at 01:00 where the clocks skip midnight', (zone, day, start) => {
+    useBusinessTimeZone(zone)
+    expect(dayStartIso(day)).toBe(start)
   })
 
   it.each([

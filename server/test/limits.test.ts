@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp, closeWithDeadline } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { Limiter } from '../src/core/limiter.ts'
+import { hashPassword, limitHashing, verifyPassword } from '../src/core/passwords.ts'
 import { migrateToLatest, openDb } from '../src/db/index.ts'
 import { build, dbKinds } from './helpers.ts'
 import { aPerson, DEMO_PHONES, signedIn } from './spine-fixtures.ts'
@@ -200,5 +201,28 @@ describe.each(dbKinds)('NUL bytes and lone surrogates (%s)', (kind) => {
   it('still takes a proper pair of surrogates (an emoji) as text', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone: '13800000001', password: 'demo1234😀' } })
     expect(res.statusCode).toBe(401)
+  })
+})
+
+describe('password work of the whole process', () => {
+  it('a task holding a slot may call its own limiter again without waiting on itself', async () => {
+    const limiter = new Limiter(1, 0)
+    const inner = await Promise.race([
+      limiter.run(() => limiter.run(async () => 'inner ran')),
+      new Promise((r) => setTimeout(() => r('stuck'), 500)),
+    ])
+    expect(inner).toBe('inner ran')
+  })
+
+  it('hashes new passwords through the same bound as sign-in checks', async () => {
+    limitHashing(1, 0)
+    try {
+      const [first, second] = await Promise.allSettled([hashPassword('first-one'), hashPassword('second-one')])
+      expect(first.status).toBe('fulfilled')
+      expect(second).toMatchObject({ status: 'rejected', reason: { statusCode: 429 } })
+      expect(await verifyPassword('first-one', (first as PromiseFulfilledResult<string>).value)).toBe(true)
+    } finally {
+      limitHashing(2, 64)
+    }
   })
 })

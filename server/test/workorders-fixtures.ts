@@ -4,7 +4,7 @@ import { newId, newToken, nowIso, sha256 } from '../src/core/ids.ts'
 import type { UsersTable } from '../src/users/tables.ts'
 import type { WorkOrdersTable } from '../src/workorders/tables.ts'
 import { createOrder, findOrderById, updateOrderRow, type NewOrder } from '../src/workorders/repo.ts'
-import { dayStartIso } from '../src/workorders/days.ts'
+import { dayStartIso } from '../src/core/days.ts'
 
 let phoneSeq = 0
 

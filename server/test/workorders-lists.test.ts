@@ -4,7 +4,7 @@ import { build, dbKinds } from './helpers.ts'
 import { allSteps, anOrder, twoCompanies } from './workorders-fixtures.ts'
 import type { WorkOrdersTable } from '../src/workorders/tables.ts'
 import { createOrder } from '../src/workorders/repo.ts'
-import { workDateFromInput } from '../src/workorders/days.ts'
+import { workDateFromInput } from '../src/core/days.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
 

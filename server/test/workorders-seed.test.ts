@@ -6,7 +6,7 @@ import { DEMO_PHONES } from '../src/users/seed.ts'
 import { companiesOf, findByPhones, type UserRow } from '../src/users/repo.ts'
 import { listOrders, toRecords } from '../src/workorders/repo.ts'
 import type { OrderState } from '../src/workorders/states.ts'
-import { addDays, dayOf } from '../src/workorders/days.ts'
+import { addDays, dayOf } from '../src/core/days.ts'
 
 describe.each(dbKinds)('demo work orders (%s)', (kind) => {
   const t = build(kind, { seed: true })

@@ -1,7 +1,7 @@
 import type { PeriodReport, TodayReport } from '@tevaro/contract'
 import { PERIOD_FIGURES, statesWhere } from '@tevaro/contract'
 import type { Db } from '../db/index.ts'
-import { dayRange, dayStartIso } from '../workorders/days.ts'
+import { dayRange, dayStartIso } from '../core/days.ts'
 import type { OrderState } from '../workorders/states.ts'
 
 /** A half-open range [from, to) of ISO instants. */

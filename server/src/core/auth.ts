@@ -27,11 +27,19 @@ function headerToken(request: FastifyRequest): string | undefined {
   return Array.isArray(header) ? header[0] : header
 }
 
-/** Checks the token and counts the request as a use of the session (idle expiry). */
-async function signedInUser(db: Db, token: string, times: SessionTimes): Promise<AuthUser | null> {
+/**
+ * Checks the token and counts the request as a use of the session (idle expiry). The count is a
+ * write: when it fails (a full disk, a database that takes no writes just now) the request goes on,
+ * since the session is valid; at worst it expires a little sooner.
+ */
+async function signedInUser(db: Db, token: string, times: SessionTimes, request: FastifyRequest): Promise<AuthUser | null> {
   const found = await sessionOfToken(db, token)
   if (!found) return null
-  await touchSession(db, token, found.idleExpiresAt, times)
+  try {
+    await touchSession(db, token, found.idleExpiresAt, times)
+  } catch (err) {
+    request.log.warn({ err }, 'the session could not be marked as used')
+  }
   return found.user
 }
 
@@ -39,7 +47,7 @@ async function signedInUser(db: Db, token: string, times: SessionTimes): Promise
 export function authenticate(db: Db, times: SessionTimes) {
   return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = headerToken(request)
-    const user = token ? await signedInUser(db, token, times) : null
+    const user = token ? await signedInUser(db, token, times, request) : null
     if (!user) throw unauthorized()
     request.user = user
   }
@@ -53,7 +61,7 @@ export function optionalAuth(db: Db, times: SessionTimes) {
   return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = headerToken(request)
     if (!token) return
-    const user = await signedInUser(db, token, times)
+    const user = await signedInUser(db, token, times, request)
     if (!user) throw unauthorized()
     request.user = user
   }

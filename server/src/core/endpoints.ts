@@ -72,7 +72,7 @@ export function serve<E extends EndpointDef>(app: FastifyInstance, e: E, handler
   const status = e.status ?? 200
   const schema: Record<string, unknown> = {
     summary: e.summary,
-    response: { [status]: e.reply, '4xx': ErrorReply, ...opts.response },
+    response: { [status]: e.reply, '4xx': ErrorReply, '5xx': ErrorReply, ...opts.response },
   }
   if (e.params) schema.params = e.params
   if (e.query) schema.querystring = e.query

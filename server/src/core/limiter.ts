@@ -1,4 +1,8 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { HttpError } from './errors.ts'
+
+/** The limiters whose slot the running task holds, so a task that calls its own limiter again runs on. */
+const holding = new AsyncLocalStorage<ReadonlySet<Limiter>>()
 
 /**
  * Runs at most `concurrency` tasks at once and lets at most `maxWaiting` more wait their turn;
@@ -15,6 +19,9 @@ export class Limiter {
   ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
+    const held = holding.getStore()
+    // Already inside one of this limiter's slots: waiting for a second would wait on itself.
+    if (held?.has(this)) return task()
     if (this.active >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting) throw new HttpError(429, '服务器繁忙，请稍后再试')
       await new Promise<void>((resolve) => this.waiting.push(resolve))
@@ -22,7 +29,7 @@ export class Limiter {
       this.active++
     }
     try {
-      return await task()
+      return await holding.run(new Set([...(held ?? []), this]), task)
     } finally {
       // The slot passes straight to the next in line, so `active` only drops when nobody waits.
       const next = this.waiting.shift()

@@ -59,14 +59,58 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 /**
- * Transactions take the write lock when they begin (BEGIN IMMEDIATE), waiting for it up to the
- * busy timeout. A deferred one that reads and then writes fails at once, busy timeout or not, when
- * another process (a second worker, an admin command) wrote in between.
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE). A deferred one that reads and
+ * then writes fails at once, busy timeout or not, when another process (a second worker, an admin
+ * command) wrote in between.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    await beginImmediate((text) => connection.executeQuery(CompiledQuery.raw(text)))
   }
+
+  /**
+   * SQLite rolls a transaction back by itself after some errors (a full disk, an I/O error); a
+   * ROLLBACK then fails with "cannot rollback - no transaction is active", and that error would
+   * take the place of the one that tells what happened.
+   */
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await connection.executeQuery(CompiledQuery.raw('rollback'))
+    } catch (err) {
+      if (!isNoTransactionError(err)) throw err
+    }
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * BEGIN IMMEDIATE, waiting up to `maxWaitMs` for the write lock that another process holds. SQLite's
+ * own busy wait would block the whole event loop meanwhile (every request of the process stalls
+ * behind one waiting transaction), so the wait here asks again after short pauses instead.
+ */
+export async function beginImmediate(exec: (text: string) => Promise<unknown>, maxWaitMs = SQLITE_BUSY_TIMEOUT_MS): Promise<void> {
+  await exec('PRAGMA busy_timeout = 0')
+  try {
+    for (let waited = 0; ; ) {
+      try {
+        await exec('BEGIN IMMEDIATE')
+        return
+      } catch (err) {
+        if (!String((err as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY') || waited >= maxWaitMs) throw err
+        const ms = Math.min(5 + waited / 10, 50)
+        await pause(ms)
+        waited += ms
+      }
+    }
+  } finally {
+    await exec(`PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
+  }
+}
+
+/** SQLite's answer to a ROLLBACK or COMMIT when the transaction has already ended. */
+export function isNoTransactionError(err: unknown): boolean {
+  return /no transaction is active/.test((err as Error | null)?.message ?? '')
 }
 
 class TevaroSqliteDialect extends SqliteDialect {
@@ -232,6 +276,10 @@ export function withStatementCache(sqlite: SQLiteDatabase, size = STATEMENT_CACH
   const cache = new Map<string, SQLiteStatement>()
   return {
     close: () => sqlite.close(),
+    // Kysely reads it around a failed statement to tell whether SQLite ended the transaction itself.
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(text: string) {
       const kept = cache.get(text)
       if (kept && !kept.busy) {
@@ -291,8 +339,14 @@ export async function assertOurDatabase(dbh: DbHandle): Promise<void> {
 }
 
 /**
- * Runs `fn` in a transaction, or in the caller's when `db` already is one (the demo seed runs
- * every step in one), since neither database nests BEGIN.
+ * The one way a repository opens a transaction: runs `fn` in one, or in the caller's when `db`
+ * already is one (the demo seed runs every step in one), since neither database nests BEGIN.
+ *
+ * On SQLite it begins IMMEDIATE, holding the write lock from the first statement, and waits for a
+ * lock held by another process without blocking the event loop (`beginImmediate`); after an error
+ * that made SQLite roll back by itself (a full disk) the error reported is that one. On PostgreSQL it
+ * is a plain BEGIN at READ COMMITTED: the conditional UPDATEs (the state guards) decide races there,
+ * with the row locks they take.
  */
 export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction || rawTransactions.has(db) ? fn(db) : db.transaction().execute(fn)
@@ -300,6 +354,26 @@ export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T
 
 /** Connections inside a transaction begun by hand (BEGIN IMMEDIATE), which Kysely does not know of. */
 export const rawTransactions = new WeakSet<Db>()
+
+/** Network errors of a database connection that cannot be made or was cut. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
+
+/**
+ * Whether a statement failed because the database cannot be reached just now, so the same request
+ * may well succeed in a moment: PostgreSQL down, restarting, out of connections or cut off, the
+ * pool waiting in vain for a connection, or SQLite's write lock held past the busy timeout by
+ * another process.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  if (!e) return false
+  const code = typeof e.code === 'string' ? e.code : ''
+  // 08: connection exceptions; 57P01-57P03: shut down or starting up; 53300: too many connections.
+  if (UNREACHABLE_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code) || code === '53300') return true
+  if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) return true
+  const message = typeof e.message === 'string' ? e.message : ''
+  return /timeout exceeded when trying to connect|Connection terminated|connect ECONNREFUSED/.test(message)
+}
 
 /** Whether a statement failed on a unique or primary-key constraint, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
@@ -320,7 +394,7 @@ export async function migrateToLatest(db: Db, list: Record<string, Migration> = 
     const { error, results } = await migrator.migrateToLatest()
     const failed = results?.find((r) => r.status === 'Error')
     if (error || failed) {
-      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
     }
     return (results ?? []).length > 0
   }

@@ -10,7 +10,7 @@ import type {
   WaterInfo,
 } from '@tevaro/contract'
 import { badRequest } from '../core/errors.ts'
-import { workDateFromInput } from '../workorders/days.ts'
+import { workDateFromInput } from '../core/days.ts'
 import type { FormRow } from './repo.ts'
 
 // What the forms store: the body as sent, yes/no texts turned into booleans and days into the

@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { SERVER_DIR } from '../config.ts'
 import type {
   ElectricPipePhotos,
   MaterialLine,
@@ -17,13 +17,13 @@ import { newId } from '../core/ids.ts'
 import { attachmentUrl, attachmentsDir } from '../attachments/files.ts'
 import { insertAttachment } from '../attachments/repo.ts'
 import { insertFieldSituations, insertMaterials, listFieldSituations } from '../catalog/repo.ts'
-import { addDays, dayOf, dayStartIso } from '../workorders/days.ts'
+import { addDays, dayOf, dayStartIso } from '../core/days.ts'
 import { findByIds } from '../users/repo.ts'
 import { ordersInStates, updateOrderRow } from '../workorders/repo.ts'
 import { insertFormRow } from './repo.ts'
 
 // Pictures drawn once by make-demo-pictures.mjs beside this file: stamped site photos and signatures.
-const DEMO_DIR = fileURLToPath(new URL('../../media/demo/', import.meta.url))
+const DEMO_DIR = path.join(SERVER_DIR, 'media', 'demo')
 
 const FIELD_SITUATIONS = [
   { name: '金属件', point: 1 },

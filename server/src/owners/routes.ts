@@ -9,7 +9,7 @@ import { companiesOf, findById, findByIds, ownCompanyId, phoneProven } from '../
 import { consumeCode } from '../sms/repo.ts'
 import { issueCode } from '../sms/issue.ts'
 import { BAD_CODE } from '../sessions/routes.ts'
-import { dayStartIso, isDay } from '../workorders/days.ts'
+import { dayStartIso, isDay } from '../core/days.ts'
 import { toPublicWorkOrderRecord } from '../workorders/record.ts'
 import { commentJson, createOrder, findOrderById, findOrderByNumber, type WorkOrderRow } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'

@@ -6,7 +6,7 @@ import { hashPassword } from '../core/passwords.ts'
 import { DEMO_PHONES } from '../users/seed.ts'
 import { findByPhones, insertUser, type UserRow } from '../users/repo.ts'
 import { toHouseTypeDetail } from '../regions/repo.ts'
-import { addDays, dayOf, dayStartIso } from '../workorders/days.ts'
+import { addDays, dayOf, dayStartIso } from '../core/days.ts'
 import { createOrder, updateOrderRow } from '../workorders/repo.ts'
 
 /** The demo people this step adds; the first four are technicians, the last a second distributor. */

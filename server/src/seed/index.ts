@@ -2,8 +2,8 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { ServerConfig } from '../config.ts'
-import { kindOf, rawTransactions, type Db } from '../db/index.ts'
-import { useBusinessTimeZone } from '../workorders/days.ts'
+import { beginImmediate, isNoTransactionError, kindOf, rawTransactions, type Db } from '../db/index.ts'
+import { useBusinessTimeZone } from '../core/days.ts'
 import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
 import { seedCatalogues, seedForms } from '../forms/seed.ts'
@@ -88,35 +88,26 @@ export async function seedDemo(
   }
 }
 
+/** Another server's seed may take this long; a second server starting at once waits for it. */
+const SEED_LOCK_WAIT_MS = 120_000
+
 /**
  * Runs `fn` in a SQLite transaction that holds the write lock from its start (BEGIN IMMEDIATE),
  * so a second server's seed waits here instead of both reading "no users". The wait polls
  * without blocking: SQLite's own busy wait would stall the whole process.
  */
 async function immediateTransaction<T>(conn: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(conn)
-  const busyTimeout = Number(rows[0]?.timeout ?? 0)
-  await sql`PRAGMA busy_timeout = 0`.execute(conn)
-  try {
-    for (let waited = 0; ; waited += 50) {
-      try {
-        await sql`BEGIN IMMEDIATE`.execute(conn)
-        break
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || waited >= 120_000) throw err
-        await new Promise((r) => setTimeout(r, 50))
-      }
-    }
-  } finally {
-    await sql.raw(`PRAGMA busy_timeout = ${busyTimeout}`).execute(conn)
-  }
+  await beginImmediate((text) => sql.raw(text).execute(conn), SEED_LOCK_WAIT_MS)
   rawTransactions.add(conn)
   try {
     const result = await fn(conn)
     await sql`COMMIT`.execute(conn)
     return result
   } catch (err) {
-    await sql`ROLLBACK`.execute(conn)
+    // After a full disk SQLite has already rolled back; the error to report is the first one.
+    await sql`ROLLBACK`.execute(conn).catch((e: unknown) => {
+      if (!isNoTransactionError(e)) throw e
+    })
     throw err
   } finally {
     rawTransactions.delete(conn)

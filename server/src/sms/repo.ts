@@ -2,7 +2,13 @@ import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import { newId, sha256 } from '../core/ids.ts'
 
-export const CODE_TTL_MS = 5 * 60_000
+/** How long a code works (the SMS_CODE_MINUTES setting); the message that carries it says so. */
+export let CODE_TTL_MS = 5 * 60_000
+
+/** Sets the code lifetime (once at start, from the settings), as the business zone is set. */
+export function useCodeLifetime(ms: number): void {
+  CODE_TTL_MS = ms
+}
 export const MAX_TRIES = 5
 
 /** Codes are stored hashed with their phone, so the table alone gives nobody a usable code. */

@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
 import { nowIso } from '../core/ids.ts'
-import type { UsersTable } from './tables.ts'
+import type { UsersColumns, UsersTable } from './tables.ts'
 
 export type UserRow = UsersTable
 
@@ -70,50 +70,17 @@ export async function canReadUser(db: Db, viewer: UserRow, target: Pick<UserRow,
   return (await companiesOf(db, viewer)).includes(target.company_id)
 }
 
-type Defaulted =
-  | 'points'
-  | 'audit_order'
-  | 'permission_set'
-  | 'blocked'
-  | 'staff_info'
-  | 'staff_type'
-  | 'company_info'
-  | 'company_id'
-  | 'parent_id'
-  | 'avatar'
-  | 'password_hash'
-  | 'address_province'
-  | 'address_city'
-  | 'address_region'
-  | 'address_detail'
-  | 'str_address'
-
-/** A new account: the columns with a default may be left out. */
-export type NewUser = Omit<Insertable<UsersTable>, 'created_at' | 'updated_at' | Defaulted> & Partial<Pick<UsersTable, Defaulted>>
+/**
+ * A new account: what the database fills in may be left out, the counters and `staff_info` by their
+ * column defaults and every nullable column as null.
+ */
+export type NewUser = Omit<Insertable<UsersColumns>, 'created_at' | 'updated_at'>
 
 export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
   const now = nowIso()
-  const row: Insertable<UsersTable> = {
-    password_hash: null,
-    staff_type: null,
-    company_info: null,
-    company_id: null,
-    parent_id: null,
-    avatar: null,
-    points: 0,
-    audit_order: 0,
-    permission_set: 0,
-    blocked: 0,
-    staff_info: '{}',
-    address_province: null,
-    address_city: null,
-    address_region: null,
-    address_detail: null,
-    str_address: null,
-    ...(Object.fromEntries(Object.entries(user).filter(([, v]) => v !== undefined)) as NewUser),
-    created_at: now,
-    updated_at: now,
-  }
+  // A field given as undefined is left to the database, as one left out is.
+  const given = Object.fromEntries(Object.entries(user).filter(([, v]) => v !== undefined)) as NewUser
+  const row: Insertable<UsersColumns> = { ...given, created_at: now, updated_at: now }
   await db.insertInto('users').values(row).execute()
   return (await findById(db, user.id))!
 }

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 export interface UsersTable {
   id: string
   phone: string
@@ -54,8 +56,14 @@ export interface AdsTable {
   created_at: string
 }
 
+/** Columns of `users` that the database fills in when an insert leaves them out (its column defaults). */
+type UserColumnDefaults = 'points' | 'audit_order' | 'permission_set' | 'blocked' | 'staff_info'
+
+/** `users` as Kysely writes it: the defaulted columns may be left out of an insert; reads give `UsersTable`. */
+export type UsersColumns = Omit<UsersTable, UserColumnDefaults> & { [K in UserColumnDefaults]: Generated<UsersTable[K]> }
+
 export interface SpineTables {
-  users: UsersTable
+  users: UsersColumns
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   ads: AdsTable

@@ -5,7 +5,8 @@ import { ShapeCache } from '../db/shapes.ts'
 import { findByIds } from '../users/repo.ts'
 import type { UsersTable as UserRow } from '../users/tables.ts'
 import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
-import { dayOf } from './days.ts'
+import { dayOf } from '../core/days.ts'
+import type { Paging } from '../core/paging.ts'
 import type { WorkOrdersTable } from './tables.ts'
 import { fromStates } from '@tevaro/contract'
 import { EDITABLE_STATES, TRANSITIONS, type OrderAction, type OrderState, type Transition } from './states.ts'
@@ -203,11 +204,7 @@ export interface OrderFilter {
   workDateTo?: string
 }
 
-/** One page of a list: `page` from 1, `limit` orders a page. */
-export interface Paging {
-  page: number
-  limit: number
-}
+export type { Paging } from '../core/paging.ts'
 
 /** The columns the list cards read: a page of a list never reads signatures or material lists. */
 const LIST_COLUMNS = [

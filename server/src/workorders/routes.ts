@@ -6,7 +6,7 @@ import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
 import { companiesOf, findById } from '../users/repo.ts'
 import { assertCanAudit, assertCanRead } from './access.ts'
-import { dayOf, dayRange, isDay } from './days.ts'
+import { dayOf, dayRange, isDay } from '../core/days.ts'
 import { toPublicWorkOrderRecord } from './record.ts'
 import {
   applyTransition,
@@ -24,7 +24,7 @@ import {
 } from './repo.ts'
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
 import { creditOrderPass } from '../points/rules.ts'
-import { pagingOf } from './paging.ts'
+import { pagingOf } from '../core/paging.ts'
 
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
 function stateFromQuery(v: string | undefined): OrderState | undefined {

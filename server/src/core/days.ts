@@ -1,6 +1,9 @@
 // Work dates are calendar days of the business, in its time zone (the TIME_ZONE setting,
-// Asia/Shanghai by default). A day is the half-open range of instants between two local midnights,
-// worked out with the zone's rules, so a zone with daylight saving gets its 23- and 25-hour days.
+// Asia/Shanghai by default). A day is the half-open range of instants from its first local instant
+// to the next day's, worked out with the zone's rules, so a zone with daylight saving gets its 23- and
+// 25-hour days, and one whose clocks skip midnight a day that begins at 01:00.
+
+import { Temporal } from '@js-temporal/polyfill'
 
 const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
@@ -51,11 +54,6 @@ function wallClock(ms: number): number {
   return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second))
 }
 
-/** How far the zone is ahead of UTC at an instant, in ms (whole seconds). */
-function offsetAt(ms: number): number {
-  return wallClock(ms) - Math.floor(ms / 1000) * 1000
-}
-
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/
 
 /** Whether `text` is a real calendar day written "YYYY-MM-DD". */
@@ -67,16 +65,17 @@ export function isDay(text: string): boolean {
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d
 }
 
-/** The instant a business day starts, as an ISO text in UTC ("2026-12-22" → "2026-12-21T16:00:00.000Z" in Shanghai). */
+/**
+ * The instant a business day starts, as an ISO text in UTC ("2026-12-22" → "2026-12-21T16:00:00.000Z"
+ * in Shanghai). That is the first instant of the local day, not always its midnight: where the clocks
+ * jump forward at midnight (America/Santiago, America/Havana) the day begins at 01:00, and a
+ * midnight worked out by hand lands an hour early, on the day before.
+ */
 export function dayStartIso(day: string): string {
   const kept = dayStarts.get(day)
   if (kept !== undefined) return kept
   if (!isDay(day)) throw new RangeError(`not a day: ${day}`)
-  const midnight = Date.parse(`${day}T00:00:00Z`)
-  // The offset at the first guess may differ from that at midnight itself when a change of
-  // offset lies between them; the second guess takes the offset in force at midnight.
-  const guess = midnight - offsetAt(midnight)
-  const start = new Date(midnight - offsetAt(guess)).toISOString()
+  const start = new Date(Temporal.PlainDate.from(day).toZonedDateTime({ timeZone: zone }).epochMilliseconds).toISOString()
   if (dayStarts.size >= DAY_STARTS_KEPT) dayStarts.delete(dayStarts.keys().next().value!)
   dayStarts.set(day, start)
   return start
