@@ -41,6 +41,6 @@ describe('order-state table', () => {
   it('lists states in table order, so the ended tab shows the not-passed orders before the finished ones', () => {
     expect(statesWhere((r) => r.bucket === 'ended')).toEqual(['审核未通过', '已完成'])
     expect(statesWhere((r) => r.editable)).toEqual(['进行中', '审核未通过'])
-    expect(statesWhere((r) => !r.todayTask)).toEqual(['待审核', '审核未通过', '已完成'])
+    expect(statesWhere((r) => !r.todayTask)).toEqual(['待审核', '审核未通过', '已完成', '已取消'])
   })
 })

@@ -145,6 +145,21 @@ export const ORDER_STATE_TABLE = {
     finishedBadge: { text: '已完成', tone: 'green' },
     editable: false,
   },
+  // Cancelled by head office: in no list and no count; only its own record (read by id) shows it.
+  已取消: {
+    badge: same('已取消'),
+    tone: 'plain',
+    listOpens: '/finishOrder/',
+    dayOpens: null,
+    dayWord: '已取消',
+    todayTask: false,
+    panel: false,
+    tile: null,
+    bucket: null,
+    companyListAlso: [],
+    finishedBadge: { text: '已取消', tone: 'plain' },
+    editable: false,
+  },
 } as const satisfies Record<OrderState, OrderStateRow>
 
 /** The row of a state word; undefined for a word that is no state. */

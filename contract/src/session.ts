@@ -7,6 +7,8 @@ const Phone = Type.String({ minLength: 1, maxLength: 32 })
 export const PassSignInBody = Type.Object({
   phone: Phone,
   password: Type.String({ minLength: 1, maxLength: 128 }),
+  /** The authenticator's code: head-office accounts with the second factor on. */
+  otp: Type.Optional(Type.String({ maxLength: 12 })),
 })
 export type PassSignInBody = Static<typeof PassSignInBody>
 
