@@ -3,10 +3,12 @@
 import type { EndpointDef } from './endpoint.ts'
 import { newsApi } from './news.ts'
 import { attachmentsApi } from './attachments.ts'
+import { adminApi } from './admin.ts'
 
 export const endpoints = {
   attachments: attachmentsApi,
   news: newsApi,
+  admin: adminApi,
 } as const
 
 export function endpointList(): EndpointDef[] {

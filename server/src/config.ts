@@ -131,6 +131,13 @@ export interface ServerConfig {
   geocodeProviderUrl: string
   geocodeProviderKey: string
   logLevel: string
+  /** The issuer name the authenticator app shows beside a head-office account. */
+  otpIssuer: string
+  /**
+   * Key (64 hex digits) that encrypts head office's second-factor secrets in the database; unset:
+   * a key made once and kept in DATA_DIR/otp.key, away from the database and its backups.
+   */
+  otpKey: string | undefined
   /** Time zone of the business days (work dates, today's tasks, the reports), an IANA zone name. */
   timeZone: string
   client: ClientSettings
@@ -186,6 +193,13 @@ function envTrustProxy(name: string): false | string[] {
   if (v === undefined || v === 'false') return false
   if (/^\d+$/.test(v) || v === 'true') throw new Error(`${name} must list the proxies' addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${v}"`)
   return envList(name, [])
+}
+
+/** A 256-bit key as 64 hex digits; anything else stops the start. */
+function envHexKey(name: string): string | undefined {
+  const v = env(name)
+  if (v !== undefined && !/^[0-9a-fA-F]{64}$/.test(v)) throw new Error(`${name} must be 64 hex digits (a 256-bit key)`)
+  return v
 }
 
 function envList(name: string, fallback: string[]): string[] {
@@ -263,6 +277,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     geocodeProviderUrl: env('GEOCODE_PROVIDER_URL') ?? '',
     geocodeProviderKey: env('GEOCODE_PROVIDER_KEY') ?? '',
     logLevel: env('LOG_LEVEL') ?? 'info',
+    otpIssuer: env('OTP_ISSUER') ?? 'Tevaro总部',
+    otpKey: envHexKey('OTP_KEY'),
     timeZone: envTimeZone('TIME_ZONE', 'Asia/Shanghai'),
     client: {
       apiBaseUrl: env('API_BASE_URL') ?? '',

@@ -11,10 +11,13 @@ import { newsRoutes } from './news/routes.ts'
 import { ownerRoutes } from './owners/routes.ts'
 import { peopleRoutes } from './people/routes.ts'
 import { agentRoutes } from './agent/routes.ts'
+import { adminRoutes } from './admin/routes.ts'
+import { auditContext } from './admin/audit.ts'
 
 // Every domain's routes, registered in one place. Each domain module exports a Fastify plugin.
 export async function registerDomains(app: FastifyInstance): Promise<void> {
   void app
+  auditContext(app)
   await app.register(workOrderRoutes)
   await app.register(geocodeRoutes)
   await app.register(catalogRoutes)
@@ -27,4 +30,5 @@ export async function registerDomains(app: FastifyInstance): Promise<void> {
   await app.register(ownerRoutes)
   await app.register(peopleRoutes)
   await app.register(agentRoutes)
+  await app.register(adminRoutes)
 }

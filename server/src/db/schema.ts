@@ -9,6 +9,7 @@ import type { OwnerTables } from '../owners/tables.ts'
 import type { NewsTables } from '../news/tables.ts'
 import type { SessionTables } from '../sessions/tables.ts'
 import type { SmsTables } from '../sms/tables.ts'
+import type { AdminTables } from '../admin/tables.ts'
 
 export interface Database
   extends SpineTables,
@@ -19,4 +20,5 @@ export interface Database
     OwnerTables,
     NewsTables,
     SessionTables,
-    SmsTables {}
+    SmsTables,
+    AdminTables {}

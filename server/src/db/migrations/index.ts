@@ -7,6 +7,7 @@ import * as m0005 from './0005_agent.ts'
 import * as m0006 from './0006_points.ts'
 import * as m0007 from './0007_sec.ts'
 import { listsMigration } from './0008_lists.ts'
+import * as m0013 from './0013_admin.ts'
 
 /**
  * Every migration in order. Append only: a migration that has run on a database is never edited
@@ -22,6 +23,7 @@ export function migrationsFor(dataDir: string | null): Record<string, Migration>
     '0006_points': m0006,
     '0007_sec': m0007,
     '0008_lists': listsMigration(dataDir),
+    '0013_admin': m0013,
   }
 }
 
