@@ -95,6 +95,8 @@ export interface ServerConfig {
   allowedOrigins: string[]
   /** Where the built client lives; served as static files when it exists. */
   clientDist: string
+  /** Where the built head-office console lives; served at /admin/ when it exists. */
+  adminDist: string
   attachmentMaxBytes: number
   /** Sign-in attempts (password and SMS) per client address and minute. */
   signInPerMinute: number
@@ -258,6 +260,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     diskFreeMinBytes: envNumber('DISK_FREE_MIN_MB', 500) * 1024 * 1024,
     allowedOrigins: envList('ALLOWED_ORIGINS', []),
     clientDist: path.resolve(env('CLIENT_DIST') ?? fileURLToPath(new URL('../../client/dist', import.meta.url))),
+    adminDist: path.resolve(env('ADMIN_DIST') ?? fileURLToPath(new URL('../../client/dist-admin', import.meta.url))),
     attachmentMaxBytes: envNumber('ATTACHMENT_MAX_MB', 8) * 1024 * 1024,
     signInPerMinute: envNumber('SIGNIN_PER_MINUTE', 30),
     smsPerMinute: envNumber('SMS_PER_MINUTE', 10),
