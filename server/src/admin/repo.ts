@@ -49,8 +49,9 @@ export function toAdminPerson(u: UsersTable): AdminPerson {
   return p
 }
 
+/** The names of a code joined, a city named like its province (上海市上海市) said once. */
 export function areaName(code: string): string {
-  return (regionNames(code) ?? [code]).join('')
+  return (regionNames(code) ?? [code]).filter((n, i, all) => n !== all[i - 1]).join('')
 }
 
 /** The companies of an agent: its own and those of its distributors. */

@@ -27,6 +27,7 @@ import { commentJson, createOrder, findOrderById, findOrderByNumber, type WorkOr
 import { REFUSALS, canApply } from '../workorders/states.ts'
 import { addComment, cardUsable, ordersOfHomeowner, providersFor, serviceAreasOf, useCard } from './repo.ts'
 import { enclosingCodes, servedRegionOf } from './regions.ts'
+import { auditOrderMove } from '../admin/audit.ts'
 
 const errors = { '4xx': ErrorReply }
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
@@ -107,7 +108,7 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
       const qaid = b.qaid.trim()
       const row = await db.transaction().execute(async (trx) => {
         if (!(await useCard(trx, qaid))) throw new HttpError(400, '请输入正确的质保卡号')
-        return createOrder(trx, 'reserve', {
+        const booked = await createOrder(trx, 'reserve', {
           orderType: b.orderType,
           name: b.name.trim(),
           phone,
@@ -120,6 +121,8 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
           specialUser: special?.id ?? null,
           qaid,
         })
+        await auditOrderMove(trx, booked.id, null, booked.order_state)
+        return booked
       })
       return reply.status(201).send({ _id: row.id, orderId: row.order_id, orderState: row.order_state })
     },

@@ -165,7 +165,6 @@ export async function createOrder(
     const row: WorkOrdersTable = { id: newId(), order_id: newOrderNumber(day), ...base }
     try {
       await db.insertInto('work_orders').values(row).execute()
-      await auditOrderMove(db, row.id, null, row.order_state)
       return row
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= 8) throw err
