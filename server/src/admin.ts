@@ -45,7 +45,8 @@ export interface AdminIo {
 }
 
 const terminalIo: AdminIo = {
-  password: async () => process.env.ADMIN_PASSWORD ?? (await readPasswordUnechoed('password: ')),
+  // An empty ADMIN_PASSWORD counts as unset, as every other setting does.
+  password: async () => process.env.ADMIN_PASSWORD || (await readPasswordUnechoed('password: ')),
 }
 
 /** Runs one command; returns the line to print. */
