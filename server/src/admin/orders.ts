@@ -4,7 +4,8 @@ import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
 import { inTransaction, type Db } from '../db/index.ts'
-import { findOrderById, toRecord } from '../workorders/repo.ts'
+import { applyTransition, findOrderById, toRecord } from '../workorders/repo.ts'
+import { canApply, REFUSALS } from '../workorders/states.ts'
 import { dayStartIso, addDays, workDateFromInput } from '../workorders/days.ts'
 import { findById } from '../users/repo.ts'
 import { audit, auditOrderMove } from './audit.ts'
@@ -14,8 +15,6 @@ import { agentCompanies, containing, paged, toAdminOrderItems, toAuditEntry } fr
 const WITH_TECHNICIAN: OrderState[] = ['已指派', '已接单', '进行中', '审核未通过']
 /** Not yet started: the day and time may still move. */
 const NOT_STARTED: OrderState[] = ['待指派', '已指派', '已接单']
-/** Every state an order can be cancelled from: all but the finished ones. */
-const CANCELLABLE: OrderState[] = ['待指派', '已指派', '已接单', '进行中', '待审核', '审核未通过']
 
 async function formOf(db: Db, table: 'pipe_check_forms' | 'qa_forms' | 'material_forms', orderId: string): Promise<unknown> {
   const row = await db.selectFrom(table).select('record').where('order_id', '=', orderId).executeTakeFirst()
@@ -131,16 +130,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const reason = request.body.reason.trim()
     const order = await findOrderById(db, request.params._id)
     if (!order) throw notFound('工单不存在')
-    if (!CANCELLABLE.includes(order.order_state)) throw conflict('已完成或已取消的工单不能取消')
+    if (!canApply('cancel', order.order_state)) throw conflict(REFUSALS.cancel)
     await inTransaction(db, async (trx) => {
-      const res = await trx
-        .updateTable('work_orders')
-        .set({ order_state: '已取消', cancel_reason: reason, updated_at: nowIso() })
-        .where('id', '=', order.id)
-        .where('order_state', '=', order.order_state)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) throw conflict('工单状态已变化，请刷新后重试')
-      await auditOrderMove(trx, order.id, order.order_state, '已取消', { reason })
+      // The move writes its own entry (state before and after); this one says why.
+      if (!(await applyTransition(trx, order.id, 'cancel', { cancel_reason: reason }))) throw conflict(REFUSALS.cancel)
+      await audit(trx, { action: 'order.cancel', target: 'order', targetId: order.id, before: { orderState: order.order_state }, after: { reason } })
     })
     return detailOf(db, order.id)
   })

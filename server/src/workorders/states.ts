@@ -25,6 +25,8 @@ export const TRANSITIONS = {
   pass: { from: ['待审核'], to: '已完成' },
   reject: { from: ['待审核'], to: '审核未通过' },
   comments: { from: ['已完成'], to: '已完成' },
+  // Head office only: any order not finished may be called off; it then leaves every list.
+  cancel: { from: ['待指派', '已指派', '已接单', '进行中', '待审核', '审核未通过'], to: '已取消' },
 } as const satisfies Record<string, Transition>
 
 export type OrderAction = keyof typeof TRANSITIONS
@@ -51,4 +53,5 @@ export const REFUSALS: Record<OrderAction, string> = {
   pass: '该订单不是待审核状态',
   reject: '该订单不是待审核状态',
   comments: '订单未完成，不能评价',
+  cancel: '已完成或已取消的工单不能取消',
 }
