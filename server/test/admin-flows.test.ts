@@ -134,9 +134,13 @@ for (const kind of dbKinds) {
     it('moves a technician between the companies of one agent, not to another agent', async () => {
       const c = await twoCompanies(t.db)
       const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
+      const open = await anOrder(t.db, c.staffA2, c.agentA, { order_state: '进行中' })
+      const done = await anOrder(t.db, c.staffA2, c.agentA, { order_state: '已完成' })
       expect((await admin('PATCH', `/api/v1/admin/people/${c.staffA2.id}/company`, { companyId: c.agentB.id })).statusCode).toBe(400)
       const moved = await admin('PATCH', `/api/v1/admin/people/${c.staffA2.id}/company`, { companyId: c.distD.id })
       expect(moved.json()).toMatchObject({ companyId: c.distD.id })
+      const companies = await t.db.selectFrom('work_orders').select(['id', 'worker_company']).where('id', 'in', [open.id, done.id]).orderBy('id').execute()
+      expect(Object.fromEntries(companies.map((o) => [o.id, o.worker_company]))).toEqual({ [open.id]: c.distD.id, [done.id]: c.agentA.id })
       const people = (await admin('GET', `/api/v1/admin/agents/${c.agentA.id}/people?kind=staff`)).json()
       expect(people.docs.map((p: { _id: string }) => p._id).sort()).toEqual([c.staffA1.id, c.staffA2.id, c.staffD1.id].sort())
     })

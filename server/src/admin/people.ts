@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { adminApi, checkAdjust, checkAgent, type AgentUpdateBody } from '@tevaro/contract'
+import { adminApi, checkAdjust, checkAgent, type AgentUpdateBody, type OrderState } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, notFound } from '../core/errors.ts'
 import { newId, nowIso } from '../core/ids.ts'
@@ -45,6 +45,9 @@ function regionColumns(b: Pick<AgentUpdateBody, 'province' | 'city' | 'region' |
 }
 
 const snapshot = (u: UsersTable) => toAdminPerson(u)
+
+/** The states of an order a technician still works on or may be asked to correct. */
+const UNFINISHED: OrderState[] = ['已指派', '已接单', '进行中', '待审核', '审核未通过']
 
 export async function peopleRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
@@ -190,8 +193,22 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     if (target === tech.company_id) return toAdminPerson(tech)
     const after = await inTransaction(db, async (trx) => {
       await trx.updateTable('users').set({ company_id: target, parent_id: target, updated_at: nowIso() }).where('id', '=', tech.id).execute()
+      // His unfinished orders go with him, so the company he now works for can follow them up;
+      // finished ones stay with the company that did them.
+      const moved = await trx
+        .updateTable('work_orders')
+        .set({ worker_company: target, updated_at: nowIso() })
+        .where('worker_id', '=', tech.id)
+        .where('order_state', 'in', UNFINISHED)
+        .executeTakeFirst()
       const u = (await findById(trx, tech.id))!
-      await audit(trx, { action: 'person.move', target: 'user', targetId: u.id, before: { companyId: tech.company_id }, after: { companyId: target } })
+      await audit(trx, {
+        action: 'person.move',
+        target: 'user',
+        targetId: u.id,
+        before: { companyId: tech.company_id },
+        after: { companyId: target, ordersMoved: Number(moved.numUpdatedRows) },
+      })
       return u
     })
     return toAdminPerson(after)
