@@ -19,7 +19,7 @@ import { endpoint, ADMIN_ONLY } from './endpoint.ts'
 import { IdParams, MOBILE_RE } from './common.ts'
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from './password.ts'
 import { MaterialLine, MaterialType } from './materials.ts'
-import { OrderState, WorkDateRange, WorkOrderRecord } from './workorders.ts'
+import { OrderListItem, OrderState, WorkOrderRecord } from './workorders.ts'
 import { UserAddress } from './users.ts'
 
 const Page = <T extends TSchema>(item: T) =>
@@ -425,16 +425,9 @@ export type AnnouncementPreview = Static<typeof AnnouncementPreview>
 // ---------------------------------------------------------------------------------------------
 // Orders across agents
 
+/** An order card's fields, with who has it: the technician, the company and its agent. */
 export const AdminOrderItem = Type.Object({
-  _id: Type.String(),
-  orderId: Type.String(),
-  orderState: OrderState,
-  orderType: Type.String(),
-  name: Type.String(),
-  phone: Type.String(),
-  address: Type.Optional(Type.String()),
-  workDateRange: WorkDateRange,
-  createdAt: Type.String(),
+  ...OrderListItem.properties,
   worker: Type.Union([Type.Object({ _id: Type.String(), username: Type.String(), blocked: Flag }), Type.Null()]),
   company: Type.Union([Type.Object({ _id: Type.String(), username: Type.String(), companyInfo: Type.String() }), Type.Null()]),
   agent: Type.Union([Type.Object({ _id: Type.String(), username: Type.String() }), Type.Null()]),

@@ -7,7 +7,6 @@ import {
   type AdminHouseType,
   type AdminMaterial,
   type AdminSituation,
-  type MaterialLine,
 } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, notFound } from '../core/errors.ts'
@@ -16,45 +15,14 @@ import { inTransaction, type Db } from '../db/index.ts'
 import type { HouseTypesTable } from '../regions/tables.ts'
 import type { FieldSituationsTable, MaterialsTable } from '../forms/tables.ts'
 import { insertAd } from '../ads/repo.ts'
+import { toHouseTypeDetail } from '../regions/repo.ts'
+import { toMaterialEntry } from '../catalog/repo.ts'
 import { audit } from './audit.ts'
 import { containing, paged } from './repo.ts'
 
-function lines(text: string): MaterialLine[] {
-  try {
-    const v: unknown = JSON.parse(text)
-    return Array.isArray(v) ? (v as MaterialLine[]) : []
-  } catch {
-    return []
-  }
-}
+const toHouseType = (r: HouseTypesTable): AdminHouseType => ({ ...toHouseTypeDetail(r), sort: r.sort, retired: !!r.retired_at })
 
-function specs(text: string): string[] {
-  try {
-    const v: unknown = JSON.parse(text)
-    return Array.isArray(v) ? v.map(String) : []
-  } catch {
-    return []
-  }
-}
-
-const toHouseType = (r: HouseTypesTable): AdminHouseType => ({
-  _id: r.id,
-  type_name: r.type_name,
-  waterMaterialList: lines(r.water_materials),
-  elecMaterialList: lines(r.elec_materials),
-  sort: r.sort,
-  retired: !!r.retired_at,
-})
-
-const toMaterial = (r: MaterialsTable): AdminMaterial => ({
-  _id: r.id,
-  type: r.type,
-  name: r.name,
-  unit: r.unit,
-  spec: specs(r.spec),
-  sort: r.sort,
-  retired: !!r.retired_at,
-})
+const toMaterial = (r: MaterialsTable): AdminMaterial => ({ ...toMaterialEntry(r), sort: r.sort, retired: !!r.retired_at })
 
 const toSituation = (r: FieldSituationsTable): AdminSituation => ({ _id: r.id, name: r.name, point: r.point, sort: r.sort, retired: !!r.retired_at })
 

@@ -6,6 +6,8 @@ import type { WorkOrdersTable } from '../workorders/tables.ts'
 import type { QaCardsTable } from '../owners/tables.ts'
 import { regionNames } from '../owners/regions.ts'
 import { findByIds } from '../users/repo.ts'
+import { toUserRecord } from '../users/record.ts'
+import { toListItem } from '../workorders/record.ts'
 import type { AuditLogTable } from './tables.ts'
 
 export interface Paged {
@@ -41,11 +43,9 @@ export function toAdminPerson(u: UsersTable): AdminPerson {
     createdAt: u.created_at,
   }
   if (u.staff_type) p.staff_type = u.staff_type
-  const { address_province: province, address_city: city, address_region: region, address_detail: detail } = u
-  if (province !== null || city !== null || region !== null || detail !== null) {
-    p.address = { province, city, region, regions: [province, city, region], detail: detail ?? '' }
-  }
-  if (u.str_address !== null) p.strAddress = u.str_address
+  const { address, strAddress } = toUserRecord(u)
+  if (address) p.address = address
+  if (strAddress !== undefined) p.strAddress = strAddress
   return p
 }
 
@@ -101,21 +101,12 @@ export async function toAdminOrderItems(db: Db, rows: WorkOrdersTable[]): Promis
     const w = r.worker_id ? workers.get(r.worker_id) : undefined
     const c = r.worker_company ? companies.get(r.worker_company) : undefined
     const agent = agentOf(c, companies)
-    const item: AdminOrderItem = {
-      _id: r.id,
-      orderId: r.order_id,
-      orderState: r.order_state,
-      orderType: r.order_type,
-      name: r.name,
-      phone: r.phone,
-      workDateRange: { workDate: r.work_date, startTime: r.start_time },
-      createdAt: r.created_at,
+    return {
+      ...toListItem(r),
       worker: w ? { _id: w.id, username: w.username, blocked: !!w.blocked } : null,
       company: c ? { _id: c.id, username: c.username, companyInfo: c.company_info ?? '' } : null,
       agent: agent ? { _id: agent.id, username: agent.username } : null,
     }
-    if (r.address) item.address = r.address
-    return item
   })
 }
 
