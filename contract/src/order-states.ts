@@ -149,7 +149,8 @@ export const ORDER_STATE_TABLE = {
   已取消: {
     badge: same('已取消'),
     tone: 'plain',
-    listOpens: '/finishOrder/',
+    // Never on a list card; a card of it (a stale list) opens nothing.
+    listOpens: null,
     dayOpens: null,
     dayWord: '已取消',
     todayTask: false,
