@@ -29,6 +29,26 @@ for (const kind of dbKinds) {
       }
     })
 
+    it.each([
+      ['GET', '/api/v1/users/work_orders'],
+      ['POST', '/api/v1/staffs'],
+      ['POST', '/api/v1/work_orders'],
+      ['GET', '/api/v1/field_situations'],
+      ['GET', '/api/v1/users/report/today'],
+    ] as const)("keeps a head-office account off the phone's %s %s, where it would pass for a manager", async (method, url) => {
+      const admin = await anAdmin(t.app, t.db)
+      const res = await t.app.inject({ method, url, headers: { token: admin.token }, payload: {} })
+      expect([res.statusCode, res.json().message]).toEqual([403, '总部账号请在管理后台操作'])
+    })
+
+    it('lets a head-office account upload a picture and log out', async () => {
+      const admin = await anAdmin(t.app, t.db)
+      const upload = await t.app.inject({ method: 'POST', url: '/api/v1/attachments', headers: { token: admin.token } })
+      expect([401, 403]).not.toContain(upload.statusCode)
+      expect((await t.app.inject({ method: 'DELETE', url: '/api/v1/session', headers: { token: admin.token } })).statusCode).toBe(204)
+      expect((await t.app.inject({ method: 'GET', url: '/api/v1/admin/me', headers: { token: admin.token } })).statusCode).toBe(401)
+    })
+
     it('lets an admin account through to every endpoint', async () => {
       const admin = await anAdmin(t.app, t.db)
       for (const [name, e] of ENDPOINTS) {

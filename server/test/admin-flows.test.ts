@@ -73,6 +73,21 @@ for (const kind of dbKinds) {
       expect((await admin('POST', `/api/v1/admin/conversions/${agentAsk._id}/refuse`, { reason: '积分不足' })).statusCode).toBe(409)
     })
 
+    it('takes a product off sale: out of the phone store, no new requests, those made stand', async () => {
+      const c = await twoCompanies(t.db)
+      const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
+      const product = (await admin('POST', '/api/v1/admin/products', { name: '手套', cover: '/files/y.png', description: '', pointA: 1, pointB: 1, pointC: 1, onSale: true })).json()
+      await t.db.updateTable('users').set({ points: 10 }).where('id', '=', c.staffA1.id).execute()
+      const ask = () => t.app.inject({ method: 'POST', url: `/api/v1/products/${product._id}/conversion`, headers: { token: c.tokens.staffA1 }, payload: {} })
+      const store = async () => (await t.app.inject({ method: 'GET', url: '/api/v1/products', headers: { token: c.tokens.staffA1 } })).json().docs.map((p: { _id: string }) => p._id)
+      const first = (await ask()).json()
+      expect(await store()).toContain(product._id)
+      expect((await admin('PATCH', `/api/v1/admin/products/${product._id}`, { onSale: false })).json().onSale).toBe(false)
+      expect(await store()).not.toContain(product._id)
+      expect([(await ask()).statusCode, (await ask()).json().message]).toEqual([409, '该商品已下架'])
+      expect((await admin('POST', `/api/v1/admin/conversions/${first._id}/agree`)).json()).toMatchObject({ audit_state: '已同意' })
+    })
+
     it('adjusts a balance with a point record in the same transaction, and never below zero', async () => {
       const c = await twoCompanies(t.db)
       const admin = as(t.app, (await anAdmin(t.app, t.db)).token)

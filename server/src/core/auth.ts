@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../users/tables.ts'
 import { sessionOfToken, touchSession, type SessionTimes } from '../sessions/repo.ts'
-import { unauthorized } from './errors.ts'
+import { forbidden, unauthorized } from './errors.ts'
 
 export type AuthUser = UsersTable
 
@@ -27,10 +27,22 @@ function headerToken(request: FastifyRequest): string | undefined {
   return Array.isArray(header) ? header[0] : header
 }
 
+/**
+ * Head-office accounts work in the console: its own endpoints, the picture upload and logout. The
+ * phone's requests would take them for a manager of a company of their own, so they are refused.
+ */
+const HEAD_OFFICE_ALSO = new Set(['/api/v1/attachments', '/api/v1/session'])
+
+function headOfficeMayCall(request: FastifyRequest): boolean {
+  const url = request.routeOptions.url ?? ''
+  return url.startsWith('/api/v1/admin/') || HEAD_OFFICE_ALSO.has(url)
+}
+
 /** Checks the token and counts the request as a use of the session (idle expiry). */
-async function signedInUser(db: Db, token: string, times: SessionTimes): Promise<AuthUser | null> {
+async function signedInUser(request: FastifyRequest, db: Db, token: string, times: SessionTimes): Promise<AuthUser | null> {
   const found = await sessionOfToken(db, token)
   if (!found) return null
+  if (found.user.user_type === 'admin' && !headOfficeMayCall(request)) throw forbidden('总部账号请在管理后台操作')
   await touchSession(db, token, found.idleExpiresAt, times)
   return found.user
 }
@@ -39,7 +51,7 @@ async function signedInUser(db: Db, token: string, times: SessionTimes): Promise
 export function authenticate(db: Db, times: SessionTimes) {
   return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = headerToken(request)
-    const user = token ? await signedInUser(db, token, times) : null
+    const user = token ? await signedInUser(request, db, token, times) : null
     if (!user) throw unauthorized()
     request.user = user
   }
@@ -53,7 +65,7 @@ export function optionalAuth(db: Db, times: SessionTimes) {
   return async function (request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = headerToken(request)
     if (!token) return
-    const user = await signedInUser(db, token, times)
+    const user = await signedInUser(request, db, token, times)
     if (!user) throw unauthorized()
     request.user = user
   }
