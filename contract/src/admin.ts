@@ -4,7 +4,11 @@
 // For the console:
 // - Sign in with POST /api/v1/session/pass (phone, password, and `otp` once the second factor is
 //   on). The reply is an `AdminSignInReply` (user_type "admin"); keep its `token` and send it in
-//   the `token` header, as the phone does. A 401 with OTP_REQUIRED_TEXT asks for the code.
+//   the `token` header, as the phone does. A 401 with OTP_REQUIRED_TEXT asks for the code (that
+//   try counts as a failed one for the per-phone delay, so ask for the code up front once the
+//   account is known to have it). SMS sign-in is refused to head office.
+// - A head-office token reaches only /api/v1/admin/..., the upload and logout; any other request
+//   answers 403 "总部账号请在管理后台操作". Public requests (regions, materials) need no token.
 // - After sign-in read `adminApi.me`; while `otpEnabled` is false offer `otpSetup` (it answers the
 //   secret and the otpauth URL, show the URL as a QR code) and then `otpConfirm` with a code.
 // - Every list answers `{ docs, total, page, limit }`; `q` searches on the server.
@@ -14,6 +18,8 @@
 //   and the URL it answers goes into the body.
 // - Exports answer a file (CSV with a BOM, or XLSX) with a Content-Disposition name; fetch them
 //   with the token header and save the blob.
+// - Nothing is deleted: catalogue entries are retired (`retired`), products taken off sale
+//   (`onSale`), cards revoked, announcements withdrawn, people blocked, orders cancelled.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { endpoint, ADMIN_ONLY } from './endpoint.ts'
 import { IdParams, MOBILE_RE } from './common.ts'
