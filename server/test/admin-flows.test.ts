@@ -47,6 +47,65 @@ for (const kind of dbKinds) {
       expect((await signIn(a.phone, 'nope-nope', code)).json().message).toBe('手机号或密码错误')
     })
 
+    it('creates, edits and finds agents, their service areas added and removed one at a time', async () => {
+      const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
+      const body = { phone: '13600000001', username: '赵代理', companyInfo: '闵行安装', password: 'abcdef', auditOrder: false, permissionSet: false }
+      const refusals: Array<[string, object, number, string]> = [
+        ['a bad phone', { ...body, phone: '1360000' }, 400, '请输入正确的手机号'],
+        ['no name', { ...body, username: ' ' }, 400, '请输入姓名'],
+        ['no company', { ...body, companyInfo: '' }, 400, '请输入公司名称'],
+        ['a short password', { ...body, password: '12345' }, 400, '初始密码至少6位'],
+        ['a region that does not exist', { ...body, province: '990000' }, 400, '请选择正确的地区'],
+      ]
+      for (const [what, b, status, message] of refusals) {
+        const res = await admin('POST', '/api/v1/admin/agents', b)
+        expect([what, res.statusCode, res.json().message]).toEqual([what, status, message])
+      }
+      const made = (await admin('POST', '/api/v1/admin/agents', body)).json()
+      expect((await admin('POST', '/api/v1/admin/agents', { ...body, username: '又一个' })).json().message).toBe('该手机号已注册')
+      const other = (await admin('POST', '/api/v1/admin/agents', { ...body, phone: '13600000002', username: '钱代理', companyInfo: '徐汇安装' })).json()
+      expect((await admin('PATCH', `/api/v1/admin/agents/${other._id}`, { phone: '13600000001' })).statusCode).toBe(409)
+      const edited = await admin('PATCH', `/api/v1/admin/agents/${made._id}`, { companyInfo: '闵行水电', auditOrder: true })
+      expect(edited.json()).toMatchObject({ companyInfo: '闵行水电', auditOrder: true, username: '赵代理' })
+
+      const found = (await admin('GET', `/api/v1/admin/agents?q=${encodeURIComponent('闵行水电')}`)).json()
+      expect([found.total, found.docs.map((a: { _id: string }) => a._id)]).toEqual([1, [made._id]])
+      const paged = (await admin('GET', '/api/v1/admin/agents?q=13600000&limit=1&page=2')).json()
+      expect([paged.total, paged.docs.length, paged.page, paged.limit]).toEqual([2, 1, 2, 1])
+
+      const areas = (path: string, m: 'POST' | 'DELETE', b?: object) => admin(m, `/api/v1/admin/agents/${made._id}/areas${path}`, b)
+      await areas('', 'POST', { code: '310112' })
+      expect((await areas('', 'POST', { code: '310104' })).json().map((a: { code: string }) => a.code)).toEqual(['310104', '310112'])
+      expect((await areas('', 'POST', { code: '999999' })).statusCode).toBe(400)
+      expect((await areas('/310112', 'DELETE')).json()).toEqual([{ code: '310104', name: '上海市徐汇区' }])
+      expect((await areas('/310112', 'DELETE')).statusCode).toBe(404)
+    })
+
+    it('sets the banner the phones show next', async () => {
+      const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
+      expect((await admin('POST', '/api/v1/admin/banners', { ad_cover: '/files/banner-2.png' })).statusCode).toBe(201)
+      expect((await t.app.inject({ method: 'GET', url: '/api/v1/ads' })).json()).toEqual({ ad_cover: '/files/banner-2.png' })
+    })
+
+    it('reschedules an order not yet started, and only that', async () => {
+      const c = await twoCompanies(t.db)
+      const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
+      const assigned = await anOrder(t.db, c.staffA1, c.agentA)
+      const working = await anOrder(t.db, c.staffA1, c.agentA, { order_state: '进行中' })
+      const cases: Array<[string, string, object, number]> = [
+        ['a day that does not exist', assigned.id, { workDate: '2026-02-30', startTime: '10:00' }, 400],
+        ['an hour past 23', assigned.id, { workDate: '2026-12-30', startTime: '24:00' }, 400],
+        ['an order at work', working.id, { workDate: '2026-12-30', startTime: '10:00' }, 409],
+        ['an assigned order', assigned.id, { workDate: '2026-12-30', startTime: '14:30' }, 200],
+      ]
+      for (const [what, id, b, status] of cases) {
+        const res = await admin('POST', `/api/v1/admin/orders/${id}/reschedule`, b)
+        expect([what, res.statusCode]).toEqual([what, status])
+      }
+      const read = await t.app.inject({ method: 'GET', url: `/api/v1/work_orders/${assigned.id}`, headers: { token: c.tokens.staffA1 } })
+      expect(read.json().workDateRange).toEqual({ workDate: '2026-12-29T16:00:00.000Z', startTime: '14:30' })
+    })
+
     it('refuses a conversion without taking anything, and one no longer covered can only be refused', async () => {
       const c = await twoCompanies(t.db)
       const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
