@@ -97,6 +97,8 @@ for (const kind of dbKinds) {
       // Head office sees the same order, and its road in the audit log.
       const found = await admin('GET', `/api/v1/admin/orders?q=${booking.json().orderId}`)
       expect(found.json().docs.map((o: { agent: { _id: string } }) => o.agent._id)).toEqual([agentId])
+      const used = (await admin('GET', `/api/v1/admin/cards?q=${card}`)).json().docs
+      expect(used.map((c: { usesLeft: number; bookings: Array<{ _id: string }> }) => [c.usesLeft, c.bookings.map((b) => b._id)])).toEqual([[0, [orderId]]])
       const detail = await admin('GET', `/api/v1/admin/orders/${orderId}`)
       expect(detail.json().history.map((h: { after: { orderState: string } }) => h.after.orderState)).toEqual(['待指派', '已指派'])
     })

@@ -1,5 +1,4 @@
 import { stringify } from 'csv-stringify/sync'
-import ExcelJS from 'exceljs'
 import type { FastifyReply } from 'fastify'
 import type { ExportFormat } from '@tevaro/contract'
 
@@ -19,6 +18,8 @@ export async function sheetBytes(sheet: Sheet, format: ExportFormat): Promise<Bu
     const text = stringify(sheet.rows, { header: true, columns: sheet.columns, record_delimiter: 'windows' })
     return Buffer.from(BOM + text, 'utf8')
   }
+  // A large library, loaded at the first spreadsheet asked for rather than with every server start.
+  const { default: ExcelJS } = await import('exceljs')
   const book = new ExcelJS.Workbook()
   const ws = book.addWorksheet(sheet.name.slice(0, 31))
   ws.columns = sheet.columns.map((c) => ({ header: c.header, key: c.key, width: Math.max(10, c.header.length * 2 + 4) }))
