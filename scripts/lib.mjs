@@ -71,6 +71,8 @@ const clientInputs = [
   'client/public',
   'client/index.html',
   'client/vite.config.ts',
+  'client/admin.html',
+  'client/vite.admin.config.ts',
   // Vite plugins of our own (the font plugin) change the output as much as the sources do.
   'client/build',
   'client/package.json',
@@ -86,14 +88,18 @@ const clientInputs = [
 
 /** True when client/dist is missing or older than any source it is built from. */
 export function clientBuildStale(dir = root) {
-  const built = mtime(path.join(dir, 'client', 'dist', 'index.html'))
-  if (built === undefined) return true
+  // The phone client and the head-office console are built together; the older build decides.
+  const phone = mtime(path.join(dir, 'client', 'dist', 'index.html'))
+  const console = mtime(path.join(dir, 'client', 'dist-admin', 'admin.html'))
+  if (phone === undefined || console === undefined) return true
+  const built = Math.min(phone, console)
   return newestMtime(clientInputs.map((p) => path.join(dir, p))) > built
 }
 
 export async function buildClient() {
-  say('vite build (client → client/dist)')
+  say('vite build (client → client/dist, console → client/dist-admin)')
   await run(bin('vite'), ['build'], { cwd: path.join(root, 'client') })
+  await run(bin('vite'), ['build', '-c', 'vite.admin.config.ts'], { cwd: path.join(root, 'client') })
 }
 
 /** What the compiled server is made of: its sources, the contract and the installed packages. */

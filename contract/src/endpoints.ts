@@ -10,6 +10,7 @@ import { workordersApi } from './workorders.ts'
 import { catalogApi, materialFormApi, pipeCheckFormApi, pressureApi, qualityFormApi, signaturesApi } from './forms.ts'
 import { geocodeApi } from './geocode.ts'
 import { adsApi } from './ads.ts'
+import { adminApi } from './admin.ts'
 
 export const endpoints = {
   attachments: attachmentsApi,
@@ -28,6 +29,7 @@ export const endpoints = {
   catalog: catalogApi,
   geocode: geocodeApi,
   ads: adsApi,
+  admin: adminApi,
 } as const
 
 export function endpointList(): EndpointDef[] {

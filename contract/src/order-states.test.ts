@@ -52,7 +52,7 @@ describe('order-state table', () => {
   it('lists states in table order, so the ended tab shows the not-passed orders before the finished ones', () => {
     expect(statesWhere((r) => r.bucket === 'ended')).toEqual(['审核未通过', '已完成'])
     expect(statesWhere((r) => r.editable)).toEqual(['进行中', '审核未通过'])
-    expect(statesWhere((r) => !r.todayTask)).toEqual(['待审核', '审核未通过', '已完成'])
+    expect(statesWhere((r) => !r.todayTask)).toEqual(['待审核', '审核未通过', '已完成', '已取消'])
   })
 })
 
@@ -99,10 +99,10 @@ describe('the moves between states', () => {
     }
   })
 
-  it('files every state once among the counts and the report groups, the booked ones in neither', () => {
+  it('files every state once among the counts and the report groups, the booked and cancelled ones in neither', () => {
     const keys = statesWhere((r) => r.count !== null).map((s) => ORDER_STATE_TABLE[s].count!.key)
     expect(new Set(keys).size).toBe(keys.length)
-    expect(statesWhere((r) => r.count === null)).toEqual(['待指派'])
+    expect(statesWhere((r) => r.count === null)).toEqual(['待指派', '已取消'])
     expect(statesWhere((r) => r.report === 'open')).toEqual(['已指派', '已接单', '进行中', '审核未通过'])
     expect(statesWhere((r) => r.report === 'done')).toEqual(['待审核', '已完成'])
   })

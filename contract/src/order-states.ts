@@ -198,6 +198,27 @@ export const ORDER_STATE_TABLE = {
     report: 'done',
     editable: false,
   },
+  // Cancelled by head office: in no list and no count; only its own record (read by id) shows it.
+  已取消: {
+    badge: same('已取消'),
+    tone: 'plain',
+    // Never on a list card; a card of it (a stale list) opens nothing.
+    listOpens: null,
+    dayOpens: null,
+    dayWord: '已取消',
+    todayTask: false,
+    panel: false,
+    tile: null,
+    bucket: null,
+    companyListAlso: [],
+    finishedBadge: { text: '已取消', tone: 'plain' },
+    passedMark: null,
+    feedback: false,
+    ownerOpens: null,
+    count: null,
+    report: null,
+    editable: false,
+  },
 } as const satisfies Record<OrderState, OrderStateRow>
 
 /** The row of a state word; undefined for a word that is no state. */
@@ -299,6 +320,14 @@ export const ORDER_TRANSITIONS = {
   pass: { from: ['待审核'], to: '已完成', roles: PHONE_ROLES, rule: 'auditor', refusal: '该订单不是待审核状态' },
   reject: { from: ['待审核'], to: '审核未通过', roles: PHONE_ROLES, rule: 'auditor', refusal: '该订单不是待审核状态' },
   comments: { from: ['已完成'], to: '已完成', roles: null, rule: 'anyone', refusal: '订单未完成，不能评价' },
+  // Head office only: any order not finished may be called off; it then leaves every list.
+  cancel: {
+    from: ['待指派', '已指派', '已接单', '进行中', '待审核', '审核未通过'],
+    to: '已取消',
+    roles: ['admin'],
+    rule: 'anyone',
+    refusal: '已完成或已取消的工单不能取消',
+  },
 } as const satisfies Record<string, TransitionRow>
 
 export type OrderAction = keyof typeof ORDER_TRANSITIONS

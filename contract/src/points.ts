@@ -50,7 +50,8 @@ export type ProductList = Static<typeof ProductList>
 export const ConversionBody = Type.Object({ id: Type.Optional(Type.String({ maxLength: 64 })) })
 export type ConversionBody = Static<typeof ConversionBody>
 
-export const AUDIT_STATES = ['待同意', '已同意'] as const
+/** "已拒绝": refused by head office, nothing taken. */
+export const AUDIT_STATES = ['待同意', '已同意', '已拒绝'] as const
 export const AuditState = Type.Union(AUDIT_STATES.map((s) => Type.Literal(s)))
 export type AuditState = (typeof AUDIT_STATES)[number]
 

@@ -3,6 +3,17 @@ import { endpoint } from './endpoint.ts'
 import { NoContent } from './common.ts'
 import { UserRecord } from './users.ts'
 
+/** What the sign-in answers for a head-office account (the phone client refuses it). */
+export const AdminSignInReply = Type.Object({
+  _id: Type.String(),
+  token: Type.String(),
+  user_type: Type.Literal('admin'),
+  username: Type.String(),
+  phone: Type.String(),
+  otpEnabled: Type.Boolean(),
+})
+export type AdminSignInReply = Static<typeof AdminSignInReply>
+
 // Phone texts arrive as typed (a leading space is allowed); the server trims them before use.
 const Phone = Type.String({ minLength: 1, maxLength: 32 })
 
@@ -10,6 +21,8 @@ const Phone = Type.String({ minLength: 1, maxLength: 32 })
 export const PassSignInBody = Type.Object({
   phone: Phone,
   password: Type.String({ minLength: 1, maxLength: 128 }),
+  /** The authenticator's code: head-office accounts with the second factor on. */
+  otp: Type.Optional(Type.String({ maxLength: 12 })),
 })
 export type PassSignInBody = Static<typeof PassSignInBody>
 
@@ -36,9 +49,10 @@ export const sessionApi = {
     method: 'POST',
     path: '/api/v1/session/pass',
     body: PassSignInBody,
-    reply: UserRecord,
+    // Head-office accounts sign in here too; the phone client turns their record away.
+    reply: Type.Union([UserRecord, AdminSignInReply]),
     access: 'public',
-    summary: 'Signs in with phone and password; answers the User record with its token',
+    summary: 'Signs in with phone and password (and the authenticator code of a head-office account that set one up); answers the User record with its token',
   }),
   sms: endpoint({
     method: 'POST',

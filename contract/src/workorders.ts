@@ -5,8 +5,8 @@ import { IdParams } from './common.ts'
 import { MANAGERS, endpoint } from './endpoint.ts'
 import { ORDER_TRANSITIONS } from './order-states.ts'
 
-/** The seven words an order's `orderState` can hold. */
-export const ORDER_STATES = ['待指派', '已指派', '已接单', '进行中', '待审核', '审核未通过', '已完成'] as const
+/** The words an order's `orderState` can hold; "已取消" is set by head office only. */
+export const ORDER_STATES = ['待指派', '已指派', '已接单', '进行中', '待审核', '审核未通过', '已完成', '已取消'] as const
 export const OrderState = Type.Union(ORDER_STATES.map((s) => Type.Literal(s)))
 export type OrderState = (typeof ORDER_STATES)[number]
 

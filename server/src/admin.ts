@@ -5,6 +5,8 @@
 //   npm run admin -- issue-cards USES NUMBER...      issue warranty card numbers, each for USES bookings
 //   npm run admin -- service-areas PHONE CODE...     the region codes in which an agent or distributor takes bookings
 //   npm run admin -- agree REQUEST_ID                agree to a conversion request (those of agents, who have no auditor)
+//   npm run admin -- create-admin PHONE [NAME]       the first (or a further) head-office account; the password
+//                                                     from ADMIN_PASSWORD, else asked on the terminal unechoed
 //   npm run admin -- backup FILE                     copy the running server's SQLite database to FILE
 //                                                     (relative to the folder the command was started in)
 import fs from 'node:fs'
@@ -17,6 +19,7 @@ import { issueCards, setServiceAreas } from './owners/repo.ts'
 import { regionNames } from './owners/regions.ts'
 import { agreeConversion } from './points/repo.ts'
 import { findByPhone } from './users/repo.ts'
+import { createAdmin, readPasswordUnechoed } from './admin/accounts.ts'
 
 export class UsageError extends Error {}
 
@@ -25,6 +28,7 @@ const USAGE = `usage:
   npm run admin -- issue-cards USES NUMBER...
   npm run admin -- service-areas PHONE CODE...
   npm run admin -- agree REQUEST_ID
+  npm run admin -- create-admin PHONE [NAME]
   npm run admin -- backup FILE`
 
 /** The title and body of an announcement file: --title, else the first <h1> (taken out of the body). */
@@ -35,10 +39,27 @@ export function announcementFromFile(html: string, title?: string): { title: str
   return { title: m[1]!.replace(/<[^>]*>/g, '').trim(), html: html.slice(0, m.index) + html.slice(m.index + m[0].length) }
 }
 
+/** Where a command gets a password it must not print: ADMIN_PASSWORD, else the terminal. */
+export interface AdminIo {
+  password(): Promise<string>
+}
+
+const terminalIo: AdminIo = {
+  // An empty ADMIN_PASSWORD counts as unset, as every other setting does.
+  password: async () => process.env.ADMIN_PASSWORD || (await readPasswordUnechoed('password: ')),
+}
+
 /** Runs one command; returns the line to print. */
-export async function runAdmin(db: Db, args: string[]): Promise<string> {
+export async function runAdmin(db: Db, args: string[], io: AdminIo = terminalIo): Promise<string> {
   const [command, ...rest] = args
   switch (command) {
+    case 'create-admin': {
+      const [phone, ...name] = rest
+      if (!phone) throw new UsageError(USAGE)
+      const message = await createAdmin(db, { phone, username: name.join(' ') || '总部管理员', password: await io.password() })
+      if (typeof message === 'string') throw new UsageError(message)
+      return `head-office account ${message.phone} created; sign in at /admin/`
+    }
     case 'announce': {
       const t = rest.indexOf('--title')
       const title = t >= 0 ? rest[t + 1] : undefined

@@ -31,6 +31,7 @@ import { useCodeLifetime } from './sms/repo.ts'
 import { cspDirectives } from './settings/csp.ts'
 import { settingsRoutes } from './settings/routes.ts'
 import { clientPageRoutes } from './settings/index-html.ts'
+import { CONSOLE_PAGE, consolePageRoutes } from './settings/console-page.ts'
 import { sessionRoutes } from './sessions/routes.ts'
 import { smsRoutes } from './sms/routes.ts'
 import { userRoutes } from './users/routes.ts'
@@ -325,5 +326,6 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     })
     if (fs.existsSync(path.join(config.clientDist, 'index.html'))) await app.register(clientPageRoutes)
   }
+  if (fs.existsSync(path.join(config.adminDist, CONSOLE_PAGE))) await app.register(consolePageRoutes)
   return app
 }

@@ -103,6 +103,15 @@ export interface ServerConfig {
   allowedOrigins: string[]
   /** Where the built client lives; served as static files when it exists. */
   clientDist: string
+  /** Where the built head-office console lives; served at /admin/ when it exists. */
+  adminDist: string
+  /** The issuer name the authenticator app shows beside a head-office account. */
+  otpIssuer: string
+  /**
+   * Key (64 hex digits) that encrypts head office's second-factor secrets in the database; unset:
+   * a key made once and kept in DATA_DIR/otp.key, away from the database and its backups.
+   */
+  otpKey: string | undefined
   attachmentMaxBytes: number
   /** Sign-in attempts (password and SMS) per client address and minute. */
   signInPerMinute: number
@@ -317,6 +326,7 @@ export const SETTINGS = {
   UPLOAD_QUOTA_MB: num('uploads', 200, 'picture bytes one user may upload in 24 hours'),
   ATTACHMENT_GRACE_HOURS: num('uploads', 24, 'an upload that no record refers to after this long is removed'),
   CLIENT_DIST: text('uploads', '', 'the built client the server serves', '`client/dist`'),
+  ADMIN_DIST: text('uploads', '', 'the built head-office console the server serves at `/admin/`', '`client/dist-admin`'),
   MEDIA_DIR: text('uploads', '', 'the server\'s own pictures and sounds (advertisement, default avatar, chime, voice clips), served at `/media/`', '`server/media`'),
 
   TIME_ZONE: {
@@ -328,6 +338,17 @@ export const SETTINGS = {
       return v
     },
   } satisfies SettingDef<string>,
+  OTP_ISSUER: text('business', 'Tevaro总部', 'the issuer name an authenticator app shows beside a head-office account'),
+  OTP_KEY: {
+    group: 'business',
+    default: undefined,
+    shown: 'none',
+    meaning: 'key (64 hex digits) that encrypts head office\'s second-factor secrets in the database; unset: a key made once and kept in `DATA_DIR/otp.key`, away from the database and its backups',
+    parse: (v, name) => {
+      if (!/^[0-9a-fA-F]{64}$/.test(v)) throw new Error(`${name} must be 64 hex digits (a 256-bit key)`)
+      return v
+    },
+  } satisfies SettingDef<string | undefined>,
   ORDER_PASS_POINTS: num('business', 10, 'points a technician earns when one of its orders passes audit (`0`: none)'),
   QA_CARD_USES: num('business', 2, 'bookings one warranty card allows (demo cards; `npm run admin -- issue-cards` names its own number)'),
 
@@ -407,6 +428,9 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     diskFreeMinBytes: setting('DISK_FREE_MIN_MB') * 1024 * 1024,
     allowedOrigins: setting('ALLOWED_ORIGINS'),
     clientDist: path.resolve(setting('CLIENT_DIST') || path.join(SERVER_DIR, '..', 'client', 'dist')),
+    adminDist: path.resolve(setting('ADMIN_DIST') || path.join(SERVER_DIR, '..', 'client', 'dist-admin')),
+    otpIssuer: setting('OTP_ISSUER'),
+    otpKey: setting('OTP_KEY'),
     attachmentMaxBytes: setting('ATTACHMENT_MAX_MB') * 1024 * 1024,
     signInPerMinute: setting('SIGNIN_PER_MINUTE'),
     smsPerMinute: setting('SMS_PER_MINUTE'),

@@ -16,10 +16,13 @@ import type { PictureReferences } from './attachments/sweeper.ts'
 import { ordersReferTo } from './workorders/repo.ts'
 import { formsReferTo } from './forms/repo.ts'
 import { avatarsReferTo } from './users/repo.ts'
+import { adminRoutes } from './admin/routes.ts'
+import { auditContext } from './admin/audit.ts'
 
 // Every domain's routes, registered in one place. Each domain module exports a Fastify plugin.
 export async function registerDomains(app: FastifyInstance): Promise<void> {
   void app
+  auditContext(app)
   await app.register(workOrderRoutes)
   await app.register(geocodeRoutes)
   await app.register(catalogRoutes)
@@ -32,6 +35,7 @@ export async function registerDomains(app: FastifyInstance): Promise<void> {
   await app.register(ownerRoutes)
   await app.register(peopleRoutes)
   await app.register(agentRoutes)
+  await app.register(adminRoutes)
 }
 
 /** The records that keep pictures: a released picture is swept only when none of them shows it. */

@@ -29,7 +29,9 @@ describe.each(dbKinds)('moving inlined signatures into files (%s)', (kind) => {
     const odd = await anOrder(dbh.db, tech, agent, { order_state: '进行中', staff_sign: 'data:image/png;base64,AAAA' })
     const none = await anOrder(dbh.db, tech, agent)
 
-    await migrateToLatest(dbh.db)
+    // Up to the move itself: a later migration adding order columns would change the result type of
+    // the statements this handle already prepared on PostgreSQL (a server migrates before it serves).
+    await migrateToLatest(dbh.db, Object.fromEntries(Object.entries(all).filter(([name]) => name < '0009')))
 
     const moved = (await findOrderById(dbh.db, both.id))!
     for (const [url, sent] of [

@@ -34,7 +34,7 @@ describe.each(dbKinds)('demo work orders (%s)', (kind) => {
 
   it.each(['technician', 'technician2'] as const)('gives %s an order in every state a technician’s order can be in', async (who) => {
     const orders = await all(who)
-    expect(new Set(orders.map((o) => o.orderState))).toEqual(new Set(ORDER_STATES.filter((s) => s !== '待指派')))
+    expect(new Set(orders.map((o) => o.orderState))).toEqual(new Set(ORDER_STATES.filter((s) => s !== '待指派' && s !== '已取消')))
   })
 
   it.each(['technician', 'technician2'] as const)('puts %s’s orders on today and other days of this week (begun work in the past)', async (who) => {

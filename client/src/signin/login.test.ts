@@ -195,6 +195,11 @@ describe('password sign-in', () => {
     ['no network', () => HttpResponse.error()],
     // A record the contract does not know (a role of no screen) is no sign-in.
     ['a record of an unknown role', () => HttpResponse.json(aUser('owner'))],
+    // Head office signs in through the same request, for the desktop console only.
+    [
+      'a head-office account',
+      () => HttpResponse.json({ _id: 'a1', token: 't1', user_type: 'admin', username: '总部', phone: '13900000001', otpEnabled: false }),
+    ],
   ])('%s shows "登录失败" and keeps what was typed', async (_what, reply) => {
     const s = await open()
     server.use(http.post(api('/api/v1/session/pass'), reply))

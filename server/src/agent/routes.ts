@@ -12,6 +12,7 @@ import { dayOf, workDateFromInput } from '../core/days.ts'
 import { applyTransition, createOrder, findOrderById, toRecord, type NewOrder } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
 import { monthRange, periodReport, todayReport, yearRange } from './reports.ts'
+import { auditOrderMove } from '../admin/audit.ts'
 
 const errors = { '4xx': ErrorReply }
 
@@ -74,6 +75,7 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
     const user = currentUser(request)
     assertManager(user)
     const row = await createOrder(db, 'create', await orderFromBody(user, request.body))
+    await auditOrderMove(db, row.id, null, row.order_state)
     return reply.status(201).send(await toRecord(db, row))
   })
 

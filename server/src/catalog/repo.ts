@@ -18,7 +18,7 @@ export function toMaterialEntry(r: MaterialsTable): MaterialCatalogueEntry {
 
 /** The site-situation catalogue in form order. */
 export async function listFieldSituations(db: Db): Promise<FieldSituation[]> {
-  const rows = await db.selectFrom('field_situations').selectAll().orderBy('sort', 'asc').orderBy('name', 'asc').execute()
+  const rows = await db.selectFrom('field_situations').selectAll().where('retired_at', 'is', null).orderBy('sort', 'asc').orderBy('name', 'asc').execute()
   return rows.map((r) => ({ _id: r.id, name: r.name, point: r.point }))
 }
 
@@ -28,6 +28,7 @@ export async function listMaterials(db: Db, type: MaterialType): Promise<Materia
     .selectFrom('materials')
     .selectAll()
     .where('type', '=', type)
+    .where('retired_at', 'is', null)
     .orderBy('sort', 'asc')
     .orderBy('name', 'asc')
     .execute()

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../users/tables.ts'
 import { sessionOfToken, touchSession, type SessionTimes } from '../sessions/repo.ts'
-import { unauthorized } from './errors.ts'
+import { forbidden, unauthorized } from './errors.ts'
 
 export type AuthUser = UsersTable
 
@@ -28,6 +28,17 @@ function headerToken(request: FastifyRequest): string | undefined {
 }
 
 /**
+ * Head-office accounts work in the console: its own endpoints, the picture upload and logout. The
+ * phone's requests would take them for a manager of a company of their own, so they are refused.
+ */
+const HEAD_OFFICE_ALSO = new Set(['/api/v1/attachments', '/api/v1/session'])
+
+function headOfficeMayCall(request: FastifyRequest): boolean {
+  const url = request.routeOptions.url ?? ''
+  return url.startsWith('/api/v1/admin/') || HEAD_OFFICE_ALSO.has(url)
+}
+
+/**
  * Checks the token and counts the request as a use of the session (idle expiry). The count is a
  * write: when it fails (a full disk, a database that takes no writes just now) the request goes on,
  * since the session is valid; at worst it expires a little sooner.
@@ -35,6 +46,7 @@ function headerToken(request: FastifyRequest): string | undefined {
 async function signedInUser(db: Db, token: string, times: SessionTimes, request: FastifyRequest): Promise<AuthUser | null> {
   const found = await sessionOfToken(db, token)
   if (!found) return null
+  if (found.user.user_type === 'admin' && !headOfficeMayCall(request)) throw forbidden('总部账号请在管理后台操作')
   try {
     await touchSession(db, token, found.idleExpiresAt, times)
   } catch (err) {

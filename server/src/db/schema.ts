@@ -10,6 +10,7 @@ import type { NewsTables } from '../news/tables.ts'
 import type { SessionTables } from '../sessions/tables.ts'
 import type { SmsTables } from '../sms/tables.ts'
 import type { AttachmentTables } from '../attachments/tables.ts'
+import type { AdminTables } from '../admin/tables.ts'
 
 export interface Database
   extends SpineTables,
@@ -21,4 +22,5 @@ export interface Database
     NewsTables,
     SessionTables,
     SmsTables,
-    AttachmentTables {}
+    AttachmentTables,
+    AdminTables {}

@@ -19,6 +19,8 @@ export interface FieldSituationsTable {
   point: number
   /** Position in the form, ascending. */
   sort: number
+  /** When head office retired it: it leaves the form, saved forms keep their copy. */
+  retired_at?: string | null
 }
 
 /** The materials catalogue of the picker, one row per material kind. */
@@ -30,6 +32,8 @@ export interface MaterialsTable {
   /** JSON text: the size grades the kind comes in, e.g. ["20","25","32"]. */
   spec: string
   sort: number
+  /** When head office retired it: it leaves the picker, saved lines keep their copy. */
+  retired_at?: string | null
 }
 
 /** The latest measurement the pressure-test app reported for an order (a new report replaces it). */

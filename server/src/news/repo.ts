@@ -12,11 +12,12 @@ export function toAnnouncementRecord(a: AnnouncementsTable): AnnouncementRecord 
 
 /** Newest first. */
 export async function listAnnouncements(db: Db): Promise<AnnouncementsTable[]> {
-  return db.selectFrom('announcements').selectAll().orderBy('updated_at', 'desc').orderBy('id').execute()
+  return db.selectFrom('announcements').selectAll().where('state', '=', 'published').orderBy('updated_at', 'desc').orderBy('id').execute()
 }
 
 export async function findAnnouncement(db: Db, id: string): Promise<AnnouncementsTable | undefined> {
-  return db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst()
+  // Drafts and withdrawn ones are head office's alone.
+  return db.selectFrom('announcements').selectAll().where('id', '=', id).where('state', '=', 'published').executeTakeFirst()
 }
 
 /**

@@ -3,6 +3,9 @@ export interface AnnouncementsTable {
   title: string
   /** Markup, cleaned when it was published. */
   content: string
+  /** draft, published (on the phones) or withdrawn. */
+  state?: 'draft' | 'published' | 'withdrawn'
+  published_at?: string | null
   created_at: string
   updated_at: string
 }

@@ -6,8 +6,8 @@ import { TRANSITIONS } from '../workorders/states.ts'
 
 /** Whether the card is issued and has bookings left. */
 export async function cardUsable(db: Db, card: string): Promise<boolean> {
-  const row = await db.selectFrom('qa_cards').select(['uses', 'max_uses']).where('card', '=', card).executeTakeFirst()
-  return !!row && row.uses < row.max_uses
+  const row = await db.selectFrom('qa_cards').select(['uses', 'max_uses', 'revoked_at']).where('card', '=', card).executeTakeFirst()
+  return !!row && !row.revoked_at && row.uses < row.max_uses
 }
 
 /** Uses up one booking of the card, in one conditional statement; false when it has none left or is unknown. */
@@ -16,6 +16,7 @@ export async function useCard(db: Db, card: string): Promise<boolean> {
     .updateTable('qa_cards')
     .set((eb) => ({ uses: eb('uses', '+', 1) }))
     .where('card', '=', card)
+    .where('revoked_at', 'is', null)
     .whereRef('uses', '<', 'max_uses')
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
@@ -74,6 +75,7 @@ export async function ordersOfHomeowner(db: Db, phone: string, scope: OrderScope
     .selectFrom('work_orders')
     .selectAll()
     .where((eb) => eb.or([eb('phone', '=', phone), eb('real_phone', '=', phone)]))
+    .where('order_state', '<>', '已取消')
   q = 'workerId' in scope ? q.where('worker_id', '=', scope.workerId) : q.where('worker_company', 'in', scope.companies)
   return q.orderBy('created_at', 'desc').orderBy('id').execute()
 }

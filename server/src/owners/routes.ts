@@ -15,6 +15,7 @@ import { commentJson, createOrder, findOrderById, findOrderByNumber, type WorkOr
 import { REFUSALS, canApply } from '../workorders/states.ts'
 import { addComment, cardUsable, evaluationPhone, ordersOfHomeowner, providersFor, serviceAreasOf, useCard, type OrderScope } from './repo.ts'
 import { enclosingCodes, servedRegionOf } from './regions.ts'
+import { auditOrderMove } from '../admin/audit.ts'
 
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
 
@@ -123,7 +124,7 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
       const qaid = b.qaid.trim()
       const row = await db.transaction().execute(async (trx) => {
         if (!(await useCard(trx, qaid))) throw new HttpError(400, '请输入正确的质保卡号')
-        return createOrder(trx, 'reserve', {
+        const booked = await createOrder(trx, 'reserve', {
           orderType: b.orderType,
           name: b.name.trim(),
           phone,
@@ -136,6 +137,8 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
           specialUser: special?.id ?? null,
           qaid,
         })
+        await auditOrderMove(trx, booked.id, null, booked.order_state)
+        return booked
       })
       return { _id: row.id, orderId: row.order_id, orderState: row.order_state }
     },

@@ -4,6 +4,8 @@ export interface QaCardsTable {
   max_uses: number
   uses: number
   created_at: string
+  /** When head office revoked it: no further booking takes it. */
+  revoked_at?: string | null
 }
 
 export interface ServiceAreasTable {

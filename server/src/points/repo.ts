@@ -60,7 +60,7 @@ export async function pointRecordsOf(db: Db, userId: string): Promise<PointRecor
 }
 
 export async function listProducts(db: Db): Promise<ProductRow[]> {
-  return db.selectFrom('products').selectAll().orderBy('sort').orderBy('created_at').orderBy('id').execute()
+  return db.selectFrom('products').selectAll().where('on_sale', '=', 1).orderBy('sort').orderBy('created_at').orderBy('id').execute()
 }
 
 export async function findProduct(db: Db, id: string): Promise<ProductRow | undefined> {

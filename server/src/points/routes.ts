@@ -76,6 +76,7 @@ export async function pointRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const product = await findProduct(db, request.params._id)
       if (!product) throw notFound('商品不存在')
+      if (product.on_sale === 0) throw conflict('该商品已下架')
       // The balance as it is now, not as it was when the session began.
       const me = (await findById(db, currentUser(request).id))!
       if (me.points < priceFor(product, me.user_type)) throw conflict('您的积分不足！')

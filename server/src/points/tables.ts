@@ -23,6 +23,8 @@ export interface ProductsTable {
   point_b: number
   point_c: number
   sort: number
+  /** 0: taken off sale by head office; requests already made stand. */
+  on_sale?: number
   created_at: string
 }
 
@@ -36,6 +38,8 @@ export interface ConvertRecordsTable {
   audit_state: AuditState
   auditor_id: string | null
   audit_date: string | null
+  /** Head office's reason when it refused the request. */
+  refuse_reason?: string | null
   created_at: string
   updated_at: string
 }

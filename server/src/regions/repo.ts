@@ -18,7 +18,7 @@ export function toHouseTypeDetail(r: HouseTypesTable): HouseTypeDetail {
 
 /** The house types in picker order. */
 export async function listHouseTypes(db: Db): Promise<HouseTypeRecord[]> {
-  const rows = await db.selectFrom('house_types').select(['id', 'type_name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  const rows = await db.selectFrom('house_types').select(['id', 'type_name']).where('retired_at', 'is', null).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
   return rows.map((r) => ({ _id: r.id, type_name: r.type_name }))
 }
 

@@ -7,6 +7,8 @@ export interface HouseTypesTable {
   elec_materials: string
   /** Position in the picker, ascending. */
   sort: number
+  /** When head office retired it: it leaves the picker, orders naming it keep their copy. */
+  retired_at?: string | null
 }
 
 export interface RegionTables {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sessionApi } from '@tevaro/contract'
+import { sessionApi, type UserRecord } from '@tevaro/contract'
 import { HttpError, badRequest, unauthorized } from '../core/errors.ts'
 import { verifyPassword } from '../core/passwords.ts'
 import { serve } from '../core/endpoints.ts'
@@ -9,6 +9,7 @@ import { consumeCode } from '../sms/repo.ts'
 import { createSession, deleteExpiredSessions, endSession } from './repo.ts'
 import { signInThrottle, tooManyTries } from './throttle.ts'
 import { signInAddressLimit } from './address-limit.ts'
+import { adminSignInReply, checkSecondFactor, refuseSmsSignIn } from '../admin/totp.ts'
 
 /** The refusal of a wrong, used-up or expired code: the screen shows it as it stands. */
 export const BAD_CODE = '验证码错误或已过期'
@@ -25,7 +26,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
     if (user.blocked) throw new HttpError(403, '账号已停用')
     await deleteExpiredSessions(db)
     const token = await createSession(db, user.id, times)
-    return toUserRecord(user, token)
+    return user.user_type === 'admin' ? adminSignInReply(db, user, token) : toUserRecord(user, token)
   }
 
   serve(
@@ -40,6 +41,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       // The hash check runs also for an unknown phone, so both failures look and take the same.
       const ok = await app.hashing.run(() => verifyPassword(request.body.password, user?.password_hash ?? null))
       if (!user || !ok) throw unauthorized('手机号或密码错误')
+      await checkSecondFactor(db, app.config, user, request.body.otp)
       return signIn(user, phone, request.ip)
     },
     { route },
@@ -58,9 +60,11 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
         if (admitted.phoneWait > 0) throw tooManyTries(admitted.phoneWait)
         throw badRequest(BAD_CODE)
       }
+      refuseSmsSignIn(user)
       // The code reached this phone: the account has proved it holds it.
       await setPhoneProof(db, user.id, phone)
-      return signIn({ ...user, proven_phone: phone }, phone, request.ip)
+      // Head-office accounts were turned away above, so this is a phone account's record.
+      return (await signIn({ ...user, proven_phone: phone }, phone, request.ip)) as UserRecord
     },
     { route },
   )

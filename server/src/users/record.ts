@@ -11,7 +11,8 @@ export function toUserRecord(u: UsersTable, token?: string): UserRecord {
   }
   const rec: UserRecord = {
     _id: u.id,
-    user_type: u.user_type,
+    // Head-office accounts never get this record: their sign-in answers the admin reply.
+    user_type: u.user_type as UserRecord['user_type'],
     username: u.username,
     phone: u.phone,
     staffInfo: { ...extra, points: u.points },

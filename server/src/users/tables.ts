@@ -4,7 +4,8 @@ export interface UsersTable {
   id: string
   phone: string
   password_hash: string | null
-  user_type: 'staff' | 'agent' | 'distributor'
+  /** `admin`: head office, which signs in to the console only. */
+  user_type: 'staff' | 'agent' | 'distributor' | 'admin'
   username: string
   staff_type: string | null
   company_info: string | null

@@ -11,6 +11,7 @@ import type { WorkOrdersTable } from './tables.ts'
 import { fromStates } from '@tevaro/contract'
 import { EDITABLE_STATES, TRANSITIONS, type OrderAction, type OrderState, type Transition } from './states.ts'
 import { ANSWER_FIELDS, STEP_COLUMNS, STEP_FIELDS, toListItem, toWorkOrderRecord, type StepField } from './record.ts'
+import { auditOrderMove } from '../admin/audit.ts'
 
 export type WorkOrderRow = WorkOrdersTable
 
@@ -80,11 +81,15 @@ export async function applyTransition(
     .where('id', '=', id)
     .where('order_state', 'in', fromStates(action))
   if (t.starting !== undefined) q = q.where('starting', '=', t.starting)
+  // The audit log names the state the order left; a move with one starting state needs no read for it.
+  const from = fromStates(action)
+  const before = from.length === 1 ? from[0]! : (await db.selectFrom('work_orders').select('order_state').where('id', '=', id).executeTakeFirst())?.order_state ?? null
   if (t.steps) {
     for (const col of STEP_COLUMNS) q = q.where(col, 'is not', null).where(col, '<>', '')
   }
   const res = await q.executeTakeFirst()
   if (Number(res.numUpdatedRows) === 0) return undefined
+  if (before !== t.to) await auditOrderMove(db, id, before, t.to)
   return findOrderById(db, id)
 }
 
@@ -226,7 +231,8 @@ export type OrderListRow = Pick<WorkOrdersTable, (typeof LIST_COLUMNS)[number]>
 function scoped(db: Db, scope: OrderScope, state: OrderState | undefined) {
   let q = db.selectFrom('work_orders')
   q = 'workerId' in scope ? q.where('worker_id', '=', scope.workerId) : q.where('worker_company', 'in', scope.companies)
-  return state ? q.where('order_state', '=', state) : q
+  // A cancelled order leaves every list and count; only a read by its id still finds it.
+  return state ? q.where('order_state', '=', state) : q.where('order_state', '<>', '已取消')
 }
 
 /** A number of a statement: a value, or a literal written into its text (see `listOrderPage`). */
@@ -320,7 +326,7 @@ export async function countOrders(db: Db, scope: OrderScope, state?: OrderState)
 function listStatement(db: Db, scope: OrderScope, filter: OrderFilter) {
   let q = db.selectFrom('work_orders').selectAll()
   q = 'workerId' in scope ? q.where('worker_id', '=', scope.workerId) : q.where('worker_company', 'in', scope.companies)
-  if (filter.state) q = q.where('order_state', '=', filter.state)
+  q = filter.state ? q.where('order_state', '=', filter.state) : q.where('order_state', '<>', '已取消')
   if (filter.workDateFrom) q = q.where('work_date', '>=', filter.workDateFrom)
   if (filter.workDateTo) q = q.where('work_date', '<', filter.workDateTo)
   q = filter.workDateFrom

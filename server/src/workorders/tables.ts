@@ -41,6 +41,8 @@ export interface WorkOrdersTable {
   comment: string | null
   /** When the order was given to its technician (created for one, or a booking dispatched); null while it waits. */
   dispatched_at: string | null
+  /** Head office's reason when it cancelled the order. */
+  cancel_reason?: string | null
   created_at: string
   updated_at: string
 }

@@ -1,0 +1,56 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index.ts'
+import { newId, nowIso } from '../core/ids.ts'
+import type { UsersTable } from '../users/tables.ts'
+
+// The request a change is made in, so that any repository writing an audit entry knows who and
+// from where without every call handing the request down.
+const current = new AsyncLocalStorage<{ request: FastifyRequest }>()
+
+/** Runs every later request of `app` inside its own audit context (call before the routes). */
+export function auditContext(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, _reply, done) => current.run({ request }, done))
+}
+
+/** Who acts outside a request (the admin commands run on the server machine). */
+let offline: { actor: Pick<UsersTable, 'id' | 'username' | 'user_type'> | null; address: string } = { actor: null, address: 'command line' }
+
+export function setCommandActor(actor: Pick<UsersTable, 'id' | 'username' | 'user_type'> | null): void {
+  offline = { actor, address: 'command line' }
+}
+
+export interface AuditChange {
+  action: string
+  target: string
+  targetId: string
+  before?: unknown
+  after?: unknown
+}
+
+/** Appends one entry; call it with the transaction of the change, so both stand or fall together. */
+export async function audit(db: Db, c: AuditChange): Promise<void> {
+  const request = current.getStore()?.request
+  const actor = request ? request.user : offline.actor
+  await db
+    .insertInto('audit_log')
+    .values({
+      id: newId(),
+      at: nowIso(),
+      actor_id: actor?.id ?? null,
+      actor_name: actor?.username ?? null,
+      actor_type: actor?.user_type ?? null,
+      action: c.action,
+      target: c.target,
+      target_id: c.targetId,
+      before: c.before === undefined ? null : JSON.stringify(c.before),
+      after: c.after === undefined ? null : JSON.stringify(c.after),
+      address: request ? request.ip : offline.address,
+    })
+    .execute()
+}
+
+/** The audit entry of an order's move from one state to another (any role, any route). */
+export function auditOrderMove(db: Db, orderId: string, before: string | null, after: string, extra: Record<string, unknown> = {}): Promise<void> {
+  return audit(db, { action: 'order.state', target: 'order', targetId: orderId, before: before === null ? null : { orderState: before }, after: { orderState: after, ...extra } })
+}
