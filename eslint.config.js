@@ -19,28 +19,41 @@ const reaching = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|'
 // main.ts, App.vue and routes.ts put the subsystems together; nothing below them imports them back.
 const appRoot = { regex: '^(\\.\\./)+(main|routes|App)(\\.ts|\\.vue)?$', message: 'Only the app root puts the subsystems together.' }
 
+// Vant's components come through their `van-*` tags, which bring each one's style (client/build/vant-components.ts).
+// Imported by hand, a component arrives without its style; only the function APIs' styles are imported by hand.
+const vantComponentNames = fs
+  .readdirSync(new URL('./node_modules/vant/es/', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory() && fs.existsSync(new URL(`./node_modules/vant/es/${d.name}/index.mjs`, import.meta.url)))
+  .map((d) => d.name.replace(/(^|-)([a-z])/g, (_m, _dash, c) => c.toUpperCase()))
+const vantByTag = {
+  paths: [{ name: 'vant', importNames: vantComponentNames, message: 'Use the component as a van-* tag: it then comes with its style.' }],
+  patterns: [{ regex: '^vant/(es|lib)/(?!toast/|dialog/|image-preview/|notify/)[a-z-]+/style', message: "A van-* tag brings its component's style." }],
+}
+
+/** The import rule of a client folder: its boundary patterns, and outside tests (which look components up by their object) the Vant one. */
+function clientImports(patterns, { tests = false } = {}) {
+  return ['error', tests ? { patterns } : { paths: vantByTag.paths, patterns: [...patterns, ...vantByTag.patterns] }]
+}
+
 const coreNoSubsystem = reaching(clientSubsystems, 'core/ is shared by every subsystem: it imports none of them.')
 const clientBoundaries = [
-  { files: ['client/src/core/**'], rules: { 'no-restricted-imports': ['error', { patterns: [coreNoSubsystem, appRoot] }] } },
+  { files: ['client/src/*.ts', 'client/src/*.vue'], rules: { 'no-restricted-imports': clientImports([]) } },
+  { files: ['client/src/core/**'], rules: { 'no-restricted-imports': clientImports([coreNoSubsystem, appRoot]) } },
   // core/'s tests of start-up and navigation run the whole app's route table, which the app root holds.
-  { files: ['client/src/core/**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [coreNoSubsystem] }] } },
-  ...clientSubsystems.map((own) => ({
-    files: [`client/src/${own}/**`],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            reaching(
-              clientSubsystems.filter((s) => s !== own),
-              `A subsystem imports only core/ and its own folder (${own}/): move what is shared into core/.`,
-            ),
-            appRoot,
-          ],
-        },
-      ],
-    },
-  })),
+  { files: ['client/src/core/**/*.test.ts'], rules: { 'no-restricted-imports': clientImports([coreNoSubsystem], { tests: true }) } },
+  ...clientSubsystems.flatMap((own) => {
+    const patterns = [
+      reaching(
+        clientSubsystems.filter((s) => s !== own),
+        `A subsystem imports only core/ and its own folder (${own}/): move what is shared into core/.`,
+      ),
+      appRoot,
+    ]
+    return [
+      { files: [`client/src/${own}/**`], rules: { 'no-restricted-imports': clientImports(patterns) } },
+      { files: [`client/src/${own}/**/*.test.ts`], rules: { 'no-restricted-imports': clientImports(patterns, { tests: true }) } },
+    ]
+  }),
 ]
 
 // ---- Server: each table has one owning domain, and only that domain's folder writes SQL against it.

@@ -37,6 +37,24 @@ describe('client imports', () => {
   })
 })
 
+describe('Vant components by their tags', () => {
+  it.each([
+    ['client/src/technician/mHome.vue', "import { Button } from 'vant'", true],
+    ['client/src/technician/mHome.vue', "import { Popup, showDialog } from 'vant'", true],
+    ['client/src/technician/mHome.vue', "import 'vant/es/button/style/index.mjs'", true],
+    ['client/src/core/ui.ts', "import 'vant/es/popup/style'", true],
+    ['client/src/technician/mHome.vue', "import { showDialog } from 'vant'", false],
+    ['client/src/technician/mHome.vue', "import type { SwipeInstance } from 'vant'", false],
+    ['client/src/core/ui.ts', "import 'vant/es/toast/style/index.mjs'", false],
+    ['client/src/printing/PhotoPlaces.vue', "import 'vant/es/image-preview/style/index.mjs'", false],
+    // A test looks a component up by its object.
+    ['client/src/technician/mBanner.test.ts', "import { Swipe } from 'vant'", false],
+  ])('%s: %s is refused: %s', async (file, line, refused) => {
+    const code = file.endsWith('.vue') ? `<script setup lang="ts">\n${line}\n</script>\n` : `${line}\n`
+    expect((await boundaryFindings(file, code)).length > 0).toBe(refused)
+  })
+})
+
 describe('server tables', () => {
   it.each([
     ['server/src/people/repo.ts', "db.selectFrom('users').selectAll()", 'users'],
