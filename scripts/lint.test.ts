@@ -8,8 +8,10 @@ import { describe, expect, it } from 'vitest'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const eslint = new ESLint({ cwd: root })
 
+/** The boundary findings on `code` placed at `file` (inside a script block, for a single-file component). */
 async function boundaryFindings(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) })
+  const text = file.endsWith('.vue') ? `<script setup lang="ts">\n${code}</script>\n` : code
+  const [result] = await eslint.lintText(text, { filePath: path.join(root, file) })
   return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax').map((m) => m.message)
 }
 
@@ -30,10 +32,7 @@ describe('client imports', () => {
     ['client/src/main.ts', './technician/routes.ts', false],
     ['client/src/routes.ts', './agent/routes.ts', false],
   ])('%s importing %s: crosses %s', async (file, spec, crosses) => {
-    const code = file.endsWith('.vue')
-      ? `<script setup lang="ts">\nimport x from '${spec}'\nconsole.log(x)\n</script>\n`
-      : `import x from '${spec}'\nconsole.log(x)\n`
-    expect((await boundaryFindings(file, code)).length > 0).toBe(crosses)
+    expect((await boundaryFindings(file, `import x from '${spec}'\nconsole.log(x)\n`)).length > 0).toBe(crosses)
   })
 })
 
@@ -50,8 +49,7 @@ describe('Vant components by their tags', () => {
     // A test looks a component up by its object.
     ['client/src/technician/mBanner.test.ts', "import { Swipe } from 'vant'", false],
   ])('%s: %s is refused: %s', async (file, line, refused) => {
-    const code = file.endsWith('.vue') ? `<script setup lang="ts">\n${line}\n</script>\n` : `${line}\n`
-    expect((await boundaryFindings(file, code)).length > 0).toBe(refused)
+    expect((await boundaryFindings(file, `${line}\n`)).length > 0).toBe(refused)
   })
 })
 
