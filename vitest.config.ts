@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { vantComponents } from './client/build/vant-components.ts'
 
 // Dates are shown in the users' local time, China Standard Time; every test run pins it
 // (the test workers inherit it), also when vitest is started by hand.
@@ -25,7 +26,8 @@ export default defineConfig({
         test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       {
-        plugins: [vue()],
+        // The screens' `van-*` tags resolve as in the build, so tests mount the same components.
+        plugins: [vue(), vantComponents()],
         resolve: { alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) } },
         test: {
           name: 'client',

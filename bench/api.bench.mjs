@@ -22,7 +22,9 @@ async function measureDb(kind, anchorRps, pgUrl) {
     const orders = await (await fetch(`${server.url}/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, { headers })).json()
     const oneId = orders[0]?._id
     // A day of the technician's calendar that has work on it.
-    const day = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.parse(orders[0]?.workDateRange?.workDate ?? new Date().toISOString())))
+    const day = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(
+      new Date(Date.parse(orders[0]?.workDateRange?.workDate ?? new Date().toISOString())),
+    )
     const listGoal = { share, p99: kind === 'sqlite' ? 20 : undefined }
     const cases = [
       ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', listGoal, TECHNICIAN],
@@ -89,4 +91,7 @@ if (which !== 'sqlite') {
     }
   }
 }
-printTable(`Server at 100,000 orders (${workers} worker processes; ${connections} connections, ${seconds} s after ${warmupSeconds} s of warm-up, median of ${rounds})`, rows)
+printTable(
+  `Server at 100,000 orders (${workers} worker processes; ${connections} connections, ${seconds} s after ${warmupSeconds} s of warm-up, median of ${rounds})`,
+  rows,
+)

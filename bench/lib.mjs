@@ -157,7 +157,7 @@ export async function load(url, { headers = {}, conns = connections, duration = 
 export async function settle(base, { quietMs = 50, limitMs = 180_000 } = {}) {
   const deadline = Date.now() + limitMs
   // Quick answers a while in a row: one can slip in between two slow replies of a backlog.
-  for (let quick = 0; quick < 5 && Date.now() < deadline; ) {
+  for (let quick = 0; quick < 5 && Date.now() < deadline;) {
     const t0 = Date.now()
     try {
       await fetch(`${base}/health`, { signal: AbortSignal.timeout(limitMs) })
@@ -180,5 +180,6 @@ export function printTable(title, rows) {
   console.log(`\n${title}\n`)
   console.log('| Measure | Anchor | Project | Ratio | Goal | Met |')
   console.log('|---|---|---|---|---|---|')
-  for (const r of rows) console.log(`| ${r.measure} | ${r.anchor ?? ''} | ${r.project} | ${r.ratio ?? ''} | ${r.goal} | ${r.ok === undefined ? '' : r.ok ? 'yes' : 'no'} |`)
+  for (const r of rows)
+    console.log(`| ${r.measure} | ${r.anchor ?? ''} | ${r.project} | ${r.ratio ?? ''} | ${r.goal} | ${r.ok === undefined ? '' : r.ok ? 'yes' : 'no'} |`)
 }

@@ -25,7 +25,9 @@ const store = { dataDir, databaseUrl: '', remove: () => fs.rmSync(dataDir, { rec
 const server = await startServer(store, { SEED_DEMO: '1' })
 const staticPage = http.createServer((_req, res) => {
   res.setHeader('content-type', 'text/html; charset=utf-8')
-  res.end('<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>静态页面</title></head><body><h1>登录</h1><p>一个没有脚本的静态页面。</p></body></html>')
+  res.end(
+    '<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>静态页面</title></head><body><h1>登录</h1><p>一个没有脚本的静态页面。</p></body></html>',
+  )
 })
 await new Promise((r) => staticPage.listen(0, '127.0.0.1', r))
 const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
@@ -51,7 +53,12 @@ async function audit(url, user) {
     await prepare(user)
     const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
     const a = r.lhr.audits
-    scores.push({ score: Math.round(r.lhr.categories.performance.score * 100), fcp: a['first-contentful-paint'].numericValue, lcp: a['largest-contentful-paint'].numericValue, tbt: a['total-blocking-time'].numericValue })
+    scores.push({
+      score: Math.round(r.lhr.categories.performance.score * 100),
+      fcp: a['first-contentful-paint'].numericValue,
+      lcp: a['largest-contentful-paint'].numericValue,
+      tbt: a['total-blocking-time'].numericValue,
+    })
   }
   scores.sort((x, y) => x.score - y.score)
   return scores[Math.floor(scores.length / 2)]
@@ -78,7 +85,12 @@ try {
   const html = fs.readFileSync(path.join(root, 'client', 'dist', 'index.html'), 'utf8')
   const scripts = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1])
   const gz = scripts.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(path.join(root, 'client', 'dist', f))).length, 0)
-  rows.push({ measure: `initial JS, gzip (main chunk and ${scripts.length - 1} preloaded chunks of the start screens)`, project: `${(gz / 1000).toFixed(1)} kB`, goal: '≤ 120 kB', ok: gz <= 120_000 })
+  rows.push({
+    measure: `initial JS, gzip (main chunk and ${scripts.length - 1} preloaded chunks of the start screens)`,
+    project: `${(gz / 1000).toFixed(1)} kB`,
+    goal: '≤ 120 kB',
+    ok: gz <= 120_000,
+  })
   printTable(`First screens (median of ${rounds})`, rows)
 } finally {
   await browser.close().catch(() => undefined)

@@ -65,9 +65,13 @@ async function measure(orders, browser) {
     }
     const screens = {
       // Every tab's first page in: the first tab's 20 cards.
-      list: ['#/mOrder', "document.querySelectorAll('[data-page=\"1\"] [data-order]').length >= 20", '.m-order'],
+      list: ['#/mOrder', 'document.querySelectorAll(\'[data-page="1"] [data-order]\').length >= 20', '.m-order'],
       // The week strip and today's tasks in the banner (or its "今日暂无任务").
-      calendar: ['#/mIndex', "document.querySelectorAll('[data-day]').length >= 7 && !!document.querySelector('.m-banner .heading, .m-banner .none')", '.m-index'],
+      calendar: [
+        '#/mIndex',
+        "document.querySelectorAll('[data-day]').length >= 7 && !!document.querySelector('.m-banner .heading, .m-banner .none')",
+        '.m-index',
+      ],
     }
     const out = {}
     for (const [name, [hash, ready, screen]] of Object.entries(screens)) {

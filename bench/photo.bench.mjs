@@ -3,6 +3,7 @@
 // against decoding the picture alone.
 //
 //   node bench/photo.bench.mjs          CHROMIUM_PATH (default: chromium on PATH), BENCH_ROUNDS (5)
+/* global PhotoBench -- the bundle below, added to the page as a script with this global name */
 import path from 'node:path'
 import { build } from 'esbuild'
 import { chromium } from 'playwright-core'

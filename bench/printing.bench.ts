@@ -137,5 +137,9 @@ const speedup = naive / ours
 console.log('\nPrinting\n')
 console.log('| Measure | Anchor | Project | Ratio | Goal | Met |')
 console.log('|---|---|---|---|---|---|')
-console.log(`| Bluetooth writes for a full "all" receipt (${bytes} bytes, ${PAYLOAD}-byte payload) | ceil(${bytes}/${PAYLOAD}) = ${floor} | ${writes} writes | ${(writes / floor).toFixed(2)} | ≤ ${floor + 1} | ${writes <= floor + 1 ? 'yes' : 'no'} |`)
-console.log(`| GB2312 encoding of the receipt's ${lines.length} lines | table search: ${(naive * 1000).toFixed(1)} µs | ${(ours * 1000).toFixed(2)} µs | ${speedup.toFixed(0)}× | ≥ 100× | ${speedup >= 100 ? 'yes' : 'no'} |`)
+console.log(
+  `| Bluetooth writes for a full "all" receipt (${bytes} bytes, ${PAYLOAD}-byte payload) | ceil(${bytes}/${PAYLOAD}) = ${floor} | ${writes} writes | ${(writes / floor).toFixed(2)} | ≤ ${floor + 1} | ${writes <= floor + 1 ? 'yes' : 'no'} |`,
+)
+console.log(
+  `| GB2312 encoding of the receipt's ${lines.length} lines | table search: ${(naive * 1000).toFixed(1)} µs | ${(ours * 1000).toFixed(2)} µs | ${speedup.toFixed(0)}× | ≥ 100× | ${speedup >= 100 ? 'yes' : 'no'} |`,
+)

@@ -25,7 +25,10 @@ try {
     report(`GET /users/report/${p}`, await autocannon({ url: `${own.url}/api/v1/users/report/${p}`, connections, duration, headers }))
   }
   const waiting = encodeURIComponent('待指派')
-  report('GET work_orders_by_company/count 待指派', await autocannon({ url: `${own.url}/api/v1/users/work_orders_by_company/count?orderState=${waiting}`, connections: 10, duration, headers }))
+  report(
+    'GET work_orders_by_company/count 待指派',
+    await autocannon({ url: `${own.url}/api/v1/users/work_orders_by_company/count?orderState=${waiting}`, connections: 10, duration, headers }),
+  )
 } finally {
   own.stop()
 }

@@ -94,7 +94,11 @@ export async function seedVolume(db: Db, opts: VolumeOptions = {}): Promise<{ or
   let orderNo = 0
 
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < newPeople.length; i += 100) await trx.insertInto('users').values(newPeople.slice(i, i + 100)).execute()
+    for (let i = 0; i < newPeople.length; i += 100)
+      await trx
+        .insertInto('users')
+        .values(newPeople.slice(i, i + 100))
+        .execute()
     const people = [...existing, ...newPeople]
     let batch: WorkOrdersTable[] = []
     const flush = async () => {

@@ -17,10 +17,7 @@ try {
   const user = await signIn(base, phone)
   console.log(`${base}: ${connections} connections, ${duration} s each`)
   report('GET /api/v1/ads', await autocannon({ url: `${base}/api/v1/ads`, connections, duration }))
-  report(
-    'GET /api/v1/users/<_id>',
-    await autocannon({ url: `${base}/api/v1/users/${user._id}`, connections, duration, headers: { token: user.token } }),
-  )
+  report('GET /api/v1/users/<_id>', await autocannon({ url: `${base}/api/v1/users/${user._id}`, connections, duration, headers: { token: user.token } }))
 } finally {
   own?.stop()
 }

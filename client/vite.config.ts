@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { vantComponents } from './build/vant-components.ts'
 import { appManifest } from './build/app-manifest.ts'
 import { ownOriginFonts } from './build/own-origin-fonts.ts'
 import { iconFontAsFile, inlineEntryStyles, precompress, preloadStartScreens } from './build/first-screen.ts'
@@ -9,6 +10,7 @@ import { iconFontAsFile, inlineEntryStyles, precompress, preloadStartScreens } f
 export default defineConfig({
   plugins: [
     vue(),
+    vantComponents(),
     ownOriginFonts(),
     iconFontAsFile(fileURLToPath(new URL('../node_modules/.cache/tevaro-client', import.meta.url))),
     // The two screens a cold start opens: sign-in, or the home screen with a stored sign-in.

@@ -46,9 +46,7 @@ export async function startPostgres({ quiet = false } = {}) {
   }
   const tool = (name, args) => {
     const cmd = path.join(binDir, name)
-    const r = asRoot
-      ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' })
-      : spawnSync(cmd, args, { encoding: 'utf8' })
+    const r = asRoot ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' }) : spawnSync(cmd, args, { encoding: 'utf8' })
     if (r.error) throw new Error(`${name}: ${r.error.message}`)
     if (r.status !== 0) throw new Error(`${name} failed:\n${r.stdout}${r.stderr}`)
     return r.stdout
@@ -127,8 +125,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const pg = await startPostgres()
     process.stdout.write(`${pg.url}\n`)
     process.stderr.write(
-      `PostgreSQL is running. In another shell:\n  TEST_DATABASE_URL=${pg.url} npx vitest run --project server\n` +
-        'Ctrl-C stops it and deletes its data.\n',
+      `PostgreSQL is running. In another shell:\n  TEST_DATABASE_URL=${pg.url} npx vitest run --project server\n` + 'Ctrl-C stops it and deletes its data.\n',
     )
     stopOnExit(pg)
     setInterval(() => undefined, 1 << 30)

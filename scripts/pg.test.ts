@@ -63,20 +63,24 @@ describe.skipIf(!findPostgresBin())('throwaway PostgreSQL of a script that ends 
     ['SIGTERM', 'wait', 'SIGTERM', 143],
     ['Ctrl-C (SIGINT)', 'wait', 'SIGINT', 130],
     ['a closed terminal (SIGHUP)', 'wait', 'SIGHUP', 129],
-  ] as const)('is stopped and deleted after %s', async (_n, how, signal, code) => {
-    const child = spawn(process.execPath, [script, how], { stdio: ['ignore', 'pipe', 'pipe'] })
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)))
-    const started = await new Promise<{ port: number; dir: string }>((resolve, reject) => {
-      let out = ''
-      child.stdout.on('data', (b: Buffer) => {
-        out += b.toString()
-        if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]!))
+  ] as const)(
+    'is stopped and deleted after %s',
+    async (_n, how, signal, code) => {
+      const child = spawn(process.execPath, [script, how], { stdio: ['ignore', 'pipe', 'pipe'] })
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)))
+      const started = await new Promise<{ port: number; dir: string }>((resolve, reject) => {
+        let out = ''
+        child.stdout.on('data', (b: Buffer) => {
+          out += b.toString()
+          if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]!))
+        })
+        void exited.then(() => reject(new Error(`the script ended before the cluster started: ${out}`)))
       })
-      void exited.then(() => reject(new Error(`the script ended before the cluster started: ${out}`)))
-    })
-    if (signal) child.kill(signal)
-    expect(await exited).toBe(code)
-    expect(await accepts(started.port)).toBe(false)
-    expect(fs.existsSync(started.dir)).toBe(false)
-  }, 60_000)
+      if (signal) child.kill(signal)
+      expect(await exited).toBe(code)
+      expect(await accepts(started.port)).toBe(false)
+      expect(fs.existsSync(started.dir)).toBe(false)
+    },
+    60_000,
+  )
 })

@@ -121,6 +121,7 @@ if (process.env.TEST_DATABASE_URL) {
 await step('typecheck server', () => run(bin('tsc'), ['--noEmit', '-p', 'server']))
 await step('typecheck client', () => run(bin('vue-tsc'), ['--noEmit', '-p', 'client']))
 await step('typecheck e2e', () => run(bin('tsc'), ['--noEmit', '-p', 'e2e']))
+await step('lint', () => run('npm', ['run', 'lint']))
 // Both runners also write their counts to files, summed in the closing line.
 const reports = path.resolve('.tmp/test-reports')
 fs.rmSync(reports, { recursive: true, force: true })

@@ -113,7 +113,10 @@ export function iconFontAsFile(cacheDir: string): Plugin {
       const file = path.join(cacheDir, `vant-icon-${crypto.createHash('sha256').update(font).digest('hex').slice(0, 10)}.woff2`)
       fs.mkdirSync(cacheDir, { recursive: true })
       if (!fs.existsSync(file)) fs.writeFileSync(file, font)
-      const rel = path.relative(path.dirname(id.split('?')[0]!), file).split(path.sep).join('/')
+      const rel = path
+        .relative(path.dirname(id.split('?')[0]!), file)
+        .split(path.sep)
+        .join('/')
       return { code: code.replace(INLINE_ICON_FONT, `url("${rel.startsWith('.') ? rel : `./${rel}`}")`), map: null }
     },
   }

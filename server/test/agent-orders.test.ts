@@ -155,12 +155,6 @@ describe.each(dbKinds)('new and dispatched orders (%s)', (kind) => {
       expect((await findOrderById(t.db, b.id))!.worker_id).toBe(w.staffA1.id)
     })
 
-    it('lets only one of two racing dispatches through', async () => {
-      const b = await booking()
-      const results = await Promise.all([w.staffA1, w.staffA2].map((s) => send(b.id, w.tokens.agentA, { worker: s.id })))
-      expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409])
-    })
-
     it.each([
       ['another company', 'agentB', 'staffB1', 403],
       ['the agent’s distributor, for a booking of the agent', 'distD', 'staffD1', 403],

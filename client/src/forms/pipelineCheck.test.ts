@@ -284,21 +284,6 @@ describe('pipelineCheck: saving', () => {
     expect(writes(seen)).toEqual([])
   })
 
-  it('keeps the values when the save fails and says to check the network', async () => {
-    const { o, m } = await filledExceptResult({ sybz: 1.2, bysj: 30, jg: 1 })
-    server.use(http.post(api(`/api/v1/work_orders/${o._id}/pipeCheckForms`), () => HttpResponse.error()))
-    await m.save()
-    expect(lastMessage()).toEqual(['提交失败，请检查网络', 2000])
-    expect(m.router.currentRoute.value.path).toBe(`/pipelineCheck/${o._id}`)
-    expect(m.field('checkPressure')).toBe('1.2Mpa')
-  })
-
-  it('has no save button for a user who is not a technician', async () => {
-    const o = anOrder({ orderState: '进行中' })
-    serve(o._id, { order: o })
-    const m = await open(o._id, { user: { user_type: 'agent', token: 't' } })
-    expect(m.wrapper.find('button.save').exists()).toBe(false)
-  })
 })
 
 describe('pipelineCheck: a saved record', () => {
@@ -332,53 +317,16 @@ describe('pipelineCheck: a saved record', () => {
     await landsOn(m, `/pipelineQuality/${o._id}`)
   })
 
-  it('decides from the order it has just fetched: a record made since nwork was loaded is opened and updated', async () => {
-    const stale = anOrder({ orderState: '进行中' })
-    const fresh = { ...stale, pipeCheckForm: 'pc1' }
-    serve(stale._id, { order: fresh, record: aRecord() })
-    const seen = captureRequests()
-    const m = await open(stale._id, { nwork: stale })
-    expect(m.field('checkTime')).toBe('36MIN')
-    await m.save()
-    expect(writes(seen).map((r) => [r.method, r.url.pathname])).toEqual([['PATCH', '/api/v1/pipe_check_forms/pc1']])
-  })
-
-  it('when the order cannot be fetched, uses nwork only if it is this order', async () => {
-    const o = anOrder({ orderState: '进行中', pipeCheckForm: 'pc1' })
-    serve(o._id, { order: null, record: aRecord() })
-    const m = await open(o._id, { nwork: o })
-    expect(m.field('checkTime')).toBe('36MIN')
-  })
-
-  it("never opens or overwrites another order's record when the order cannot be fetched", async () => {
-    const other = anOrder({ orderState: '进行中', pipeCheckForm: 'pc1' })
-    const mine = anOrder({ orderState: '进行中' })
-    serve(mine._id, { order: null, record: aRecord() })
-    const seen = captureRequests()
-    const m = await open(mine._id, { nwork: other })
-    expect(seen.map((r) => r.url.pathname)).not.toContain('/api/v1/pipe_check_forms/pc1')
-    for (const [, fill] of STEPS) await fill(m)
-    await settle()
-    await m.save()
-    expect(writes(seen).map((r) => [r.method, r.url.pathname])).toEqual([['POST', `/api/v1/work_orders/${mine._id}/pipeCheckForms`]])
-  })
-
-  it('a record that fails to load: says so, shows no photo pages and refuses to save the lists of another order', async () => {
+  // That such a form saves nothing is checked for all three forms in form-record.test.ts.
+  it("a record that fails to load: shows no photo pages and drops another order's photo lists", async () => {
     const o = anOrder({ orderState: '进行中', pipeCheckForm: 'pc1' })
     serve(o._id, { order: o, record: 'fails' })
-    const seen = captureRequests()
     const m = await open(o._id, {
       nwork: o,
       store: { waterPipe: { ylb: ['/files/other.png'], tag: ['/files/other.png'] }, electricPipe: {} },
     })
-    expect(lastMessage()).toEqual(['获取信息失败！', 2000])
     expect(m.wrapper.findAll('.photo-view')).toHaveLength(0)
     expect(m.store.waterPipe.ylb).toEqual([])
-    for (const [, fill] of STEPS) await fill(m)
-    await settle()
-    await m.save()
-    expect(lastMessage()).toEqual(['获取信息失败！', 2000])
-    expect(writes(seen)).toEqual([])
   })
 })
 

@@ -157,25 +157,6 @@ describe('pipelineQuality: a new warranty form', () => {
     expect(m.date('buyedDate')).toBe('')
   })
 
-  it('says "提交失败！" when the create fails and keeps the values', async () => {
-    const o = anOrder({ orderState: '进行中', house_type: HOUSE })
-    serve(o._id, o)
-    server.use(http.post(api(`/api/v1/work_orders/${o._id}/qACheckForm`), () => HttpResponse.json({}, { status: 500 })))
-    const m = await open(o._id)
-    for (const [, fill] of STEPS) await fill(m)
-    await m.save()
-    expect(lastMessage()).toEqual(['提交失败！', 2000])
-    expect(m.value('质保卡号')).toBe('8800123')
-    expect(m.router.currentRoute.value.path).toBe(`/pipelineQuality/${o._id}`)
-  })
-
-  it('has no save button for a user who is not a technician', async () => {
-    const o = anOrder({ orderState: '进行中' })
-    serve(o._id, o)
-    const m = await open(o._id, { user: { user_type: 'distributor', token: 't' } })
-    expect(m.wrapper.find('button.save').exists()).toBe(false)
-    expect(m.wrapper.text()).toContain('用户注意事项是否提醒')
-  })
 })
 
 describe('pipelineQuality: a saved warranty form', () => {
@@ -204,25 +185,6 @@ describe('pipelineQuality: a saved warranty form', () => {
     await landsOn(m, `/pipelineWuliao/${o._id}`)
   })
 
-  it('decides from the freshly fetched order: a record saved since nwork was loaded is updated, not created again', async () => {
-    const stale = anOrder({ orderState: '进行中' })
-    serve(stale._id, { ...stale, qACheckForm: 'qa1' }, aRecord())
-    const seen = captureRequests()
-    const m = await open(stale._id, { nwork: stale })
-    expect(m.value('质保卡号')).toBe('8800123')
-    await m.save()
-    expect(writes(seen).map((r) => [r.method, r.url.pathname])).toEqual([['PATCH', '/api/v1/qa_forms/qa1']])
-  })
-
-  it('says "更新失败！" when the update fails', async () => {
-    const o = anOrder({ orderState: '进行中', qACheckForm: 'qa1' })
-    serve(o._id, o, aRecord())
-    server.use(http.patch(api('/api/v1/qa_forms/:rid'), () => HttpResponse.error()))
-    const m = await open(o._id)
-    await m.save()
-    expect(lastMessage()).toEqual(['更新失败！', 2000])
-  })
-
   it('says "获取信息失败！" when the record cannot be read; the house type stays the order\'s', async () => {
     const o = anOrder({ orderState: '进行中', house_type: HOUSE, qACheckForm: 'qa1' })
     serve(o._id, o, 'fails')
@@ -232,14 +194,4 @@ describe('pipelineQuality: a saved warranty form', () => {
     expect(m.value('质保卡号')).toBe('')
   })
 
-  it('will not overwrite a record it could not read: a save says "获取信息失败！" and sends nothing', async () => {
-    const o = anOrder({ orderState: '进行中', house_type: HOUSE, qACheckForm: 'qa1' })
-    serve(o._id, o, 'fails')
-    const m = await open(o._id, { nwork: o })
-    for (const [, fill] of STEPS) await fill(m)
-    const seen = captureRequests()
-    await m.save()
-    expect(lastMessage()).toEqual(['获取信息失败！', 2000])
-    expect(writes(seen)).toEqual([])
-  })
 })

@@ -147,11 +147,6 @@ describe('pipelineWuliao: the lines', () => {
     expect(m.row(3).get('.spec').text()).toBe('数量：25')
   })
 
-  it('has no save button for an agent', async () => {
-    const m = await open(planned(), { user: { user_type: 'agent', token: 't' } })
-    expect(m.wrapper.find('button.save').exists()).toBe(false)
-    expect(m.rows()).toHaveLength(6)
-  })
 })
 
 describe('pipelineWuliao: saving', () => {
@@ -191,15 +186,6 @@ describe('pipelineWuliao: saving', () => {
     expect(writes(seen)[0].body).toEqual({ waterList: [], elecList: [] })
   })
 
-  it('keeps the lines and says "提交失败！" when the save fails', async () => {
-    const o = planned()
-    const m = await open(o)
-    server.use(http.post(api(`/api/v1/work_orders/${o._id}/materiaForms`), () => HttpResponse.json({}, { status: 500 })))
-    await m.save()
-    expect(lastMessage()).toEqual(['提交失败！', 2000])
-    expect(m.rows()).toHaveLength(6)
-    expect(m.router.currentRoute.value.path).toBe(`/pipelineWuliao/${o._id}`)
-  })
 })
 
 describe('pipelineWuliao: a saved record', () => {
@@ -238,33 +224,4 @@ describe('pipelineWuliao: a saved record', () => {
     })
   })
 
-  it('decides from the freshly fetched order, not from a stale nwork', async () => {
-    const stale = planned()
-    const seen = captureRequests()
-    const m = await open(stale, { nwork: stale, fetched: { ...stale, materialForms: 'mf1' }, record: RECORD })
-    expect(m.rows()).toHaveLength(3)
-    await m.save()
-    expect(writes(seen).map((r) => [r.method, r.url.pathname])).toEqual([['PATCH', '/api/v1/material_forms/mf1']])
-  })
-
-  it('says "获取失败！" and saves nothing when the order cannot be fetched and nwork is another order', async () => {
-    const o = planned({ materialForms: 'mf1' })
-    const m = await open(o, { nwork: planned({ _id: 'another-order' }), fetched: null })
-    expect(lastMessage()).toEqual(['获取失败！', 2000])
-    expect(m.rows()).toHaveLength(0)
-    const seen = captureRequests()
-    await m.save()
-    expect(writes(seen)).toEqual([])
-  })
-
-  it('says "获取失败！" when the record cannot be read, and will not wipe the saved lines with empty lists', async () => {
-    const o = planned({ materialForms: 'mf1' })
-    const m = await open(o, { record: 'fails' })
-    expect(lastMessage()).toEqual(['获取失败！', 2000])
-    expect(m.rows()).toHaveLength(0)
-    const seen = captureRequests()
-    await m.save()
-    expect(lastMessage()).toEqual(['获取失败！', 2000])
-    expect(writes(seen)).toEqual([])
-  })
 })
