@@ -3,10 +3,20 @@
 import type { EndpointDef } from './endpoint.ts'
 import { newsApi } from './news.ts'
 import { attachmentsApi } from './attachments.ts'
+import { peopleApi } from './people.ts'
+import { agentApi } from './agent.ts'
+import { pointsApi } from './points.ts'
+import { regionsApi } from './regions.ts'
+import { usersApi } from './users.ts'
 
 export const endpoints = {
   attachments: attachmentsApi,
   news: newsApi,
+  people: peopleApi,
+  agent: agentApi,
+  points: pointsApi,
+  regions: regionsApi,
+  users: usersApi,
 } as const
 
 export function endpointList(): EndpointDef[] {

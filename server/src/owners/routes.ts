@@ -21,7 +21,7 @@ import { HttpError, badRequest, conflict, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
 import { findHouseType } from '../regions/repo.ts'
 import { findById, findByIds, ownCompanyId } from '../users/repo.ts'
-import { dayStartIso, isDay } from '../workorders/days.ts'
+import { PAST_DAY, dayStartIso, isBeforeToday, isDay } from '../workorders/days.ts'
 import { toPublicWorkOrderRecord } from '../workorders/record.ts'
 import { commentJson, createOrder, findOrderById, findOrderByNumber, type WorkOrderRow } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
@@ -95,6 +95,7 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
       if (!isMobile(phone)) throw badRequest('请输入正确的手机号码！')
       const day = b['workDateRange.workDate']
       if (!isDay(day)) throw badRequest('请填写预约日期')
+      if (isBeforeToday(dayStartIso(day))) throw badRequest(PAST_DAY)
       if (!TIME_RE.test(b['workDateRange.startTime'])) throw badRequest('请填写具体时间')
       const houseType = await findHouseType(db, b.house_type)
       if (!houseType) throw badRequest('户型不存在')
