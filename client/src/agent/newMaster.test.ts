@@ -11,8 +11,8 @@ function serve(opts: { patch?: number; post?: number } = {}) {
   server.use(
     http.get(api('/api/v1/users/p1'), () => HttpResponse.json(EDITED)),
     http.patch(api('/api/v1/users/p1'), () => new HttpResponse(null, { status: opts.patch ?? 204 })),
-    http.post(api('/api/v1/staffs'), () => HttpResponse.json(opts.post && opts.post >= 300 ? { message: '该手机号已被使用' } : {}, { status: opts.post ?? 201 })),
-    http.post(api('/api/v1/distributors'), () => HttpResponse.json({}, { status: opts.post ?? 201 })),
+    http.post(api('/api/v1/staffs'), () => HttpResponse.json(opts.post && opts.post >= 300 ? { message: '该手机号已被使用' } : aUser(), { status: opts.post ?? 201 })),
+    http.post(api('/api/v1/distributors'), () => HttpResponse.json(aUser({ user_type: 'distributor' }), { status: opts.post ?? 201 })),
   )
 }
 

@@ -39,7 +39,7 @@ async function openStore(user: ReturnType<typeof aUser>, products: ProductRecord
   server.use(
     http.get(api('/api/v1/users/u1'), () => (fresh ? HttpResponse.json(fresh) : HttpResponse.json({ message: 'x' }, { status: 500 }))),
     http.get(api('/api/v1/products'), () => HttpResponse.json({ docs: products })),
-    http.post(api('/api/v1/products/:id/conversion'), () => HttpResponse.json({ _id: 'c9' }, { status: 201 })),
+    http.post(api('/api/v1/products/:id/conversion'), () => HttpResponse.json(aRequest({ _id: 'c9' }), { status: 201 })),
   )
   const seen = captureRequests()
   const m = await mountScreen('/integralStore', { store: { userinfo: user } })
@@ -143,7 +143,7 @@ describe('points store', () => {
 
   it('keeps the submitting indicator open when the slower refresh answers first', async () => {
     const m = await openStore(aUser('staff', 100), [aProduct()])
-    server.use(http.post(api('/api/v1/products/:id/conversion'), async () => (await delay(200), HttpResponse.json({}, { status: 201 }))))
+    server.use(http.post(api('/api/v1/products/:id/conversion'), async () => (await delay(200), HttpResponse.json(aRequest(), { status: 201 }))))
     await cells(m)[0].trigger('click')
     await settle()
     await confirm()

@@ -68,12 +68,13 @@ export async function readOrderPage(path: string, page: number, limit: number): 
 }
 
 /** The number of the company's orders in one state, without reading the orders; 0 on any failure. */
-export async function companyCountIn(state: string): Promise<number> {
+export async function companyCountIn(state: string): Promise<number | null> {
   try {
     const r = await get('/api/v1/users/work_orders_by_company/count?orderState=' + encodeURIComponent(state), { auth: true, reply: OrderCount })
-    return String(r.status) === '200' ? r.data.total : 0
+    return String(r.status) === '200' ? r.data.total : null
   } catch {
-    return 0
+    // Unknown, not none: the counter keeps its dash.
+    return null
   }
 }
 
