@@ -2,6 +2,7 @@
 // points lists.
 import { PRICE_KEY_OF_ROLE, pointsApi, type ProductPoint } from '@tevaro/contract'
 import { call } from '../core/api.ts'
+import { useLoadState } from '../core/use-load-state.ts'
 
 /** The price of `point` for the role; undefined for any other role (no price, no balance check). */
 export function priceFor(role: string | null | undefined, point: ProductPoint | null | undefined): number | undefined {
@@ -30,3 +31,16 @@ export const readPointRecords = () => orNull(call(pointsApi.records))
 export const readMyRequests = () => orNull(call(pointsApi.mine))
 export const readRequestsOf = (userId: string) => orNull(call(pointsApi.byUser, { query: { userId } }))
 export const readProducts = () => orNull(call(pointsApi.products))
+
+/**
+ * Runs a read with its load state (loading, failed, ready), handing what arrived to `apply`; a
+ * reload (pull to refresh) reads again.
+ */
+export function useLoaded<T>(read: () => Promise<T | null>, apply: (value: T) => void) {
+  return useLoadState(async () => {
+    const value = await read()
+    if (value === null) return false
+    apply(value)
+    return true
+  })
+}
