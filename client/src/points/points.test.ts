@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { http, HttpResponse, delay } from 'msw'
+import { http, HttpResponse, delay, type JsonBodyType } from 'msw'
 import type { ConversionRecord, ProductRecord } from '@tevaro/contract'
 import { api, captureRequests, mountScreen, server, settle, shownToast, type Mounted, type SeenRequest } from '../../test/support.ts'
 
@@ -179,7 +179,7 @@ describe('conversion list', () => {
 
 describe('the points lists when their read fails', () => {
   // Each screen's list, the request it reads, and a reply that fills it once the network is back.
-  const screens: Array<[string, string, () => unknown]> = [
+  const screens: Array<[string, string, () => JsonBodyType]> = [
     ['/conversionDetail', '/api/v1/convert_records/findByUser', () => [aRequest()]],
     ['/integralDetail', '/api/v1/users/point_records', () => [{ _id: 'r1', title: '完成工单', detail: '', points: 10, createdAt: '2019-03-10T06:22:00.000Z', updatedAt: '2019-03-10T06:22:00.000Z' }]],
     ['/integralStore', '/api/v1/products', () => ({ docs: [aProduct()] })],
