@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test'
-import type { UserRecord, WorkOrderRecord } from '@tevaro/contract'
-import { test, expect, demo } from '../fixtures.ts'
+import type { Locator, Page } from '@playwright/test'
+import type { ProductRecord, UserRecord, WorkOrderRecord } from '@tevaro/contract'
+import { test, expect, demo, type Api } from '../fixtures.ts'
 
 let seq = 0
 /** A phone no other test of this run uses. */
@@ -89,8 +89,32 @@ test.describe('personnel lists', () => {
 })
 
 test.describe('every action once', () => {
+  /** What a case sets up through the API: a technician of the agent, and a request waiting for it. */
+  interface Ctx {
+    tech: UserRecord
+    request: string
+  }
+  async function setUp(api: Api): Promise<Ctx> {
+    const agent = await api.as(demo.agent)
+    const tech = (await agent.post('/api/v1/staffs', newStaffBody(freshPhone()))).data as UserRecord
+    // A request of a demo technician for the cheapest product, for the agent to agree to.
+    const asker = await api.as(demo.technician2)
+    const products = ((await asker.get('/api/v1/products')).data as { docs: ProductRecord[] }).docs
+    const cheapest = [...products].sort((a, b) => a.point.pointA - b.point.pointA)[0]!
+    const filed = await asker.post(`/api/v1/products/${cheapest._id}/conversion`, { id: cheapest._id })
+    expect(filed.status).toBe(201)
+    return { tech, request: (filed.data as { _id: string })._id }
+  }
+
   // Each button tapped twice in quick succession sends its request (or opens its dialog) once.
-  const cases: Array<{ name: string; open: (page: Page, ctx: { tech: UserRecord }) => Promise<void>; button: (page: Page, ctx: { tech: UserRecord }) => ReturnType<Page['locator']>; method: string; path: RegExp; confirm?: boolean }> = [
+  const cases: Array<{
+    name: string
+    open: (page: Page, ctx: Ctx) => Promise<void>
+    button: (page: Page, ctx: Ctx) => Locator
+    method: string
+    path: RegExp
+    confirm?: boolean
+  }> = [
     {
       name: 'new technician: 完成创建',
       open: async (page) => {
@@ -116,20 +140,40 @@ test.describe('every action once', () => {
       path: /\/api\/v1\/users\/[^/]+$/,
       confirm: true,
     },
+    {
+      name: 'credit audit: 同意',
+      open: async (page, { request }) => {
+        await openScreen(page, '#/creditAudit')
+        await expect(page.locator(`[data-page="1"] [data-request="${request}"] .agree`)).toBeVisible()
+      },
+      button: (page, { request }) => page.locator(`[data-page="1"] [data-request="${request}"] .agree`),
+      method: 'PATCH',
+      path: /\/pass$/,
+    },
+    {
+      name: 'points store: 确认兑换',
+      open: async (page) => {
+        await openScreen(page, '#/integralStore')
+        await page.locator('.store-itrem .cell').first().click()
+      },
+      button: (page) => page.getByRole('button', { name: '确认兑换' }),
+      method: 'POST',
+      path: /\/conversion$/,
+    },
   ]
   for (const c of cases) {
     test(c.name, async ({ page, api, signInAs }) => {
-      const agent = await api.as(demo.agent)
-      const tech = (await agent.post('/api/v1/staffs', newStaffBody(freshPhone()))).data as UserRecord
+      const ctx = await setUp(api)
       await signInAs(demo.agent)
-      await c.open(page, { tech })
+      await c.open(page, ctx)
       const sent = countRequests(page, c.method, c.path)
-      await c.button(page, { tech }).dblclick()
+      await c.button(page, ctx).dblclick()
       if (c.confirm) {
         await expect(page.locator('.van-dialog')).toHaveCount(1)
         await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
       }
       await expect.poll(() => sent.length).toBe(1)
+      // A second request would have gone out by now.
       await page.waitForTimeout(500)
       expect(sent).toHaveLength(1)
     })
