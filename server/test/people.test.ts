@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { DistributorPage, StaffOrderCounts, UserOrdersPage, UserRecord, WorkOrderRecord } from '@tevaro/contract'
+import { MANAGERS, roleRefusal, type DistributorPage, type StaffOrderCounts, type UserOrdersPage, type UserRecord, type WorkOrderRecord } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { passSignIn } from './spine-fixtures.ts'
 import { aUser, anOrder, signIn, twoCompanies } from './workorders-fixtures.ts'
@@ -66,6 +66,22 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
   const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, token?: string, payload?: object) =>
     t.app.inject({ method, url, headers: token ? { token } : {}, ...(payload ? { payload } : {}) })
   const userCount = async () => Number((await t.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  describe('who may call', () => {
+    // The roles are declared in the endpoint table; a refused role reads the table's one text.
+    it.each([
+      ['staffA1', 'GET', '/api/v1/users/staffs', MANAGERS],
+      ['staffA1', 'POST', '/api/v1/staffs', MANAGERS],
+      ['staffA1', 'DELETE', '/api/v1/users/any', MANAGERS],
+      ['staffA1', 'POST', '/api/v1/work_orders', MANAGERS],
+      ['staffA1', 'GET', '/api/v1/users/report/today', MANAGERS],
+      ['distD', 'POST', '/api/v1/distributors', ['agent'] as const],
+      ['distD', 'GET', '/api/v1/distributors', ['agent'] as const],
+    ] as const)('%s: %s %s is refused with 403', async (who, method, url, roles) => {
+      const res = await call(method, url, w.tokens[who], method === 'POST' ? {} : undefined)
+      expect([res.statusCode, res.json().message]).toEqual([403, roleRefusal(roles)])
+    })
+  })
 
   describe('who manages whom', () => {
     const matrix: Array<[Actor, Target, boolean]> = [
