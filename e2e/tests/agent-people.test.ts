@@ -88,6 +88,26 @@ test.describe('personnel lists', () => {
   })
 })
 
+test.describe('new technician', () => {
+  test('an initial password shorter than the reset allows is refused with the same text as the server gives', async ({ page, api, signInAs }) => {
+    await signInAs(demo.agent)
+    await openScreen(page, '#/newMaster/0/m')
+    await row(page, '师傅名称').locator('input').fill('短密码')
+    await row(page, '联系方式').locator('input').fill(freshPhone())
+    await row(page, '详细地址').locator('input').fill('张江路4号')
+    await row(page, '所属部门').locator('input').fill('安装部')
+    await row(page, '登录初始密码').locator('input').fill('12345')
+    const sent = countRequests(page, 'POST', /\/api\/v1\/staffs$/)
+    await page.getByRole('button', { name: '完成创建' }).click()
+    await expect(page.getByText('密码至少6位')).toBeVisible()
+    expect(sent).toEqual([])
+    // The server, asked directly, refuses it with the very same text.
+    const agent = await api.as(demo.agent)
+    const direct = await agent.post('/api/v1/staffs', { ...newStaffBody(freshPhone()), digest_password: '12345' })
+    expect([direct.status, (direct.data as { message: string }).message]).toEqual([400, '密码至少6位'])
+  })
+})
+
 test.describe('every action once', () => {
   /** What a case sets up through the API: a technician of the agent, and a request waiting for it. */
   interface Ctx {
