@@ -1,6 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { MaterialLine } from './materials.ts'
-import { ORDER_TYPES } from './workorders.ts'
+import { ORDER_TYPES, WorkOrderRecord } from './workorders.ts'
+import { IdParams } from './common.ts'
+import { MANAGERS, endpoint } from './endpoint.ts'
+import { PeriodReport, TodayReport } from './reports.ts'
 
 /** A chosen-materials list as the store holds it: a list, or null before anything was chosen. */
 const MaterialListOrNull = Type.Union([Type.Array(MaterialLine, { maxItems: 200 }), Type.Null()])
@@ -29,3 +32,46 @@ export const NewOrderBody = Type.Object(
   { additionalProperties: false },
 )
 export type NewOrderBody = Static<typeof NewOrderBody>
+
+export const agentApi = {
+  newOrder: endpoint({
+    method: 'POST',
+    path: '/api/v1/work_orders',
+    body: NewOrderBody,
+    reply: WorkOrderRecord,
+    status: 201,
+    access: MANAGERS,
+    summary: 'A new order given to a technician the caller manages',
+  }),
+  sendOrder: endpoint({
+    method: 'PATCH',
+    path: '/api/v1/work_orders/:_id/sendOrder',
+    params: IdParams,
+    body: NewOrderBody,
+    reply: WorkOrderRecord,
+    status: 201,
+    access: MANAGERS,
+    summary: "Dispatches a booking (待指派) to a technician the caller manages",
+  }),
+  reportToday: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/report/today',
+    reply: TodayReport,
+    access: MANAGERS,
+    summary: "Today's figures over the caller's companies",
+  }),
+  reportMonth: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/report/month',
+    reply: PeriodReport,
+    access: MANAGERS,
+    summary: "This month's figures over the caller's companies",
+  }),
+  reportYear: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/report/year',
+    reply: PeriodReport,
+    access: MANAGERS,
+    summary: "This year's figures over the caller's companies",
+  }),
+}

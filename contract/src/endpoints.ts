@@ -11,6 +11,11 @@ import { catalogApi, materialFormApi, pipeCheckFormApi, pressureApi, qualityForm
 import { geocodeApi } from './geocode.ts'
 import { adsApi } from './ads.ts'
 import { adminApi } from './admin.ts'
+import { peopleApi } from './people.ts'
+import { agentApi } from './agent.ts'
+import { pointsApi } from './points.ts'
+import { regionsApi } from './regions.ts'
+import { usersApi } from './users.ts'
 
 export const endpoints = {
   attachments: attachmentsApi,
@@ -30,6 +35,11 @@ export const endpoints = {
   geocode: geocodeApi,
   ads: adsApi,
   admin: adminApi,
+  people: peopleApi,
+  agent: agentApi,
+  points: pointsApi,
+  regions: regionsApi,
+  users: usersApi,
 } as const
 
 export function endpointList(): EndpointDef[] {

@@ -17,6 +17,16 @@ export const ChangePasswordBody = Type.Object({
 })
 export type ChangePasswordBody = Static<typeof ChangePasswordBody>
 
+/**
+ * What is wrong with a new password (a reset's, or a new person's initial one), or null when it
+ * may be used. Both sides show the same text.
+ */
+export function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN_LENGTH) return `密码至少${PASSWORD_MIN_LENGTH}位`
+  if (password.length > PASSWORD_MAX_LENGTH) return `密码不能超过${PASSWORD_MAX_LENGTH}位`
+  return null
+}
+
 export const passwordApi = {
   change: endpoint({
     method: 'PATCH',

@@ -1,6 +1,8 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { UserRecord } from './users.ts'
-import { OrderListItem, PagingQuery } from './workorders.ts'
+import { OrderListItem, OrderStateQuery, PagingQuery } from './workorders.ts'
+import { IdParams, NoContent } from './common.ts'
+import { MANAGERS, endpoint } from './endpoint.ts'
 
 /** A paged list reply: the page's records in `docs`, the number of all records in `total`. */
 export const PageOf = <T extends TSchema>(item: T) =>
@@ -123,3 +125,87 @@ export const StaffOrderCounts = Type.Object({
   finish: Type.Integer(),
 })
 export type StaffOrderCounts = Static<typeof StaffOrderCounts>
+
+export const peopleApi = {
+  staffs: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/staffs',
+    reply: StaffList,
+    access: MANAGERS,
+    summary: "The caller's company's active technicians, oldest first",
+  }),
+  newStaff: endpoint({
+    method: 'POST',
+    path: '/api/v1/staffs',
+    body: NewStaffBody,
+    reply: UserRecord,
+    status: 201,
+    access: MANAGERS,
+    summary: "A new technician of the caller's company",
+  }),
+  newDistributor: endpoint({
+    method: 'POST',
+    path: '/api/v1/distributors',
+    body: NewDistributorBody,
+    reply: UserRecord,
+    status: 201,
+    access: ['agent'],
+    summary: 'A new distributor under the calling agent',
+  }),
+  update: endpoint({
+    method: 'PATCH',
+    path: '/api/v1/users/:_id',
+    params: IdParams,
+    body: UserUpdateBody,
+    reply: NoContent,
+    status: 204,
+    access: MANAGERS,
+    summary: 'Changes a technician or distributor the caller manages',
+  }),
+  remove: endpoint({
+    method: 'DELETE',
+    path: '/api/v1/users/:_id',
+    params: IdParams,
+    reply: NoContent,
+    status: 204,
+    access: MANAGERS,
+    summary:
+      "Deletes (blocks) a person the caller manages; a technician's unstarted orders return to 待指派, a distributor with active technicians is refused",
+  }),
+  distributors: endpoint({
+    method: 'GET',
+    path: '/api/v1/distributors',
+    query: PageQuery,
+    reply: DistributorPage,
+    access: ['agent'],
+    summary: "One page of the agent's active distributors",
+  }),
+  distributorStaffs: endpoint({
+    method: 'GET',
+    path: '/api/v1/distributors/:_id/staffs',
+    params: IdParams,
+    query: LimitQuery,
+    reply: StaffList,
+    access: MANAGERS,
+    summary: "A distributor's active technicians",
+  }),
+  orderCounts: endpoint({
+    method: 'GET',
+    path: '/api/v1/staffs/:_id/analyzeStaffOrderDataForMobile',
+    params: IdParams,
+    reply: StaffOrderCounts,
+    // A technician may read his own.
+    access: 'signedIn',
+    summary: "A technician's (or a distributor's company's) orders counted by state",
+  }),
+  orders: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/:_id/work_orders',
+    params: IdParams,
+    query: OrderStateQuery,
+    reply: UserOrdersPage,
+    // A technician may read his own.
+    access: 'signedIn',
+    summary: "One page of a person's orders, newest first",
+  }),
+}

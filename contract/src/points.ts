@@ -1,4 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { IdParams, PlainIdParams } from './common.ts'
+import { MANAGERS, endpoint } from './endpoint.ts'
 
 // Points: the balance's history (Point records), the store's products, the conversion requests
 // and the auditor's paged lists. Date-times are ISO texts in UTC.
@@ -123,3 +125,79 @@ export const ConversionPage = Type.Object({
   limit: Type.Integer({ minimum: 1 }),
 })
 export type ConversionPage = Static<typeof ConversionPage>
+
+export const pointsApi = {
+  records: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/point_records',
+    reply: PointRecordList,
+    access: 'signedIn',
+    summary: "The caller's point records, newest first",
+  }),
+  products: endpoint({
+    method: 'GET',
+    path: '/api/v1/products',
+    reply: ProductList,
+    access: 'signedIn',
+    summary: 'The products of the points store',
+  }),
+  convert: endpoint({
+    method: 'POST',
+    path: '/api/v1/products/:_id/conversion',
+    params: IdParams,
+    body: ConversionBody,
+    reply: ConversionRecord,
+    status: 201,
+    access: 'signedIn',
+    summary: 'A conversion request of the caller for one product (409 when the balance is short)',
+  }),
+  byUser: endpoint({
+    method: 'GET',
+    path: '/api/v1/convert_records/findByUser',
+    query: ConvertByUserQuery,
+    reply: ConversionList,
+    access: 'signedIn',
+    summary: "A user's conversion requests: the caller's own or one it audits",
+  }),
+  mine: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/convert_records',
+    query: ConversionPageQuery,
+    reply: ConversionPage,
+    access: 'signedIn',
+    summary: "The caller's conversion requests: every one without paging, else one page",
+  }),
+  unaudited: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/convert_no_audit_products',
+    query: ConversionPageQuery,
+    reply: ConversionPage,
+    access: 'signedIn',
+    summary: 'One page of the requests waiting for the caller to agree',
+  }),
+  byAuditor: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/convert_reocrds_by_auditor',
+    query: AuditorConvertQuery,
+    reply: ConversionPage,
+    access: 'signedIn',
+    summary: "One page of the requests of the caller's technicians or distributors",
+  }),
+  ofStaff: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/:_id/staff_convert_records',
+    params: IdParams,
+    query: ConversionPageQuery,
+    reply: ConversionPage,
+    access: 'signedIn',
+    summary: "One page of one user's requests: the caller's own or one it audits",
+  }),
+  pass: endpoint({
+    method: 'PATCH',
+    path: '/api/v1/convert_records/:id/pass',
+    params: PlainIdParams,
+    reply: ConversionRecord,
+    access: MANAGERS,
+    summary: 'The auditor agrees to a request; the points are taken from the requester',
+  }),
+}

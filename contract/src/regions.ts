@@ -1,5 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { MaterialLine } from './materials.ts'
+import { IdParams } from './common.ts'
+import { endpoint } from './endpoint.ts'
 
 /**
  * One province, city or district of the region picker. `id` is the administrative division code
@@ -38,3 +40,44 @@ export const HouseTypeDetail = Type.Object({
   elecMaterialList: Type.Array(MaterialLine),
 })
 export type HouseTypeDetail = Static<typeof HouseTypeDetail>
+
+export const regionsApi = {
+  provinces: endpoint({
+    method: 'GET',
+    path: '/api/v1/address',
+    reply: RegionList,
+    access: 'public',
+    summary: 'The provinces of the region picker',
+  }),
+  cities: endpoint({
+    method: 'GET',
+    path: '/api/v1/address/cities',
+    query: RegionQuery,
+    reply: RegionList,
+    access: 'public',
+    summary: "A province's cities",
+  }),
+  districts: endpoint({
+    method: 'GET',
+    path: '/api/v1/address/regions',
+    query: RegionQuery,
+    reply: DistrictList,
+    access: 'public',
+    summary: "A city's districts",
+  }),
+  houseTypes: endpoint({
+    method: 'GET',
+    path: '/api/v1/house_types/',
+    reply: HouseTypeList,
+    access: 'public',
+    summary: 'The house types, in the catalogue order',
+  }),
+  houseType: endpoint({
+    method: 'GET',
+    path: '/api/v1/house_types/:_id',
+    params: IdParams,
+    reply: HouseTypeDetail,
+    access: 'public',
+    summary: 'One house type with its default material lists',
+  }),
+}

@@ -1,4 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { IdParams } from './common.ts'
+import { endpoint } from './endpoint.ts'
 
 export const UserType = Type.Union([Type.Literal('staff'), Type.Literal('agent'), Type.Literal('distributor')])
 export type UserType = Static<typeof UserType>
@@ -44,3 +46,22 @@ export type UserRecord = Static<typeof UserRecord>
 /** POST /api/v1/users/avatar: an attachment URL returned by the upload. */
 export const AvatarBody = Type.Object({ avatar: Type.String({ minLength: 1, maxLength: 512 }) })
 export type AvatarBody = Static<typeof AvatarBody>
+
+export const usersApi = {
+  avatar: endpoint({
+    method: 'POST',
+    path: '/api/v1/users/avatar',
+    body: AvatarBody,
+    reply: UserRecord,
+    access: 'signedIn',
+    summary: "Sets the caller's picture to an uploaded attachment; answers the caller's record",
+  }),
+  one: endpoint({
+    method: 'GET',
+    path: '/api/v1/users/:_id',
+    params: IdParams,
+    reply: UserRecord,
+    access: 'signedIn',
+    summary: 'One User record the caller may see (its own carries its token)',
+  }),
+}

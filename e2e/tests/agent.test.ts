@@ -62,7 +62,13 @@ test('an agent creates an order for a technician, who finds it on the task calen
   await row(page, '详细地址').locator('input').fill(street)
   await row(page, '类型').getByText('安装服务').click()
   await pick(page, '日期')
-  await pick(page, '时间')
+  // The time wheel opens on the next bookable hour; the earliest hour puts the order first on the
+  // technician's calendar. The wheel's far items are out of its view, so the tap is sent to the item.
+  await row(page, '时间').click()
+  await panel(page).locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: '05' }).dispatchEvent('click')
+  await expect(panel(page).locator('.van-picker-column').first().locator('.van-picker-column__item--selected')).toHaveText('05')
+  await panel(page).locator('.van-picker__confirm').click()
+  await expect(panel(page)).toHaveCount(0)
   await pick(page, '师傅', tech.user.username)
   await pick(page, '选择户型')
   // The house type's default materials fill the materials block.

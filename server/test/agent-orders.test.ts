@@ -4,7 +4,7 @@ import { build, dbKinds } from './helpers.ts'
 import { aUser, anOrder, signIn, twoCompanies } from './workorders-fixtures.ts'
 import { insertHouseTypes, listHouseTypes } from '../src/regions/repo.ts'
 import { findOrderById } from '../src/workorders/repo.ts'
-import { dayOf } from '../src/core/days.ts'
+import { PAST_DAY, addDays, dayOf } from '../src/core/days.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
 
@@ -115,6 +115,8 @@ describe.each(dbKinds)('new and dispatched orders (%s)', (kind) => {
       ['no house type', { house_type: '' }, '请选择户型'],
       ['an unknown house type', { house_type: 'nope' }, '请选择户型'],
       ['an empty address', { address: '' }, '请填写详细地址'],
+      ['a day before today', { 'workDateRange.workDate': addDays(today, -1) }, PAST_DAY],
+      ['a date-time falling on yesterday', { 'workDateRange.workDate': `${addDays(today, -1)}T12:00:00+08:00` }, PAST_DAY],
     ])('refuses %s with its message and creates nothing', async (_n, o, message) => {
       const before = await orderCount()
       const res = await post(w.tokens.agentA, body(o))

@@ -9,6 +9,7 @@ import type { WorkOrdersTable } from '../src/workorders/tables.ts'
 import type { UsersTable } from '../src/users/tables.ts'
 import { clearPhoneProof, findById, setPhoneProof } from '../src/users/repo.ts'
 import { storeCode } from '../src/sms/repo.ts'
+import { addDays, dayOf, dayStartIso } from '../src/core/days.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
 
@@ -281,10 +282,12 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
   })
 
   describe('a booking', () => {
+    // A day ahead of today, whenever the test runs: a day already gone is refused.
+    const BOOKED_DAY = addDays(dayOf(new Date()), 5)
     const body = (o: Record<string, unknown> = {}) => ({
       name: '业主李',
       address: '上海市上海市浦东新区张江路100号',
-      'workDateRange.workDate': '2026-12-30',
+      'workDateRange.workDate': BOOKED_DAY,
       'workDateRange.startTime': '05:00',
       qaid: 'B1',
       phone: ' 13912340000',
@@ -317,7 +320,7 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
         region: '浦东新区',
         qaid: 'B1',
         start_time: '05:00',
-        work_date: '2026-12-29T16:00:00.000Z',
+        work_date: dayStartIso(BOOKED_DAY),
         special_user: null,
       })
       expect(JSON.parse(row.house_type!)).toEqual({ _id: houseType, type_name: '三室两厅' })

@@ -1,9 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { DistributorPage, StaffOrderCounts, UserOrdersPage, UserRecord, WorkOrderRecord } from '@tevaro/contract'
+import { MANAGERS, roleRefusal, type DistributorPage, type StaffOrderCounts, type UserOrdersPage, type UserRecord, type WorkOrderRecord } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { passSignIn } from './spine-fixtures.ts'
 import { aUser, anOrder, signIn, twoCompanies } from './workorders-fixtures.ts'
 import { findById } from '../src/users/repo.ts'
+import { strandedOrders } from '../src/people/repo.ts'
+import { insertHouseTypes, listHouseTypes } from '../src/regions/repo.ts'
+import { PHONE_OF_DELETED } from '../src/people/routes.ts'
 import type { UsersTable } from '../src/users/tables.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
@@ -63,6 +66,22 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
   const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, token?: string, payload?: object) =>
     t.app.inject({ method, url, headers: token ? { token } : {}, ...(payload ? { payload } : {}) })
   const userCount = async () => Number((await t.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  describe('who may call', () => {
+    // The roles are declared in the endpoint table; a refused role reads the table's one text.
+    it.each([
+      ['staffA1', 'GET', '/api/v1/users/staffs', MANAGERS],
+      ['staffA1', 'POST', '/api/v1/staffs', MANAGERS],
+      ['staffA1', 'DELETE', '/api/v1/users/any', MANAGERS],
+      ['staffA1', 'POST', '/api/v1/work_orders', MANAGERS],
+      ['staffA1', 'GET', '/api/v1/users/report/today', MANAGERS],
+      ['distD', 'POST', '/api/v1/distributors', ['agent'] as const],
+      ['distD', 'GET', '/api/v1/distributors', ['agent'] as const],
+    ] as const)('%s: %s %s is refused with 403', async (who, method, url, roles) => {
+      const res = await call(method, url, w.tokens[who], method === 'POST' ? {} : undefined)
+      expect([res.statusCode, res.json().message]).toEqual([403, roleRefusal(roles)])
+    })
+  })
 
   describe('who manages whom', () => {
     const matrix: Array<[Actor, Target, boolean]> = [
@@ -284,6 +303,7 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       ['an empty department', { 'staffInfo.depart': '' }, '请选择部门！'],
       ['an empty password', { digest_password: '' }, '请输入密码！'],
       ['a password of blanks', { digest_password: '   ' }, '请输入密码！'],
+      ['a password shorter than the reset allows', { digest_password: 'pa55w' }, '密码至少6位'],
       ['an unknown trade', { staff_type: '木工' }, '师傅职能只能是水工、电工、水/电工、试压人员之一'],
       ['a district outside its city', { 'address.region': '330106' }, '所选地区无效，请重新选择'],
       ['a code that is no division', { 'address.city': '319900' }, '所选地区无效，请重新选择'],
@@ -326,6 +346,7 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
     it.each([
       ['no district', { 'address.region': null, 'address.regions': ['330000', '330100', null] }, 400, '请选择地区'],
       ['an empty password', { digest_password: '' }, 400, '请输入密码！'],
+      ['a password shorter than the reset allows', { digest_password: '12345' }, 400, '密码至少6位'],
     ])('refuses %s', async (_n, o, status, message) => {
       const res = await call('POST', '/api/v1/distributors', w.tokens.agentA, newDistributor(o))
       expect([res.statusCode, res.json().message]).toEqual([status, message])
@@ -445,13 +466,73 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       expect((await call('PATCH', `/api/v1/users/${tech._id}`, w.tokens.agentA, { username: '复活' })).statusCode).toBe(404)
       // The number stays with the deleted account, and says so.
       const reuse = await call('POST', '/api/v1/staffs', w.tokens.agentA, newStaff({ phone: '13655509999' }))
-      expect([reuse.statusCode, reuse.json().message]).toEqual([409, '该手机号属于已删除的账号，不能再次使用'])
+      expect([reuse.statusCode, reuse.json().message]).toEqual([409, PHONE_OF_DELETED])
+      // Another company learns nothing of the deleted account: the number is simply taken.
+      const elsewhere = await call('POST', '/api/v1/staffs', w.tokens.agentB, newStaff({ phone: '13655509999' }))
+      expect([elsewhere.statusCode, elsewhere.json().message]).toEqual([409, '该手机号已被注册'])
+    })
+
+    it('of a technician gives his unstarted orders back to be dispatched and leaves those under way with him', async () => {
+      const tech = await aUser(t.db, { user_type: 'staff', company_id: w.agentA.id, parent_id: w.agentA.id })
+      const states = ['已指派', '已接单', '进行中', '待审核', '审核未通过', '已完成'] as const
+      const orders = new Map<string, string>()
+      for (const s of states) orders.set(s, (await anOrder(t.db, tech, w.agentA, { order_state: s, starting: s === '已接单' ? 1 : 0, special_user: tech.id })).id)
+      // Another technician's order stays as it is.
+      const other = await anOrder(t.db, w.staffA2, w.agentA, { order_state: '已指派' })
+
+      expect((await call('DELETE', `/api/v1/users/${tech.id}`, w.tokens.agentA)).statusCode).toBe(204)
+
+      const rows = await t.db.selectFrom('work_orders').selectAll().where('id', 'in', [...orders.values()]).execute()
+      const byId = new Map(rows.map((r) => [r.id, r]))
+      const after = states.map((s) => {
+        const r = byId.get(orders.get(s)!)!
+        return [s, r.order_state, r.worker_id, r.worker_company, r.starting]
+      })
+      expect(after).toEqual([
+        ['已指派', '待指派', null, w.agentA.id, 0],
+        ['已接单', '待指派', null, w.agentA.id, 0],
+        ['进行中', '进行中', tech.id, w.agentA.id, 0],
+        ['待审核', '待审核', tech.id, w.agentA.id, 0],
+        ['审核未通过', '审核未通过', tech.id, w.agentA.id, 0],
+        ['已完成', '已完成', tech.id, w.agentA.id, 0],
+      ])
+      // A released booking names him no more, so a dispatch does not offer him again.
+      expect(byId.get(orders.get('已指派')!)!.special_user).toBeNull()
+      expect((await t.db.selectFrom('work_orders').select('order_state').where('id', '=', other.id).executeTakeFirstOrThrow()).order_state).toBe('已指派')
+
+      // The agent's dispatch road takes a released order again.
+      const released = orders.get('已接单')!
+      await insertHouseTypes(t.db, [{ type_name: '两室一厅', water: [], elec: [] }])
+      const ht = (await listHouseTypes(t.db)).find((h) => h.type_name === '两室一厅')!
+      const dispatch = await call('PATCH', `/api/v1/work_orders/${released}/sendOrder`, w.tokens.agentA, {
+        name: '业主王', worker: w.staffA2.id, address: '张江路1号', 'workDateRange.workDate': '2099-01-02',
+        'workDateRange.startTime': '09:00', phone: '13912345678', house_type: ht._id, orderType: '安装服务',
+      })
+      expect(dispatch.statusCode).toBe(201)
+
+      // Those needing his hand are found for head office; other companies' are not among them.
+      const stranded = await strandedOrders(t.db, [w.agentA.id])
+      expect(stranded.filter((o) => o.worker_id === tech.id).map((o) => o.order_state).sort()).toEqual(['审核未通过', '进行中'])
+      expect(await strandedOrders(t.db, [w.agentB.id])).toEqual([])
+    })
+
+    it('of a distributor with active technicians is refused and changes nothing', async () => {
+      const dist = await aUser(t.db, { user_type: 'distributor', parent_id: w.agentA.id, username: '有人分销' })
+      const techs = [await aUser(t.db, { user_type: 'staff', company_id: dist.id, parent_id: dist.id }), await aUser(t.db, { user_type: 'staff', company_id: dist.id, parent_id: dist.id })]
+      const token = await signIn(t.db, techs[0])
+      const res = await call('DELETE', `/api/v1/users/${dist.id}`, w.tokens.agentA)
+      expect([res.statusCode, res.json().message]).toEqual([409, '该分销商还有2个师傅，请先删除这些师傅'])
+      expect((await findById(t.db, dist.id))!.blocked).toBe(0)
+      expect((await call('GET', '/api/v1/users/work_orders', token)).statusCode).toBe(200)
+      // Once its technicians are gone, it goes too.
+      for (const tech of techs) expect((await call('DELETE', `/api/v1/users/${tech.id}`, w.tokens.agentA)).statusCode).toBe(204)
+      expect((await call('DELETE', `/api/v1/users/${dist.id}`, w.tokens.agentA)).statusCode).toBe(204)
     })
 
     it('of a distributor takes it off the agent’s list but leaves its company’s orders with the agent', async () => {
       const dist = await aUser(t.db, { user_type: 'distributor', parent_id: w.agentA.id, username: '将删分销' })
-      const tech = await aUser(t.db, { user_type: 'staff', company_id: dist.id, parent_id: dist.id })
-      const order = await anOrder(t.db, tech, dist)
+      const tech = await aUser(t.db, { user_type: 'staff', company_id: dist.id, parent_id: dist.id, blocked: 1 })
+      const order = await anOrder(t.db, tech, dist, { order_state: '已完成' })
       expect((await call('DELETE', `/api/v1/users/${dist.id}`, w.tokens.agentA)).statusCode).toBe(204)
       const page = (await call('GET', '/api/v1/distributors?limit=10000', w.tokens.agentA)).json<DistributorPage>()
       expect(page.docs.map((d) => d._id)).not.toContain(dist.id)

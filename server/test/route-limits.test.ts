@@ -1,5 +1,6 @@
 // Each limited route counts its own requests: a client address that used up one route's allowance still
-// has the whole allowance of every other, also of a route limited with the same settings. Checked on a
+// has the whole allowance of every other, also of a route limited with the same settings; the three
+// ways of signing in (password, code, reset) share one allowance. Checked on a
 // running server with one process (the rate-limit plugin's own counters) and with two workers (the
 // counters the primary keeps for its workers).
 import fs from 'node:fs'
@@ -70,7 +71,6 @@ describe.each(['1', '2'])('limits per route (%s server processes)', { timeout: 6
 
   it.each([
     ['the code request', 'password sign-in', routes.sms, routes.passSignIn],
-    ['password sign-in', 'code sign-in (the same settings)', routes.passSignIn, routes.smsSignIn],
     ['code sign-in', 'the code request', routes.smsSignIn, routes.sms],
     ['the order lookup', 'the card check (the same settings)', routes.orderLookup, routes.cardCheck],
     ['the card check', 'password sign-in', routes.cardCheck, routes.passSignIn],
@@ -80,5 +80,13 @@ describe.each(['1', '2'])('limits per route (%s server processes)', { timeout: 6
     expect(limited(await statuses(other, LIMIT + 1, address))).toEqual([false, false, true])
     // And the first one is still used up.
     expect(limited(await statuses(used, 1, address))).toEqual([true])
+  })
+
+  // Password, code and reset are one way in: an address gets one allowance for the three together.
+  it('password sign-in used up leaves the code sign-in nothing, and the code request its whole allowance', async () => {
+    const address = `203.0.113.${++client}`
+    expect(limited(await statuses(routes.passSignIn, LIMIT + 1, address))).toEqual([false, false, true])
+    expect(limited(await statuses(routes.smsSignIn, 1, address))).toEqual([true])
+    expect(limited(await statuses(routes.sms, LIMIT + 1, address))).toEqual([false, false, true])
   })
 })

@@ -74,13 +74,14 @@ describe('aIndex: header, counters and shortcut rows', () => {
   })
 
   it.each([
-    ['an empty list', { total: 0 }, '0'],
-    ['a failed read', 500, '0'],
-    ['a success other than 200', 201, '0'],
-  ])('counts 0 after %s', async (_what, bookings, shown) => {
+    ['an empty list', { total: 0 }, '0', false],
+    ['a failed read', 500, '-', true],
+    ['a success other than 200', 201, '-', true],
+  ])('after %s the count reads %s (network notice: %s)', async (_what, bookings, shown, notice) => {
     serve({ bookings: bookings as Count })
     const m = await open(AGENT)
     expect(countOf(m, '业主预约')).toBe(shown)
+    expect(m.wrapper.text().includes('网络异常，请下拉刷新')).toBe(notice)
   })
 
   it.each([

@@ -1,15 +1,21 @@
-import { isEmpty, isMobile } from '@tevaro/contract'
+import { isEmpty, isMobile, passwordProblem } from '@tevaro/contract'
 import { toast } from '../core/ui.ts'
 
-/** A form check: the message to show when `fails` holds. */
-export type Check = readonly [fails: () => boolean, message: string]
+/** A form check: the message to show when `fails` holds (worked out then, where it depends on the value). */
+export type Check = readonly [fails: () => boolean, message: string | (() => string)]
 
 /** Runs the checks in order; the first failure shows its message for 2000 ms and stops. */
 export function passes(checks: readonly Check[]): boolean {
   const failed = checks.find(([fails]) => fails())
-  if (failed) toast(failed[1], 2000)
+  if (failed) toast(typeof failed[1] === 'function' ? failed[1]() : failed[1], 2000)
   return !failed
 }
+
+/** A new password under the reset's rule, with the server's own text. */
+export const passwordRule = (password: () => string): Check => [
+  () => passwordProblem(password()) !== null,
+  () => passwordProblem(password()) ?? '',
+]
 
 export const empty = (v: unknown) => () => isEmpty(v)
 

@@ -41,7 +41,7 @@ function lists(init: { wait?: ConversionRecord[]; staff?: ConversionRecord[]; di
       if (i < 0) return HttpResponse.json({ message: '已处理' }, { status: 409 })
       const [r] = data.wait.splice(i, 1)
       data.staff.unshift({ ...r, audit_state: '已同意' })
-      return HttpResponse.json({})
+      return HttpResponse.json({ ...r, audit_state: '已同意' })
     }),
   )
   return { data, failPages }

@@ -1,8 +1,10 @@
 // The conversion requests an auditor handles: one paged list per tab, the agree, and the tab
 // remembered for the run of the app.
-import { shallowRef, ref } from 'vue'
-import { ConversionPage, type ConversionRecord } from '@tevaro/contract'
-import { get, patch } from '../core/api.ts'
+import { shallowRef, watch } from 'vue'
+import { pointsApi, type ConversionPage, type ConversionRecord } from '@tevaro/contract'
+import { call } from '../core/api.ts'
+import { usePagedList } from '../core/use-paged-list.ts'
+import { useLoadState } from '../core/use-load-state.ts'
 import { localText } from '../core/orders/orders.ts'
 import type { KeyValueStorage } from '../core/platform/types.ts'
 
@@ -34,60 +36,53 @@ function withDate(rec: ConversionRecord): ListedRequest {
 /** No more pages once `limit` times `page` reaches `total`. */
 export const hasMorePages = (p: ConversionPage) => p.limit * p.page < p.total
 
+/** The three lists of the credit audit. */
+export type RequestSource = 'wait' | 'staff' | 'distributor'
+
+function readSource(source: RequestSource, page: number, limit: number) {
+  if (source === 'wait') return call(pointsApi.unaudited, { query: { page, limit } })
+  return call(pointsApi.byAuditor, { query: { key: source, page, limit } })
+}
+
 /**
- * One paged list. `path` is the list's address with its query so far; page and limit go after it.
- * A failed load leaves the list as it was; a failed load-more also keeps the page number, so that
- * page is asked for again at the next end of the list instead of being skipped for good.
+ * One paged list of requests, read through the shared paged list (a reload gives up a page still
+ * on its way). A failed load-more keeps the page number, so that page is asked for again at the
+ * next end of the list instead of being skipped for good. `onReply` sees each first page.
  */
-export function usePagedRequests(path: string, onReply?: (p: ConversionPage) => void) {
+export function usePagedRequests(source: RequestSource, onReply?: (p: ConversionPage) => void) {
+  const paged = usePagedList<ListedRequest>(async (_source, page, limit) => {
+    const reply = (await readSource(source, page, limit)).data
+    if (page === 1) onReply?.(reply)
+    return { items: reply.docs.map(withDate), last: !hasMorePages(reply) }
+  }, PAGE_LIMIT)
+  // The rows shown stay while a reload is on its way (an agreed row keeps its new look until the
+  // lists answer), and a failed reload leaves them as they were.
   const list = shallowRef<ListedRequest[]>([])
-  const more = ref(true)
-  let page = 1
-  let loadingMore = false
-
-  const read = async (n: number) => {
-    const sep = path.includes('?') ? '&' : '?'
-    return (await get(`${path}${sep}page=${n}&limit=${PAGE_LIMIT}`, { auth: true, reply: ConversionPage })).data
-  }
-
-  /** Page 1 again, replacing the list. */
-  async function load(): Promise<void> {
-    more.value = true
-    page = 1
+  let reloading = false
+  watch(
+    paged.list,
+    (rows) => {
+      if (!reloading) list.value = rows
+    },
+    { flush: 'sync' },
+  )
+  const { state, reload } = useLoadState(async () => {
+    reloading = true
     try {
-      const reply = await read(page)
-      list.value = reply.docs.map(withDate)
-      more.value = hasMorePages(reply)
-      onReply?.(reply)
-    } catch {
-      // The list stays as it was; the mark keeps showing.
-    }
-  }
-
-  /** The next page, appended. A report while one is on its way is ignored: pages arrive in order. */
-  async function loadMore(): Promise<void> {
-    if (!more.value || loadingMore) return
-    loadingMore = true
-    const next = page + 1
-    try {
-      const reply = await read(next)
-      page = next
-      list.value = [...list.value, ...reply.docs.map(withDate)]
-      more.value = hasMorePages(reply)
-    } catch {
-      // The page number stays, so the next end-of-list report asks for this page again.
+      const ok = await paged.load([source])
+      if (ok) list.value = paged.list.value
+      return ok
     } finally {
-      loadingMore = false
+      reloading = false
     }
-  }
-
-  return { list, more, load, loadMore }
+  })
+  return { list, more: paged.more, state, load: reload, loadMore: () => paged.loadMore().then(() => undefined) }
 }
 
 /** Agrees to a request; resolves true when the server took it. */
 export async function agree(id: string): Promise<boolean> {
   try {
-    await patch('/api/v1/convert_records/' + encodeURIComponent(id) + '/pass', {}, { auth: true })
+    await call(pointsApi.pass, { params: { id } })
     return true
   } catch {
     return false

@@ -11,8 +11,8 @@ function serve(opts: { patch?: number; post?: number } = {}) {
   server.use(
     http.get(api('/api/v1/users/p1'), () => HttpResponse.json(EDITED)),
     http.patch(api('/api/v1/users/p1'), () => new HttpResponse(null, { status: opts.patch ?? 204 })),
-    http.post(api('/api/v1/staffs'), () => HttpResponse.json(opts.post && opts.post >= 300 ? { message: '该手机号已被使用' } : {}, { status: opts.post ?? 201 })),
-    http.post(api('/api/v1/distributors'), () => HttpResponse.json({}, { status: opts.post ?? 201 })),
+    http.post(api('/api/v1/staffs'), () => HttpResponse.json(opts.post && opts.post >= 300 ? { message: '该手机号已被使用' } : aUser(), { status: opts.post ?? 201 })),
+    http.post(api('/api/v1/distributors'), () => HttpResponse.json(aUser({ user_type: 'distributor' }), { status: opts.post ?? 201 })),
   )
 }
 
@@ -43,6 +43,9 @@ const phone: Step[] = [
 const address: Step = ['请输入地址！', (m) => type(m, '详细地址', '虹桥路2号')]
 const bumen: Step = ['请选择部门！', (m) => type(m, '所属部门', '二部')]
 const pass: Step = ['请输入密码！', (m) => type(m, '登录初始密码', 'abc12345')]
+// A password under the reset's length is stopped with the server's own text before anything is sent.
+const tooShort: Step = ['请输入密码！', (m) => type(m, '登录初始密码', 'abc12')]
+const passRule: Step = ['密码至少6位', (m) => type(m, '登录初始密码', 'abc12345')]
 const permission: Step = ['请选择权限！', (m) => input(m, '工单审核管理').findAll('.van-radio')[0].trigger('click')]
 const clear = (labelsToClear: string[]) => async (m: Mounted) => {
   for (const l of labelsToClear) await type(m, l, '')
@@ -50,8 +53,8 @@ const clear = (labelsToClear: string[]) => async (m: Mounted) => {
 
 describe('newMaster: checks in order', () => {
   it.each([
-    ['a new technician', '/newMaster/0/m', [name('师傅名称'), ...phone, address, bumen, pass]],
-    ['a new distributor', '/newMaster/0/d', [name('分销商名称'), ...phone, pass, address, permission, ['请选择地区', async () => undefined] as Step]],
+    ['a new technician', '/newMaster/0/m', [name('师傅名称'), ...phone, address, bumen, tooShort, passRule]],
+    ['a new distributor', '/newMaster/0/d', [name('分销商名称'), ...phone, tooShort, passRule, address, permission, ['请选择地区', async () => undefined] as Step]],
     ['an edited technician', '/newMaster/p1/m', [name('师傅名称'), ...phone, address, bumen]],
     ['an edited distributor', '/newMaster/p1/d', [name('分销商名称'), ...phone, address]],
   ])('%s', async (_what, path, steps) => {

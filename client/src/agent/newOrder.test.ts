@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw'
 import { api, captureRequests, holdNavigations, mountScreen, server, settle, shownToast, type Mounted } from '../../test/support.ts'
 import { pressToolbar, shownPopup, wheelTexts } from '../forms/forms.fixtures.ts'
 import { anOrder } from '../../test/orders.fixtures.ts'
+import { nextBookableSlot } from '../core/booking-slot.ts'
 import { AGENT, aUser, serveHouseTypes, serveRegions } from './agent.fixtures.ts'
 
 const STAFF = [aUser({ _id: 's1', username: '张师傅' }), aUser({ _id: 's2', username: '赵师傅', blocked: true }), aUser({ _id: 's3', username: '钱师傅' })]
@@ -15,9 +16,9 @@ function serve(opts: { save?: number; order?: object } = {}) {
     http.get(api('/api/v1/materials'), () => HttpResponse.json([])),
     http.get(api('/api/v1/work_orders/:id'), () => HttpResponse.json(opts.order ?? {}, { status: opts.order ? 200 : 404 })),
     http.post(api('/api/v1/work_orders'), () => {
-      return HttpResponse.json(opts.save && opts.save >= 300 ? { message: '这位师傅不归您管理' } : {}, { status: opts.save ?? 201 })
+      return HttpResponse.json(opts.save && opts.save >= 300 ? { message: '这位师傅不归您管理' } : anOrder(), { status: opts.save ?? 201 })
     }),
-    http.patch(api('/api/v1/work_orders/:id/sendOrder'), () => HttpResponse.json({}, { status: opts.save ?? 201 })),
+    http.patch(api('/api/v1/work_orders/:id/sendOrder'), () => HttpResponse.json(anOrder(), { status: opts.save ?? 201 })),
   )
 }
 
@@ -81,8 +82,9 @@ describe('newOrder: a new order', () => {
       name: '周先生',
       worker: 's1',
       address: '北京市北京市东城区张江路1号',
-      'workDateRange.workDate': expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
-      'workDateRange.startTime': '05:00',
+      // The wheels confirmed untouched give the next bookable slot.
+      'workDateRange.workDate': nextBookableSlot(new Date()).day,
+      'workDateRange.startTime': nextBookableSlot(new Date()).time,
       // As typed: the blanks only fall away for the check.
       phone: ' 13912345678 ',
       waterMaterialList: [{ name: 'PPR管', amount: 10, unit: '米' }],
@@ -95,7 +97,7 @@ describe('newOrder: a new order', () => {
     expect(went).toEqual(['/aindex'])
   })
 
-  it('offers only unblocked technicians, and the date wheel opens on today', async () => {
+  it('offers only unblocked technicians, and the date wheel opens on the next bookable day', async () => {
     serve()
     const m = await open()
     await row(m, '师傅').trigger('click')
@@ -104,9 +106,9 @@ describe('newOrder: a new order', () => {
     pressToolbar('取消')
     await row(m, '日期').trigger('click')
     await settle(4)
-    const today = new Date()
+    const [y, mo, d] = nextBookableSlot(new Date()).day.split('-')
     const selected = [...shownPopup().querySelectorAll('.van-picker-column__item--selected')].map((i) => i.textContent?.trim())
-    expect(selected).toEqual([`${today.getFullYear()} 年`, `${String(today.getMonth() + 1).padStart(2, '0')} 月`, `${String(today.getDate()).padStart(2, '0')} 日`])
+    expect(selected).toEqual([`${y} 年`, `${mo} 月`, `${d} 日`])
   })
 
   async function filled() {

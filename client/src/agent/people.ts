@@ -1,6 +1,6 @@
 // Small rules the agent screens share.
-import { HouseTypeDetail } from '@tevaro/contract'
-import { get } from '../core/api.ts'
+import { regionsApi, type StaffOrderCounts } from '@tevaro/contract'
+import { call } from '../core/api.ts'
 import type { Store } from '../core/store.ts'
 
 /** A permission flag as records carry it: 1 or true. */
@@ -19,10 +19,15 @@ export function isActive(u: { blocked?: unknown }): boolean {
  */
 export async function loadHouseMaterials(store: Store, houseTypeId: string): Promise<void> {
   try {
-    const r = await get('/api/v1/house_types/' + encodeURIComponent(houseTypeId), { reply: HouseTypeDetail })
+    const r = await call(regionsApi.houseType, { params: { _id: houseTypeId } })
     store.SET_WWULIAO(r.data.waterMaterialList)
     store.SET_EWULIAO(r.data.elecMaterialList)
   } catch {
     // Silent: the form keeps the materials it has.
   }
+}
+
+/** A technician's orders not finished yet (those not started go back to be dispatched again). */
+export function openOrders(c: StaffOrderCounts): number {
+  return c.wjd + c.yjd + c.working + c.audting + c.wtg
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { closeDialog } from 'vant'
-import { api, captureRequests, holdNavigations, mountScreen, server, settle, type Mounted } from '../../test/support.ts'
+import { api, captureRequests, holdNavigations, mountScreen, server, settle, shownToast, type Mounted } from '../../test/support.ts'
 import { anOrder } from '../../test/orders.fixtures.ts'
 import { AGENT, DISTRIBUTOR, aUser } from './agent.fixtures.ts'
 
@@ -15,19 +15,19 @@ const COUNTS = { total: 6, wjd: 1, yjd: 1, working: 1, audting: 1, wtg: 0, finis
 
 const ORDERS = [anOrder({ _id: 'o1', orderState: '已完成' }), anOrder({ _id: 'o2', orderState: '进行中' }), anOrder({ _id: 'o3', orderState: '已完成' })]
 
-function serve(opts: { del?: number; orders?: ReturnType<typeof anOrder>[] } = {}) {
+function serve(opts: { del?: number; delMessage?: string; orders?: ReturnType<typeof anOrder>[]; counts?: typeof COUNTS } = {}) {
   const deleted: string[] = []
   server.use(
     http.get(api('/api/v1/users/staffs'), () => HttpResponse.json(TECHS)),
     http.get(api('/api/v1/distributors'), () => HttpResponse.json({ docs: DISTS, total: 1, page: 1, limit: 10000 })),
     http.get(api('/api/v1/distributors/d1/staffs'), () => HttpResponse.json([TECHS[2]])),
     http.delete(api('/api/v1/users/:id'), ({ params }) => {
-      if (opts.del) return HttpResponse.json({ message: 'x' }, { status: opts.del })
+      if (opts.del) return HttpResponse.json({ message: opts.delMessage ?? '' }, { status: opts.del })
       deleted.push(String(params.id))
       return new HttpResponse(null, { status: 204 })
     }),
     http.get(api('/api/v1/users/:id'), ({ params }) => HttpResponse.json([...TECHS, ...DISTS].find((u) => u._id === params.id))),
-    http.get(api('/api/v1/staffs/:id/analyzeStaffOrderDataForMobile'), () => HttpResponse.json(COUNTS)),
+    http.get(api('/api/v1/staffs/:id/analyzeStaffOrderDataForMobile'), () => HttpResponse.json(opts.counts ?? COUNTS)),
     // The person's orders in pages of the asked size, of one state when asked.
     http.get(api('/api/v1/users/:id/work_orders'), ({ request }) => {
       const url = new URL(request.url)
@@ -100,7 +100,7 @@ describe('personnelManagement: the lists', () => {
     await m.wrapper.get('[data-person=t1] .text').trigger('click')
     await m.wrapper.get('[data-role=actions] .del').trigger('click')
     await settle()
-    expect(document.querySelector('.van-dialog')?.textContent).toContain('确定删除师傅')
+    expect(document.querySelector('.van-dialog')?.textContent).toContain('该师傅还有4个未完成工单，删除后需重新派单')
     dialogButton('取消').click()
     await settle(4)
     expect(people(m)).toEqual(['t1', 't3'])
@@ -112,6 +112,33 @@ describe('personnelManagement: the lists', () => {
     expect(deleted).toEqual(['t1'])
     expect(people(m)).toEqual(['t3'])
     expect(openBars(m)).toEqual([])
+  })
+
+  it.each([
+    ['a technician with open orders names them', '/personnelManagement', 't1', COUNTS, '该师傅还有4个未完成工单，删除后需重新派单'],
+    ['a technician whose orders are all finished', '/personnelManagement', 't1', { ...COUNTS, wjd: 0, yjd: 0, working: 0, audting: 0, wtg: 0 }, '确定删除师傅'],
+    ['a distributor', '/personnelManagement', 'd1', COUNTS, '确定删除分销商'],
+  ])('the delete question: %s', async (_n, path, who, counts, text) => {
+    serve({ counts })
+    const m = await open(path, AGENT)
+    await m.wrapper.get(`[data-person=${who}] .text`).trigger('click')
+    await m.wrapper.get(`[data-person=${who}] [data-role=actions] .del`).trigger('click')
+    await settle()
+    expect(document.querySelector('.van-dialog .van-dialog__message')?.textContent).toBe(text)
+    dialogButton('取消').click()
+    await settle(4)
+  })
+
+  it("shows the server's reason when a delete is refused, and keeps the row", async () => {
+    serve({ del: 409, delMessage: '该分销商还有2个师傅，请先删除这些师傅' })
+    const m = await open('/personnelManagement', AGENT)
+    await m.wrapper.get('[data-person=d1] .text').trigger('click')
+    await m.wrapper.get('[data-person=d1] [data-role=actions] .del').trigger('click')
+    await settle()
+    dialogButton('确定').click()
+    await settle(6)
+    expect(shownToast()?.text).toBe('该分销商还有2个师傅，请先删除这些师傅')
+    expect(people(m)).toContain('d1')
   })
 
   it('keeps the row when the delete fails, and shows the empty picture once the last row is gone', async () => {

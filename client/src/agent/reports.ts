@@ -1,7 +1,6 @@
 // The agent's three report pages: what each asks for and how its figures are coloured.
-import type { TSchema } from '@sinclair/typebox'
-import { PeriodReport, TodayReport } from '@tevaro/contract'
-import { get } from '../core/api.ts'
+import { agentApi, type PeriodReport, type TodayReport } from '@tevaro/contract'
+import { call } from '../core/api.ts'
 
 /** One colour per figure, the same on the three pages. */
 export const FIGURE_COLOURS = ['#3d78e1', '#00d499', '#1cc3f3', '#ff0000'] as const
@@ -12,12 +11,14 @@ export const PERIOD_CAPTIONS = ['累计派单', '累计完成', '获得积分', 
 /** The four bar values of a today report, in bar order. */
 export const todayValues = (r: TodayReport): number[] => [r.dispatched, r.dispatching, r.working, r.worked]
 
+const REPORTS = { today: agentApi.reportToday, month: agentApi.reportMonth, year: agentApi.reportYear } as const
+
 /** A report read; null on failure (the page stays empty, without a message). */
-export async function getBaobiao<T>(which: 'today' | 'month' | 'year'): Promise<T | null> {
-  const reply: TSchema = which === 'today' ? TodayReport : PeriodReport
+export async function getBaobiao(which: 'today'): Promise<TodayReport | null>
+export async function getBaobiao(which: 'month' | 'year'): Promise<PeriodReport | null>
+export async function getBaobiao(which: keyof typeof REPORTS): Promise<TodayReport | PeriodReport | null> {
   try {
-    const r = await get('/api/v1/users/report/' + which, { auth: true, reply })
-    return (r.data as T | undefined) ?? null
+    return (await call(REPORTS[which])).data
   } catch {
     return null
   }

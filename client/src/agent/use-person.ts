@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
-import { StaffOrderCounts, UserRecord } from '@tevaro/contract'
-import { get } from '../core/api.ts'
+import { peopleApi, usersApi, type StaffOrderCounts, type UserRecord } from '@tevaro/contract'
+import { call } from '../core/api.ts'
 
 /**
  * The two reads both detail screens make when they open: the person's record (`getInfo`) and
@@ -9,15 +9,14 @@ import { get } from '../core/api.ts'
 export function usePerson(id: string) {
   const info = shallowRef<UserRecord | null>(null)
   const counts = ref<StaffOrderCounts | null>(null)
-  const path = encodeURIComponent(id)
 
   const getInfo = () =>
-    get('/api/v1/users/' + path, { auth: true, reply: UserRecord }).then(
+    call(usersApi.one, { params: { _id: id } }).then(
       (r) => (info.value = r.data),
       () => undefined,
     )
   const getOrdernum = () =>
-    get('/api/v1/staffs/' + path + '/analyzeStaffOrderDataForMobile', { auth: true, reply: StaffOrderCounts }).then(
+    call(peopleApi.orderCounts, { params: { _id: id } }).then(
       (r) => (counts.value = r.data),
       () => undefined,
     )

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { UserRecord, WorkOrderRecord, MaterialLine } from '@tevaro/contract'
+import { isEmpty, usersApi, type UserRecord, type WorkOrderRecord, type MaterialLine } from '@tevaro/contract'
+import { call } from './api.ts'
 
 export type PhotoList = Record<string, string[]>
 
@@ -67,3 +68,22 @@ export const useStore = defineStore('main', () => {
 })
 
 export type Store = ReturnType<typeof useStore>
+
+/**
+ * Reads the signed-in user again and puts the record into the store. The read carries no token
+ * of its own, so the signed-in one stays on the new record. Null on any failure.
+ */
+export async function refreshUser(store: Store): Promise<UserRecord | null> {
+  const id = store.userinfo._id
+  if (!id) return null
+  try {
+    const r = await call(usersApi.one, { params: { _id: id } })
+    const next: StoredUser = { ...r.data }
+    const token = store.userinfo.token
+    if (isEmpty(next.token) && token) next.token = token
+    store.SET_USERINFO(next)
+    return r.data
+  } catch {
+    return null
+  }
+}

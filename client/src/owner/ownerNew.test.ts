@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
-import dayjs from 'dayjs'
+import { nextBookableSlot } from '../core/booking-slot.ts'
 import { closeToast } from 'vant'
 import { api, captureRequests, fakePlatform, holdNavigations, mountScreen, server, settle, shownToast, type SeenRequest } from '../../test/support.ts'
 
@@ -218,8 +218,8 @@ describe('owner booking: the booking', () => {
     expect(reserve.body).toEqual({
       name: '张业主',
       address: '上海市张江路88号',
-      'workDateRange.workDate': dayjs().format('YYYY-MM-DD'),
-      'workDateRange.startTime': '05:00',
+      'workDateRange.workDate': nextBookableSlot(new Date()).day,
+      'workDateRange.startTime': nextBookableSlot(new Date()).time,
       qaid: '880001',
       phone: ' 13800138000',
       workerCompany: 'a2',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { http, HttpResponse, delay } from 'msw'
+import { http, HttpResponse, delay, type JsonBodyType } from 'msw'
 import type { ConversionRecord, ProductRecord } from '@tevaro/contract'
 import { api, captureRequests, mountScreen, server, settle, shownToast, type Mounted, type SeenRequest } from '../../test/support.ts'
 
@@ -39,7 +39,7 @@ async function openStore(user: ReturnType<typeof aUser>, products: ProductRecord
   server.use(
     http.get(api('/api/v1/users/u1'), () => (fresh ? HttpResponse.json(fresh) : HttpResponse.json({ message: 'x' }, { status: 500 }))),
     http.get(api('/api/v1/products'), () => HttpResponse.json({ docs: products })),
-    http.post(api('/api/v1/products/:id/conversion'), () => HttpResponse.json({ _id: 'c9' }, { status: 201 })),
+    http.post(api('/api/v1/products/:id/conversion'), () => HttpResponse.json(aRequest({ _id: 'c9' }), { status: 201 })),
   )
   const seen = captureRequests()
   const m = await mountScreen('/integralStore', { store: { userinfo: user } })
@@ -143,7 +143,7 @@ describe('points store', () => {
 
   it('keeps the submitting indicator open when the slower refresh answers first', async () => {
     const m = await openStore(aUser('staff', 100), [aProduct()])
-    server.use(http.post(api('/api/v1/products/:id/conversion'), async () => (await delay(200), HttpResponse.json({}, { status: 201 }))))
+    server.use(http.post(api('/api/v1/products/:id/conversion'), async () => (await delay(200), HttpResponse.json(aRequest(), { status: 201 }))))
     await cells(m)[0].trigger('click')
     await settle()
     await confirm()
@@ -175,11 +175,30 @@ describe('conversion list', () => {
     ])
   })
 
-  it('shows the empty-list picture when the list fails', async () => {
-    server.use(http.get(api('/api/v1/convert_records/findByUser'), () => HttpResponse.json({ message: 'x' }, { status: 403 })))
-    const m = await mountScreen('/conversionDetail', { store: { userinfo: aUser('staff', 0) } })
-    await settle()
-    expect(m.wrapper.find('[data-empty=list]').exists()).toBe(true)
+})
+
+describe('the points lists when their read fails', () => {
+  // Each screen's list, the request it reads, and a reply that fills it once the network is back.
+  const screens: Array<[string, string, () => JsonBodyType]> = [
+    ['/conversionDetail', '/api/v1/convert_records/findByUser', () => [aRequest()]],
+    ['/integralDetail', '/api/v1/users/point_records', () => [{ _id: 'r1', title: '完成工单', detail: '', points: 10, createdAt: '2019-03-10T06:22:00.000Z', updatedAt: '2019-03-10T06:22:00.000Z' }]],
+    ['/integralStore', '/api/v1/products', () => ({ docs: [aProduct()] })],
+    ['/myPoint', '/api/v1/users/convert_records', () => ({ docs: [aRequest()], total: 1, page: 1, limit: 1 })],
+  ]
+  it.each(screens)('%s says the network failed, not that it is empty, and loads on retry', async (path, url, reply) => {
+    let up = false
+    server.use(
+      http.get(api('/api/v1/users/u1'), () => HttpResponse.json(aUser('staff', 500))),
+      http.get(api(url), () => (up ? HttpResponse.json(reply()) : HttpResponse.error())),
+    )
+    const m = await mountScreen(path, { store: { userinfo: aUser('staff', 500) } })
+    await settle(6)
+    expect(m.wrapper.text()).toContain('网络异常，请下拉刷新')
+    expect(m.wrapper.find('[data-empty=list]').exists()).toBe(false)
+    up = true
+    await m.wrapper.get('.list-state .retry').trigger('click')
+    await settle(6)
+    expect(m.wrapper.text()).not.toContain('网络异常，请下拉刷新')
   })
 })
 

@@ -1,20 +1,19 @@
 import type { FastifyInstance } from 'fastify'
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { ErrorReply, IdParams, NewOrderBody, PeriodReport, TodayReport, WorkOrderRecord, isMobile } from '@tevaro/contract'
-import { currentUser, type AuthUser } from '../core/auth.ts'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import { agentApi, isMobile, type NewOrderBody } from '@tevaro/contract'
+import type { AuthUser } from '../core/auth.ts'
+import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
 import { findById, companiesOf } from '../users/repo.ts'
 import { manages } from '../people/repo.ts'
 import { findHouseType } from '../regions/repo.ts'
 import { assertCanRead } from '../workorders/access.ts'
-import { dayOf, workDateFromInput } from '../core/days.ts'
+import { PAST_DAY, dayOf, isBeforeToday, workDateFromInput } from '../core/days.ts'
 import { applyTransition, createOrder, findOrderById, toRecord, type NewOrder } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
 import { monthRange, periodReport, todayReport, yearRange } from './reports.ts'
 import { auditOrderMove } from '../admin/audit.ts'
-
-const errors = { '4xx': ErrorReply }
 
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
 
@@ -22,13 +21,7 @@ const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
 export async function agentRoutes(app: FastifyInstance): Promise<void> {
   // Bodies are checked exactly as the contract states: an amount typed as text stays text.
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
-  const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.dbh.db
-  const auth = { onRequest: app.authenticate }
-
-  function assertManager(user: AuthUser): void {
-    if (user.user_type === 'staff') throw forbidden('只有代理商和分销商可以派单')
-  }
 
   /**
    * The order an order body describes, checked in the form's order. The technician must be one
@@ -42,6 +35,7 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
     if (!b.worker.trim()) throw badRequest('请选择师傅')
     const workDate = workDateFromInput(b['workDateRange.workDate'].trim())
     if (!workDate) throw badRequest('请填写预约日期')
+    if (isBeforeToday(workDate)) throw badRequest(PAST_DAY)
     const startTime = b['workDateRange.startTime'].trim()
     if (!TIME_RE.test(startTime)) throw badRequest('请填写具体时间')
     const name = b.name.trim()
@@ -71,59 +65,45 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  r.post('/api/v1/work_orders', { ...auth, schema: { body: NewOrderBody, response: { 201: WorkOrderRecord, ...errors } } }, async (request, reply) => {
-    const user = currentUser(request)
-    assertManager(user)
-    const row = await createOrder(db, 'create', await orderFromBody(user, request.body))
+  serve(app, agentApi.newOrder, async (request) => {
+    const row = await createOrder(db, 'create', await orderFromBody(request.user, request.body))
     await auditOrderMove(db, row.id, null, row.order_state)
-    return reply.status(201).send(await toRecord(db, row))
+    return toRecord(db, row)
   })
 
-  r.patch(
-    '/api/v1/work_orders/:_id/sendOrder',
-    { ...auth, schema: { params: IdParams, body: NewOrderBody, response: { 201: WorkOrderRecord, ...errors } } },
-    async (request, reply) => {
-      const user = currentUser(request)
-      assertManager(user)
-      const order = await findOrderById(db, request.params._id)
-      if (!order) throw notFound('订单不存在')
-      await assertCanRead(db, order, user)
-      if (!canApply('sendOrder', order.order_state)) throw conflict(REFUSALS.sendOrder)
-      const o = await orderFromBody(user, request.body)
-      // The state condition is part of the write, so of two dispatches racing only one succeeds.
-      const row = await applyTransition(db, order.id, 'sendOrder', {
-        order_type: o.orderType,
-        name: o.name,
-        phone: o.phone,
-        address: o.address,
-        work_date: o.workDate,
-        start_time: o.startTime,
-        house_type: JSON.stringify(o.houseType),
-        worker_id: o.workerId,
-        worker_company: o.workerCompany,
-        water_materials: JSON.stringify(o.waterMaterialList),
-        elec_materials: JSON.stringify(o.elecMaterialList),
-        dispatched_at: nowIso(),
-      })
-      if (!row) throw conflict(REFUSALS.sendOrder)
-      return reply.status(201).send(await toRecord(db, row))
-    },
+  serve(app, agentApi.sendOrder, async (request) => {
+    const user = request.user
+    const order = await findOrderById(db, request.params._id)
+    if (!order) throw notFound('订单不存在')
+    await assertCanRead(db, order, user)
+    if (!canApply('sendOrder', order.order_state)) throw conflict(REFUSALS.sendOrder)
+    const o = await orderFromBody(user, request.body)
+    // The state condition is part of the write, so of two dispatches racing only one succeeds.
+    const row = await applyTransition(db, order.id, 'sendOrder', {
+      order_type: o.orderType,
+      name: o.name,
+      phone: o.phone,
+      address: o.address,
+      work_date: o.workDate,
+      start_time: o.startTime,
+      house_type: JSON.stringify(o.houseType),
+      worker_id: o.workerId,
+      worker_company: o.workerCompany,
+      water_materials: JSON.stringify(o.waterMaterialList),
+      elec_materials: JSON.stringify(o.elecMaterialList),
+      dispatched_at: nowIso(),
+    })
+    if (!row) throw conflict(REFUSALS.sendOrder)
+    return toRecord(db, row)
+  })
+
+  serve(app, agentApi.reportToday, async (request) => todayReport(db, await companiesOf(db, request.user), dayOf(new Date())))
+
+  serve(app, agentApi.reportMonth, async (request) =>
+    periodReport(db, await companiesOf(db, request.user), monthRange(dayOf(new Date()))),
   )
 
-  async function reportScope(user: AuthUser): Promise<string[]> {
-    if (user.user_type === 'staff') throw forbidden('只有代理商和分销商可以查看报表')
-    return companiesOf(db, user)
-  }
-
-  r.get('/api/v1/users/report/today', { ...auth, schema: { response: { 200: TodayReport, ...errors } } }, async (request) =>
-    todayReport(db, await reportScope(currentUser(request)), dayOf(new Date())),
-  )
-
-  r.get('/api/v1/users/report/month', { ...auth, schema: { response: { 200: PeriodReport, ...errors } } }, async (request) =>
-    periodReport(db, await reportScope(currentUser(request)), monthRange(dayOf(new Date()))),
-  )
-
-  r.get('/api/v1/users/report/year', { ...auth, schema: { response: { 200: PeriodReport, ...errors } } }, async (request) =>
-    periodReport(db, await reportScope(currentUser(request)), yearRange(dayOf(new Date()))),
+  serve(app, agentApi.reportYear, async (request) =>
+    periodReport(db, await companiesOf(db, request.user), yearRange(dayOf(new Date()))),
   )
 }

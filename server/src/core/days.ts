@@ -108,3 +108,11 @@ export function workDateFromInput(text: string): string | null {
   const t = Date.parse(text)
   return Number.isNaN(t) ? null : dayStartIso(dayOf(new Date(t)))
 }
+
+/** The refusal of a work day already gone: a new order, a dispatch and a booking say the same. */
+export const PAST_DAY = '预约日期不能早于今天'
+
+/** Whether a stored work date (a day's start, see `workDateFromInput`) is a business day before today. */
+export function isBeforeToday(workDate: string, now = new Date()): boolean {
+  return Date.parse(workDate) < Date.parse(dayStartIso(dayOf(now)))
+}

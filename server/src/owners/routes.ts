@@ -9,7 +9,7 @@ import { companiesOf, findById, findByIds, ownCompanyId, phoneProven } from '../
 import { consumeCode } from '../sms/repo.ts'
 import { issueCode } from '../sms/issue.ts'
 import { BAD_CODE } from '../sessions/routes.ts'
-import { dayStartIso, isDay } from '../core/days.ts'
+import { PAST_DAY, dayStartIso, isBeforeToday, isDay } from '../core/days.ts'
 import { toPublicWorkOrderRecord } from '../workorders/record.ts'
 import { commentJson, createOrder, findOrderById, findOrderByNumber, type WorkOrderRow } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
@@ -112,6 +112,7 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
       if (!isMobile(phone)) throw badRequest('请输入正确的手机号码！')
       const day = b['workDateRange.workDate']
       if (!isDay(day)) throw badRequest('请填写预约日期')
+      if (isBeforeToday(dayStartIso(day))) throw badRequest(PAST_DAY)
       if (!TIME_RE.test(b['workDateRange.startTime'])) throw badRequest('请填写具体时间')
       const houseType = await findHouseType(db, b.house_type)
       if (!houseType) throw badRequest('户型不存在')

@@ -1,4 +1,4 @@
-import { isEmpty, isMobile, STAFF_TYPES, type RegionCode } from '@tevaro/contract'
+import { isEmpty, isMobile, passwordProblem, STAFF_TYPES, type RegionCode } from '@tevaro/contract'
 import { badRequest } from '../core/errors.ts'
 import { isRegionCode } from '../regions/area.ts'
 
@@ -16,9 +16,14 @@ export function mobile(value: string | undefined): string {
   return v
 }
 
-/** The initial password: not blank, and kept exactly as typed, since sign-in compares it untrimmed. */
+/**
+ * The initial password: not blank, and under the reset's rule; kept exactly as typed, since
+ * sign-in compares it untrimmed.
+ */
 export function initialPassword(value: string): string {
   if (!value.trim()) throw badRequest('请输入密码！')
+  const problem = passwordProblem(value)
+  if (problem) throw badRequest(problem)
   return value
 }
 

@@ -120,19 +120,67 @@ export async function updateUser(db: Db, person: UserRow, changes: UserChanges):
   return findById(db, person.id)
 }
 
+/** Orders a deleted technician had not started: they go back to be dispatched again. */
+const UNSTARTED: OrderState[] = ['已指派', '已接单']
+/** Orders that need their technician's own hand to go on: a deleted one leaves them stranded. */
+const NEEDS_WORKER: OrderState[] = ['进行中', '审核未通过']
+
+export type RemoveResult = { ok: true; released: number } | { ok: false; reason: 'gone' } | { ok: false; reason: 'hasStaff'; staff: number }
+
 /**
  * Deletes a person the way the company keeps its history: the account is blocked (no sign-in,
- * no new orders) and its sessions end at once; its orders, forms and points stay.
+ * no new orders) and its sessions end at once; its orders, forms and points stay. A technician's
+ * unstarted orders return to 待指派 in the same company, so the manager dispatches them again;
+ * those under way stay his (see `strandedOrders`). A distributor with active technicians is
+ * refused, so nobody is left signing in under a company that no screen reaches.
  */
-export async function blockUser(db: Db, id: string): Promise<boolean> {
+export async function removePerson(db: Db, person: Pick<UserRow, 'id' | 'user_type' | 'company_id'>): Promise<RemoveResult> {
   return inTransaction(db, async (trx) => {
+    if (person.user_type === 'distributor') {
+      const company = ownCompanyId(person)!
+      const row = await trx
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('company_id', '=', company)
+        .where('user_type', '=', 'staff')
+        .where('blocked', '=', 0)
+        .executeTakeFirstOrThrow()
+      if (Number(row.n) > 0) return { ok: false, reason: 'hasStaff', staff: Number(row.n) }
+    }
+    const at = nowIso()
     const res = await trx
       .updateTable('users')
-      .set({ blocked: 1, updated_at: nowIso() })
-      .where('id', '=', id)
+      .set({ blocked: 1, updated_at: at })
+      .where('id', '=', person.id)
       .where('blocked', '=', 0)
       .executeTakeFirst()
-    await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
-    return Number(res.numUpdatedRows) > 0
+    if (Number(res.numUpdatedRows) === 0) return { ok: false, reason: 'gone' }
+    await trx.deleteFrom('sessions').where('user_id', '=', person.id).execute()
+    if (person.user_type !== 'staff') return { ok: true, released: 0 }
+    const base = trx.updateTable('work_orders')
+    const mine = (q: typeof base) => q.where('worker_id', '=', person.id).where('order_state', 'in', UNSTARTED)
+    // A booking that named him would offer him again on dispatch; it names nobody now.
+    await mine(base).where('special_user', '=', person.id).set({ special_user: null }).execute()
+    const released = await mine(base)
+      .set({ order_state: '待指派', worker_id: null, starting: 0, dispatched_at: null, updated_at: at })
+      .executeTakeFirst()
+    return { ok: true, released: Number(released.numUpdatedRows) }
   })
+}
+
+/**
+ * Orders of the given companies left with a deleted technician while they need his hand (under
+ * way, or rejected and to be redone): head office gives them to somebody else. Oldest first.
+ */
+export async function strandedOrders(db: Db, companies: string[]): Promise<Array<{ id: string; order_id: string; order_state: OrderState; worker_id: string | null }>> {
+  if (companies.length === 0) return []
+  return db
+    .selectFrom('work_orders')
+    .innerJoin('users', 'users.id', 'work_orders.worker_id')
+    .select(['work_orders.id', 'work_orders.order_id', 'work_orders.order_state', 'work_orders.worker_id'])
+    .where('users.blocked', '=', 1)
+    .where('work_orders.order_state', 'in', NEEDS_WORKER)
+    .where('work_orders.worker_company', 'in', companies)
+    .orderBy('work_orders.created_at')
+    .execute()
 }

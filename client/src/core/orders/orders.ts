@@ -77,11 +77,12 @@ export async function readOrderPage(source: OrderSource, page: number, limit: nu
 }
 
 /** The number of the company's orders in one state, without reading the orders; 0 on any failure. */
-export async function companyCountIn(state: string): Promise<number> {
+export async function companyCountIn(state: string): Promise<number | null> {
   try {
     return (await call(workordersApi.countOfCompany, { query: { orderState: state } })).data.total
   } catch {
-    return 0
+    // Unknown, not none: the counter keeps its dash.
+    return null
   }
 }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { Picker } from 'vant'
-import { captureRequests, mountScreen, settle, type Mounted } from '../../test/support.ts'
-import { pressToolbar, shownPopup } from '../forms/forms.fixtures.ts'
+import { captureRequests, mountScreen, settle, type Mounted } from '../../../test/support.ts'
+import { pressToolbar, shownPopup } from '../../forms/forms.fixtures.ts'
 import RegionPicker from './RegionPicker.vue'
-import { serveRegions } from './agent.fixtures.ts'
-import type { RegionChoice, RegionVariant } from './region-cascade.ts'
+import { serveRegions } from '../../agent/agent.fixtures.ts'
+import type { RegionChoice, RegionVariant } from '../region-cascade.ts'
 
 async function open(variant: RegionVariant) {
   const confirmed: RegionChoice[] = []

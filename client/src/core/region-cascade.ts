@@ -4,9 +4,8 @@
 // selection that moved runs the change handler again: a refill with the same entries is what
 // ends the cascade.
 import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
-import { DistrictList, RegionList } from '@tevaro/contract'
-import type { TSchema } from '@sinclair/typebox'
-import { get } from '../core/api.ts'
+import { regionsApi, type RegionList } from '@tevaro/contract'
+import { call, type ApiReply } from './api.ts'
 
 /** One entry of the address replies; the blank entry has neither field. */
 export interface RegionEntry {
@@ -88,10 +87,10 @@ export function useRegionCascade(variant: RegionVariant): RegionCascade {
     }
   }
 
-  async function fetchList(path: string, reply: TSchema): Promise<RegionEntry[] | null | 'failed'> {
+  async function fetchList(read: Promise<ApiReply<RegionList | null>>): Promise<RegionEntry[] | null | 'failed'> {
     try {
-      const r = await get(path, { reply })
-      return r.data === null || r.data === '' ? null : asEntries(r.data)
+      const r = await read
+      return r.data === null ? null : asEntries(r.data)
     } catch {
       return 'failed'
     }
@@ -102,14 +101,14 @@ export function useRegionCascade(variant: RegionVariant): RegionCascade {
     pending.sheng = nameOf(s1)
     if (variant === 'owner') pending.CityNum = s1.id ?? null
     if (!hasId(s1)) return
-    const cities = await fetchList('/api/v1/address/cities?id=' + encodeURIComponent(valueOf(s1)), RegionList)
+    const cities = await fetchList(call(regionsApi.cities, { query: { id: valueOf(s1) } }))
     // A reply for a province that is no longer on the wheel would put foreign cities under it.
     if (cities === 'failed' || cities === null || selection.value[0] !== valueOf(s1)) return
     replace(1, withBlank(cities))
     pending.city = nameOf(s2)
     if (variant === 'owner' && nameOf(s2)) pending.CityNum = s2.id ?? null
     if (!hasId(s2)) return
-    const districts = await fetchList('/api/v1/address/regions?id=' + encodeURIComponent(valueOf(s2)), DistrictList)
+    const districts = await fetchList(call(regionsApi.districts, { query: { id: valueOf(s2) } }))
     if (districts === 'failed' || selection.value[0] !== valueOf(s1) || selection.value[1] !== valueOf(s2)) return
     if (districts && districts.length > 0) {
       replace(2, withBlank(districts))
@@ -132,7 +131,7 @@ export function useRegionCascade(variant: RegionVariant): RegionCascade {
 
   async function loadAreaList() {
     try {
-      const r = await get('/api/v1/address', { reply: RegionList })
+      const r = await call(regionsApi.provinces)
       const provinces = asEntries(r.data)
       if (!provinces) return
       // New staff and distributor opens on the second province, the other forms on the first.
