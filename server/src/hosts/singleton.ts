@@ -98,6 +98,7 @@ export class SingletonRunner {
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
+      if (this.stopped) return resolve()
       const t = setTimeout(done, ms)
       t.unref()
       function done() {
