@@ -26,6 +26,7 @@ import { connectRedis, OutageLog, redisRateLimitStore } from './hosts/redis.ts'
 import { memoryCounters, redisCounters, type SharedCounters } from './hosts/counters.ts'
 import { SingletonRunner } from './hosts/singleton.ts'
 import { healthRoutes } from './hosts/health.ts'
+import { databaseFailures, redisFailures, type FailureCounts } from './sessions/failures.ts'
 
 import { registerDomains } from './domains.ts'
 import { useBusinessTimeZone } from './workorders/days.ts'
@@ -67,6 +68,8 @@ export interface HostsState {
   draining: boolean
   /** Counts for limits that domains keep themselves (upload quotas), the same on every host. */
   counters: SharedCounters
+  /** Failed sign-ins, counted over every host (in the database without Redis). */
+  failures: FailureCounts
   /** Runs the hourly upkeep in one process of all hosts; null where this process runs none. */
   upkeep: SingletonRunner | null
 }
@@ -226,6 +229,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     redis,
     draining: false,
     counters: redis ? redisCounters(redis, redisOutage) : memoryCounters(),
+    failures: redis ? redisFailures(redis, redisOutage) : databaseFailures(dbh.db),
     upkeep,
   } satisfies HostsState)
   app.addHook('onReady', async () => {

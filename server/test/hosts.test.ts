@@ -10,6 +10,9 @@ import { OutageLog, SHARED_STATE_DOWN } from '../src/hosts/redis.ts'
 import { memoryCounters } from '../src/hosts/counters.ts'
 import { dbKinds, emptyDatabase, type EmptyDatabase } from './helpers.ts'
 import { aPerson } from './spine-fixtures.ts'
+import { connectRedis } from '../src/hosts/redis.ts'
+import { databaseFailures, redisFailures, type FailureCounts } from '../src/sessions/failures.ts'
+import { signInThrottle } from '../src/sessions/throttle.ts'
 import { TestRedis } from './redis-server.ts'
 
 const PASSWORD = 'pass1234'
@@ -92,16 +95,28 @@ describe.each(dbKinds)('two hosts on one database and one Redis (%s)', (kind) =>
   const redis = new TestRedis()
   beforeAll(() => redis.start())
   afterAll(() => redis.stop())
-  const h = hosts(kind, 2, () => ({ redisUrl: redis.url, signInPerMinute: 4, smsPerMinute: 3, ownerPerMinute: 2, redisTimeoutMs: 300 }))
+  const h = hosts(kind, 2, () => ({ redisUrl: redis.url, signInPerMinute: 4, signInFailuresAllowed: 3, smsPerMinute: 3, ownerPerMinute: 2, redisTimeoutMs: 300 }))
 
   it('counts the tries of one address on both hosts together', async () => {
     const [a, b] = h.apps as [App, App]
     const person = await aTechnician(a)
     const statuses: number[] = []
-    for (const app of [a, b, a, b, a]) statuses.push((await signIn(app, person.phone, 'wrong', '10.1.1.1')).statusCode)
+    // Other phones each time, so the failures per phone stay out of it.
+    for (const [i, app] of [a, b, a, b, a].entries()) statuses.push((await signIn(app, `1350000000${i}`, 'wrong', '10.1.1.1')).statusCode)
     expect(statuses).toEqual([401, 401, 401, 401, 429])
     // Another address has its own allowance on either host.
     expect((await signIn(b, person.phone, PASSWORD, '10.1.1.2')).statusCode).toBe(200)
+  })
+
+  it('stops a brute force of one phone spread over both hosts at the allowed failures in total', async () => {
+    const [a, b] = h.apps as [App, App]
+    const person = await aTechnician(a)
+    const statuses: number[] = []
+    for (const app of [a, b, a, b]) statuses.push((await signIn(app, person.phone, 'wrong', '10.5.5.5')).statusCode)
+    expect(statuses).toEqual([401, 401, 401, 429])
+    // The right password from that address waits too; from the owner's own address it works.
+    expect((await signIn(b, person.phone, PASSWORD, '10.5.5.5')).statusCode).toBe(429)
+    expect((await signIn(a, person.phone, PASSWORD, '10.5.5.6')).statusCode).toBe(200)
   })
 
   it('counts the code requests of one address on both hosts together', async () => {
@@ -277,14 +292,77 @@ describe.each(dbKinds)('the hourly upkeep of several hosts (%s)', (kind) => {
     expect(leaders()).toHaveLength(1)
     const db = h.apps[0]!.dbh.db
     const killed = await sql<{ n: number }>`
-      select count(pg_terminate_backend(pid))::int as n from pg_locks where locktype = 'advisory' and objid = ${UPKEEP_LOCK}`.execute(db)
+      select count(pg_terminate_backend(pid))::int as n from pg_locks where locktype = 'advisory' and objid = ${UPKEEP_LOCK} and database = (select oid from pg_database where datname = current_database())`.execute(db)
     expect(killed.rows[0]!.n).toBe(1)
     let holders = 0
     for (let i = 0; i < 40; i++) {
       await new Promise((r) => setTimeout(r, 50))
-      holders = (await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and objid = ${UPKEEP_LOCK}`.execute(db)).rows[0]!.n
+      holders = (await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and objid = ${UPKEEP_LOCK} and database = (select oid from pg_database where datname = current_database())`.execute(db)).rows[0]!.n
       if (holders === 1 && leaders().length === 1) break
     }
     expect([holders, leaders().length]).toEqual([1, 1])
+  })
+})
+
+describe.each(dbKinds)('failed sign-ins counted in the database and in Redis alike (%s)', (kind) => {
+  const redis = new TestRedis()
+  const h = hosts(kind, 1, () => ({}))
+  const stores: Array<[string, () => FailureCounts]> = []
+  let client: ReturnType<typeof connectRedis> | null = null
+  beforeAll(async () => {
+    await redis.start()
+    const app = h.apps[0]!
+    client = connectRedis({ redisUrl: redis.url, redisTimeoutMs: 1_000 }, new OutageLog(app.log, 'redis'))
+    await client.connect()
+  })
+  afterAll(async () => {
+    client?.disconnect()
+    await redis.stop()
+  })
+  stores.push(['database', () => databaseFailures(h.apps[0]!.dbh.db)], ['redis', () => redisFailures(client!, new OutageLog(h.apps[0]!.log, 'redis'))])
+
+  const settings = { signInFailuresAllowed: 3, signInPhoneFailuresAllowed: 5, signInFailureWindowMs: 900_000 }
+  // Each step: an address tries, and the try is refused ('wait'), let in with the phone waiting
+  // ('phone waits') or let in ('in'); 'ok' marks the try a success.
+  const steps: Array<[string, 'fail' | 'ok', 'in' | 'wait' | 'phone waits']> = [
+    ['A', 'fail', 'in'],
+    ['A', 'fail', 'in'],
+    ['A', 'fail', 'in'],
+    ['A', 'fail', 'wait'],
+    ['B', 'fail', 'in'],
+    ['B', 'fail', 'in'],
+    ['B', 'fail', 'phone waits'],
+    ['C', 'ok', 'phone waits'],
+    // C's success cleared C's own try only; A still waits, B is at its allowance.
+    ['A', 'fail', 'wait'],
+    ['B', 'fail', 'wait'],
+  ]
+
+  it.each(stores)('gives the same answers step by step (%s)', async (name, store) => {
+    const throttle = signInThrottle(h.apps[0]!.dbh.db, settings, store())
+    const phone = name === 'redis' ? '13911112222' : '13911113333'
+    const seen: string[] = []
+    for (const [address, outcome] of steps) {
+      try {
+        const t = await throttle.admit(phone, address)
+        seen.push(t.phoneWait > 0 ? 'phone waits' : 'in')
+        if (outcome === 'ok') await throttle.succeeded(phone, address)
+      } catch (err) {
+        expect((err as { statusCode: number }).statusCode).toBe(429)
+        seen.push('wait')
+      }
+    }
+    expect(seen).toEqual(steps.map((s) => s[2]))
+  })
+
+  it.each(stores)('lets no more than the allowed tries through when they come at once (%s)', async (name, store) => {
+    const throttle = signInThrottle(h.apps[0]!.dbh.db, settings, store())
+    const phone = name === 'redis' ? '13922221111' : '13922223333'
+    const results = await Promise.allSettled(Array.from({ length: 12 }, () => throttle.admit(phone, 'X')))
+    const admitted = results.filter((r) => r.status === 'fulfilled').length
+    expect(admitted).toBeLessThanOrEqual(settings.signInFailuresAllowed)
+    // Redis counts and tallies in one step, so exactly the allowed tries get in; the database's
+    // tries see each other only after writing and may all refuse each other.
+    if (name === 'redis') expect(admitted).toBe(settings.signInFailuresAllowed)
   })
 })
