@@ -305,7 +305,8 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.addHook('onRoute', (route) => {
     const limit = route.config?.rateLimit
     const reads = [route.method].flat().every((m) => m === 'GET' || m === 'HEAD')
-    if (limit && typeof limit === 'object' && limit.skipOnError === undefined) limit.skipOnError = reads
+    // A copy: routes of one domain often share one limit object, reads and writes alike.
+    if (limit && typeof limit === 'object' && limit.skipOnError === undefined) route.config = { ...route.config, rateLimit: { ...limit, skipOnError: reads } }
   })
   const store = redis ? redisRateLimitStore(redis, redisOutage) : rateLimitStore
   await app.register(rateLimit, {

@@ -178,6 +178,9 @@ describe.each(dbKinds)('two hosts on one database and one Redis (%s)', (kind) =>
       // A limited read goes through uncounted; a signed-in read needs no count at all.
       const lookup = await a.inject({ url: '/api/v1/work_orders/findByOrderId?orderId=20260101000000000000', remoteAddress: '10.4.4.4' })
       expect(lookup.statusCode).toBe(404)
+      // A write that shares the lookup's limit is refused all the same.
+      const card = await a.inject({ method: 'POST', url: '/api/v1/work_orders/checkQaCard', payload: { card: 'X1' }, remoteAddress: '10.4.4.4' })
+      expect([card.statusCode, card.json().message]).toEqual([503, SHARED_STATE_DOWN])
       expect((await me(b, person.id, token)).statusCode).toBe(200)
 
       const ready = await a.inject({ url: '/health/ready' })
