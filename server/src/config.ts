@@ -103,6 +103,20 @@ export interface ServerConfig {
   allowedOrigins: string[]
   /** Where the built client lives; served as static files when it exists. */
   clientDist: string
+  /**
+   * After a stop signal, /health/ready answers 503 this long before the listener closes, so a load
+   * balancer stops sending requests first (0: close at once, as a single host does).
+   */
+  drainDelayMs: number
+  /**
+   * Redis shared by every host: rate limits and counters live there when set; unset keeps them in
+   * this server (one host).
+   */
+  redisUrl: string | undefined
+  /** A Redis command or connection taking longer fails, so a cut link shows within this time. */
+  redisTimeoutMs: number
+  /** How often a host that does not run the hourly upkeep asks whether it should take it over. */
+  singletonCheckMs: number
   /** Where the built head-office console lives; served at /admin/ when it exists. */
   adminDist: string
   /** The issuer name the authenticator app shows beside a head-office account. */
@@ -187,6 +201,7 @@ export interface SettingDef<T> {
 
 export const SETTING_GROUPS = {
   server: 'Server and database',
+  hosts: 'Several hosts (Redis, draining, upkeep)',
   signin: 'Sign-in and limits',
   uploads: 'Uploads and files',
   business: 'Business rules',
@@ -302,6 +317,10 @@ export const SETTINGS = {
     meaning: 'addresses or ranges of the reverse proxies in front (`127.0.0.1`, `10.0.0.0/8`, `loopback`), comma-separated; their `X-Forwarded-For` and `X-Forwarded-Proto` are believed',
     parse: parseTrustProxy,
   } satisfies SettingDef<false | string[]>,
+  REDIS_URL: text('hosts', '', 'Redis shared by every host (`redis://host:6379`): the rate limits, sign-in failure counts and upload counts live there; unset keeps them in this server (one host)', 'none'),
+  REDIS_TIMEOUT_MS: int('hosts', 1000, 1, 'a Redis command or connection taking longer fails, so a cut link shows within this time'),
+  DRAIN_DELAY_S: num('hosts', 0, 'after SIGTERM, `/health/ready` answers 503 this long before the listener closes, so a load balancer stops sending first (`0`: close at once)'),
+  SINGLETON_CHECK_S: num('hosts', 30, 'how often a host that does not run the hourly upkeep (sweeper, statistics) asks whether it should take it over'),
   ALLOWED_ORIGINS: list('server', [], 'origins of a client served from elsewhere that may call the API (CORS, with the `token` header), comma-separated'),
 
   TOKEN_TTL_DAYS: num('signin', 30, 'how long a sign-in lasts at most'),
@@ -427,6 +446,10 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     attachmentGraceMs: setting('ATTACHMENT_GRACE_HOURS') * 3_600_000,
     diskFreeMinBytes: setting('DISK_FREE_MIN_MB') * 1024 * 1024,
     allowedOrigins: setting('ALLOWED_ORIGINS'),
+    drainDelayMs: setting('DRAIN_DELAY_S') * 1000,
+    redisUrl: setting('REDIS_URL') || undefined,
+    redisTimeoutMs: setting('REDIS_TIMEOUT_MS'),
+    singletonCheckMs: setting('SINGLETON_CHECK_S') * 1000,
     clientDist: path.resolve(setting('CLIENT_DIST') || path.join(SERVER_DIR, '..', 'client', 'dist')),
     adminDist: path.resolve(setting('ADMIN_DIST') || path.join(SERVER_DIR, '..', 'client', 'dist-admin')),
     otpIssuer: setting('OTP_ISSUER'),
