@@ -116,6 +116,8 @@ test('the first head-office account comes from the command; the phone client ref
   await expect(phone).toHaveURL(/#\/login$/)
   await phone.context().close()
 
+  await page.goto('/admin/')
+  await shot(page, 'admin-signin.png')
   await signInOnConsole(page)
   await expect(page.getByRole('heading', { name: '开启两步验证' })).toBeVisible()
   const secret = (await page.locator('.secret').textContent())!.trim()
@@ -188,6 +190,7 @@ test('the first agent, its service area, a house type and warranty cards, all fr
   await confirmBox(page, '批量发放')
   await expect(page.getByText('已发放 3 张质保卡')).toBeVisible()
   await expect(page.locator('.el-table__row')).toHaveCount(3)
+  await shot(page, 'admin-cards.png')
   state.card = (await page.locator('.el-table__row').first().locator('td').first().textContent())!.trim()
   expect(state.card).toMatch(/^\w+$/)
 })
@@ -313,6 +316,7 @@ test('a conversion request refused with a reason takes no points; a manual adjus
   await form.getByRole('spinbutton').nth(2).fill('150')
   await form.getByRole('button', { name: '保存' }).click()
   await expect(page.locator('.el-table__row', { hasText: '不锈钢保温杯' })).toContainText('100')
+  await shot(page, 'admin-products.png')
 
   // Technician B gets 300 points by hand, with a reason.
   await page.getByRole('menuitem', { name: '代理商' }).click()
