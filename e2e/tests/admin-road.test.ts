@@ -1,12 +1,15 @@
 // Head office from an empty database: the first account made by the command, then everything
 // else from the console, up to a homeowner's booking reaching the agent and a technician of
-// that agent seeing the order on the phone.
+// that agent seeing the order on the phone. On SQLite; also on PostgreSQL with TEST_DATABASE_URL
+// (the URL of a server where a database may be created, as for the server tests).
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ExcelJS from 'exceljs'
 import { TOTP } from 'otpauth'
+import pg from 'pg'
 import type { Browser, Page } from '@playwright/test'
 import type { UserRecord } from '@tevaro/contract'
 import { test, expect, startServer, type ServerHandle } from '../fixtures.ts'
@@ -26,6 +29,9 @@ test.describe.configure({ mode: 'serial' })
 
 let server: ServerHandle
 let page: Page
+/** The server's database: its SQLite file, or with TEST_DATABASE_URL a fresh PostgreSQL database. */
+let databaseUrl = ''
+let dropDatabase = async () => undefined as void
 /** The authenticator of the head-office account, once its secret was shown. */
 let totp: TOTP | null = null
 const state: { card?: string; orderNumber?: string } = {}
@@ -86,8 +92,27 @@ async function phonePage(browser: Browser, user: UserRecord): Promise<Page> {
   return p
 }
 
+/** An empty database of its own on the PostgreSQL of TEST_DATABASE_URL. */
+async function freshPostgres(admin: string): Promise<string> {
+  const name = 'e2e_' + randomBytes(6).toString('hex')
+  const c = new pg.Client({ connectionString: admin })
+  await c.connect()
+  await c.query(`CREATE DATABASE ${name}`)
+  await c.end()
+  dropDatabase = async () => {
+    const c2 = new pg.Client({ connectionString: admin })
+    await c2.connect()
+    await c2.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await c2.end()
+  }
+  const u = new URL(admin)
+  u.pathname = '/' + name
+  return u.toString()
+}
+
 test.beforeAll(async ({ browser }) => {
-  server = await startServer({ env: { SEED_DEMO: '0' } })
+  if (process.env.TEST_DATABASE_URL) databaseUrl = await freshPostgres(process.env.TEST_DATABASE_URL)
+  server = await startServer({ env: { SEED_DEMO: '0', DATABASE_URL: databaseUrl } })
   const desk = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
   page = await desk.newPage()
 })
@@ -95,12 +120,13 @@ test.beforeAll(async ({ browser }) => {
 test.afterAll(async () => {
   await page?.context().close()
   await server?.stop()
+  await dropDatabase()
 })
 
 test('the first head-office account comes from the command; the phone client refuses it; the console sets up the second factor', async ({ browser }) => {
   const made = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin.ts', 'create-admin', ADMIN.phone, ADMIN.name], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', ADMIN_PASSWORD: ADMIN.password },
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: databaseUrl, ADMIN_PASSWORD: ADMIN.password },
     encoding: 'utf8',
   })
   expect(made.status, made.stderr).toBe(0)
