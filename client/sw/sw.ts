@@ -15,14 +15,18 @@ const pageCache = new NetworkFirst({ cacheName: 'tevaro-page' })
 
 // Registered before the precache, so that the page is asked of the network first; the precached
 // copy (fetched from the server at install, settings included) stands in before a first visit is kept.
+// The head-office console at /admin/ is another page of the same origin: left to the network.
 registerRoute(
-  new NavigationRoute(async (options) => {
-    try {
-      return await pageCache.handle(options)
-    } catch {
-      return (await matchPrecache('index.html')) ?? Response.error()
-    }
-  }),
+  new NavigationRoute(
+    async (options) => {
+      try {
+        return await pageCache.handle(options)
+      } catch {
+        return (await matchPrecache('index.html')) ?? Response.error()
+      }
+    },
+    { denylist: [/^\/admin(\/|$)/] },
+  ),
 )
 registerRoute(({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'), new NetworkFirst({ cacheName: 'tevaro-settings' }))
 

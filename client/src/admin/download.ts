@@ -1,6 +1,6 @@
 // Downloads of exports: the request carries the console's token, so a plain link cannot do it.
 import { apiUrl } from '../core/api.ts'
-import { sessionToken } from '../core/session.ts'
+import { sessionToken } from '../core/api-session.ts'
 
 /** Fetches `path` and hands the file to the browser under the server's file name (or `fallback`). */
 export async function download(path: string, fallback: string): Promise<void> {

@@ -2,7 +2,9 @@
 // session in one tab never signs a phone session in or out. The API client reads it through the
 // session seam of core/, like the phone's store.
 import { reactive } from 'vue'
-import { installSession } from '../core/session.ts'
+import { adminApi } from '@tevaro/contract'
+import { call, isStatus } from '../core/api.ts'
+import { installSession } from '../core/api-session.ts'
 
 /** Local storage key of the console's sign-in (JSON: token, name, phone). */
 export const CONSOLE_SESSION_KEY = 'tevaro-admin'
@@ -36,14 +38,28 @@ export function signedOut(): void {
   localStorage.removeItem(CONSOLE_SESSION_KEY)
 }
 
-/** Hands the console's token to the API client; a refused token ends the console's session. */
+/**
+ * Hands the console's token to the API client; a refused token ends the console's session. A 401
+ * also answers a wrong authenticator code while the token is fine, so the token is asked about
+ * once before the session is given up.
+ */
 export function installConsoleSession(onRefused: () => void): void {
+  let checking: Promise<void> | null = null
   installSession({
     token: () => consoleSession.user?.token,
     unauthorized: () => {
-      if (!consoleSession.user) return
-      signedOut()
-      onRefused()
+      const user = consoleSession.user
+      if (!user || checking) return
+      checking = call(adminApi.me, undefined, { token: user.token })
+        .then(
+          () => undefined,
+          (err: unknown) => {
+            if (!isStatus(err, 401) || consoleSession.user !== user) return
+            signedOut()
+            onRefused()
+          },
+        )
+        .finally(() => (checking = null))
     },
     replies: () => undefined,
   })

@@ -11,7 +11,7 @@ import {
 } from '@tevaro/contract'
 import { attachmentsApi } from '@tevaro/contract'
 import { settings } from './settings.ts'
-import { sessionRefused, sessionReplies, sessionToken } from './session.ts'
+import { sessionRefused, sessionReplies, sessionToken } from './api-session.ts'
 import { showingKept } from './offline-replies.ts'
 
 export interface ApiReply<T> {

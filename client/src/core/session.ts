@@ -3,7 +3,8 @@ import { sessionApi } from '@tevaro/contract'
 import { call } from './api.ts'
 import type { Store } from './store.ts'
 import type { Platform } from './platform/types.ts'
-import { forgetReplies, showingKept, userReplies, type UserReplies } from './offline-replies.ts'
+import { forgetReplies, showingKept, userReplies } from './offline-replies.ts'
+import type { Session } from './api-session.ts'
 import { toast } from './ui.ts'
 
 /** Local storage key of the signed-in User record (JSON text). */
@@ -31,28 +32,7 @@ export function logout(store: Store, platform: SessionPlatform, router: Router, 
   return Promise.all([forgotten, router.push('/login')])
 }
 
-/**
- * What the API client needs of the sign-in: the token to send, and what to do when the server no
- * longer accepts it. Kept apart from the store so the API layer depends on this small seam only.
- */
-export interface Session {
-  token(): string | undefined
-  /** The server refused the token (401): it is gone or expired. */
-  unauthorized(): void
-  /** Where the signed-in user's last list replies are kept for a start without a network. */
-  replies(): UserReplies | undefined
-}
-
-const signedOut: Session = { token: () => undefined, unauthorized: () => undefined, replies: () => undefined }
-let current: Session = signedOut
-
-export function installSession(s: Session | null): void {
-  current = s ?? signedOut
-}
-
-export const sessionToken = (): string | undefined => current.token()
-export const sessionRefused = (): void => current.unauthorized()
-export const sessionReplies = (): UserReplies | undefined => current.replies()
+export { installSession, sessionRefused, sessionReplies, sessionToken, type Session } from './api-session.ts'
 
 /**
  * The client's session: the token of the User record in the store. A refused token signs out
