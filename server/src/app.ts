@@ -213,7 +213,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorate('smsDelivery', new SmsDelivery(dbh.db, app.sms, app.log, smsDelivery))
   app.decorateRequest('user', null)
   app.decorate('served', new Set<EndpointDef>())
-  servedCheck(app, false)
+  servedCheck(app)
 
   const redisOutage = new OutageLog(app.log, 'redis')
   const redis = config.redisUrl ? connectRedis({ redisUrl: config.redisUrl, redisTimeoutMs: config.redisTimeoutMs }, redisOutage) : null

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { endpointList, roleRefusal, type EndpointDef, type Role } from '@tevaro/contract'
-import { build, dbKinds } from './helpers.ts'
+import { build, dbKinds, emptyDatabase } from './helpers.ts'
+import { buildApp } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
+import { migrateToLatest } from '../src/db/index.ts'
 import { aPerson } from './spine-fixtures.ts'
 
 /** A request of `e` with every path parameter filled in. */
@@ -54,4 +57,21 @@ describe('refusal texts of role rules', () => {
     [['agent'], '只有代理商可以进行此操作'],
     [['staff', 'agent', 'distributor'], '只有安装师傅、代理商和分销商可以进行此操作'],
   ] as const)('%j → %s', (roles, text) => expect(roleRefusal(roles)).toBe(text))
+})
+
+describe('the server and the table agree', () => {
+  it('refuses an /api/ route that the table does not describe, and takes one outside /api/', async () => {
+    const empty = await emptyDatabase('sqlite')
+    const dbh = await empty.open()
+    await migrateToLatest(dbh.db)
+    const app = await buildApp({ config: loadConfig({ dataDir: empty.dataDir, seedDemo: false }), dbh, logger: false })
+    try {
+      expect(() => app.get('/api/v1/not-in-the-table', async () => ({}))).toThrow(/not in the endpoint table/)
+      expect(() => app.get('/not-api', async () => ({}))).not.toThrow()
+    } finally {
+      await app.close()
+      await dbh.close()
+      await empty.drop()
+    }
+  })
 })

@@ -103,10 +103,10 @@ const API_PREFIX = '/api/'
  * Checks at start that the server and the table agree: every endpoint has its handler, and no
  * `/api/` route exists that the table does not describe.
  */
-export function servedCheck(app: FastifyInstance, strict = true): void {
+export function servedCheck(app: FastifyInstance): void {
   const table = new Set(endpointList())
   app.addHook('onRoute', (route) => {
-    if (!strict || !route.url.startsWith(API_PREFIX) || route.url.startsWith('/api/docs')) return
+    if (!route.url.startsWith(API_PREFIX) || route.url.startsWith('/api/docs')) return
     // Fastify answers HEAD for every GET by itself.
     const methods = [route.method].flat().map((m) => (m === 'HEAD' ? 'GET' : m))
     const known = [...table].some((e) => e.path === route.url && methods.includes(e.method))
