@@ -21,6 +21,12 @@ import { refuseBadStrings } from './core/strings.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
 import { AttachmentSweeper } from './attachments/sweeper.ts'
+import type { Redis } from 'ioredis'
+import { connectRedis, OutageLog, redisRateLimitStore } from './hosts/redis.ts'
+import { memoryCounters, redisCounters, type SharedCounters } from './hosts/counters.ts'
+import { SingletonRunner } from './hosts/singleton.ts'
+import { healthRoutes } from './hosts/health.ts'
+import { databaseFailures, redisFailures, type FailureCounts } from './sessions/failures.ts'
 
 import { pictureReferences, registerDomains } from './domains.ts'
 import { useBusinessTimeZone } from './workorders/days.ts'
@@ -37,6 +43,9 @@ import { adRoutes } from './ads/routes.ts'
 /** How often SQLite's statistics are brought up to date while the server runs. */
 const STATISTICS_EVERY_MS = 3_600_000
 
+/** How often uploads that no record came to refer to are looked for. */
+const ATTACHMENT_SWEEP_EVERY_MS = 3_600_000
+
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig
@@ -47,7 +56,22 @@ declare module 'fastify' {
     /** Password checks go through this, so a flood of sign-ins cannot starve file I/O. */
     hashing: Limiter
     smsDelivery: SmsDelivery
+    /** What several hosts behind one balancer share or must know of each other. */
+    hosts: HostsState
   }
+}
+
+export interface HostsState {
+  /** The Redis every host shares (REDIS_URL); null on a single host. */
+  redis: Redis | null
+  /** Set once a stop has begun: readiness answers 503 from then on. */
+  draining: boolean
+  /** Counts for limits that domains keep themselves (upload quotas), the same on every host. */
+  counters: SharedCounters
+  /** Failed sign-ins, counted over every host (in the database without Redis). */
+  failures: FailureCounts
+  /** Runs the hourly upkeep in one process of all hosts; null where this process runs none. */
+  upkeep: SingletonRunner | null
 }
 
 export type App = FastifyInstance
@@ -135,6 +159,16 @@ export function fixedSecurityHeaders(options: Parameters<typeof helmet>[0]): Rec
   return headers
 }
 
+/**
+ * Stops a host behind a balancer: readiness turns false first, requests are still served for
+ * `drainMs` while the balancer notices, then the listener closes as on a single host.
+ */
+export async function drainThenClose(app: FastifyInstance, drainMs: number, deadlineMs: number): Promise<void> {
+  app.hosts.draining = true
+  if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs))
+  await closeWithDeadline(app, deadlineMs)
+}
+
 export async function buildApp({ config, dbh, logger = true, smsProvider, smsDelivery, maintenance = true, rateLimitStore }: BuildOptions) {
   const loggerOptions = {
     level: config.logLevel,
@@ -173,23 +207,39 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorate('served', new Set<EndpointDef>())
   servedCheck(app, false)
 
+  const redisOutage = new OutageLog(app.log, 'redis')
+  const redis = config.redisUrl ? connectRedis({ redisUrl: config.redisUrl, redisTimeoutMs: config.redisTimeoutMs }, redisOutage) : null
+  if (redis) {
+    // A host starts without Redis too: it serves reads, refuses limited writes and reconnects.
+    await redis.connect().catch((err: unknown) => redisOutage.failed(err))
+  }
   const sweeper = new AttachmentSweeper(dbh.db, config, app.log, pictureReferences(dbh.db))
-  // The planner's statistics follow the tables' growth (SQLite; PostgreSQL's autovacuum analyses).
-  let statistics: NodeJS.Timeout | null = null
+  const upkeep = maintenance
+    ? new SingletonRunner(
+        dbh.db,
+        [
+          { name: 'attachment sweep', everyMs: ATTACHMENT_SWEEP_EVERY_MS, atStart: true, run: () => sweeper.sweep() },
+          // The planner's statistics follow the tables' growth (SQLite; PostgreSQL's autovacuum analyses).
+          { name: 'statistics refresh', everyMs: STATISTICS_EVERY_MS, atStart: false, run: () => refreshStatistics(dbh.db) },
+        ],
+        { checkMs: config.singletonCheckMs, log: app.log },
+      )
+    : null
+  app.decorate('hosts', {
+    redis,
+    draining: false,
+    counters: redis ? redisCounters(redis, redisOutage) : memoryCounters(),
+    failures: redis ? redisFailures(redis, redisOutage) : databaseFailures(dbh.db),
+    upkeep,
+  } satisfies HostsState)
   app.addHook('onReady', async () => {
     app.smsDelivery.start()
-    if (!maintenance) return
-    sweeper.start()
-    statistics = setInterval(
-      () => void refreshStatistics(dbh.db).catch((err: unknown) => app.log.error({ err }, 'statistics refresh failed')),
-      STATISTICS_EVERY_MS,
-    )
-    statistics.unref()
+    upkeep?.start()
   })
   app.addHook('onClose', async () => {
-    if (statistics) clearInterval(statistics)
-    sweeper.stop()
+    await upkeep?.stop()
     await app.smsDelivery.stop()
+    redis?.disconnect()
   })
 
   // NUL bytes and lone surrogates have no place in any text we store (PostgreSQL refuses them):
@@ -251,9 +301,17 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
       maxAge: 600,
     })
   }
+  // A limit that cannot be counted (Redis away) lets reads through and refuses everything else.
+  app.addHook('onRoute', (route) => {
+    const limit = route.config?.rateLimit
+    const reads = [route.method].flat().every((m) => m === 'GET' || m === 'HEAD')
+    // A copy: routes of one domain often share one limit object, reads and writes alike.
+    if (limit && typeof limit === 'object' && limit.skipOnError === undefined) route.config = { ...route.config, rateLimit: { ...limit, skipOnError: reads } }
+  })
+  const store = redis ? redisRateLimitStore(redis, redisOutage) : rateLimitStore
   await app.register(rateLimit, {
     global: false,
-    ...(rateLimitStore ? { store: rateLimitStore as never } : {}),
+    ...(store ? { store: store as never } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       message: '请求过于频繁，请稍后再试',
@@ -278,6 +336,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   })
 
   await app.register(settingsRoutes)
+  await app.register(healthRoutes)
   await app.register(sessionRoutes)
   await app.register(smsRoutes)
   await app.register(userRoutes)

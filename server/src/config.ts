@@ -93,6 +93,20 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number
   /** After a stop signal, connections still open this long are closed. */
   shutdownTimeoutMs: number
+  /**
+   * After a stop signal, /health/ready answers 503 this long before the listener closes, so a load
+   * balancer stops sending requests first (0: close at once, as a single host does).
+   */
+  drainDelayMs: number
+  /**
+   * Redis shared by every host: rate limits and counters live there when set; unset keeps them in
+   * this server (one host).
+   */
+  redisUrl: string | undefined
+  /** A Redis command or connection taking longer fails, so a cut link shows within this time. */
+  redisTimeoutMs: number
+  /** How often a host that does not run the hourly upkeep asks whether it should take it over. */
+  singletonCheckMs: number
   /** Upload bytes one user may store in 24 hours. */
   uploadQuotaBytes: number
   /** Uploads that no record refers to after this long are removed. */
@@ -248,6 +262,10 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     headersTimeoutMs: envNumber('HEADERS_TIMEOUT_S', 15) * 1000,
     keepAliveTimeoutMs: envNumber('KEEP_ALIVE_TIMEOUT_S', 5) * 1000,
     shutdownTimeoutMs: envNumber('SHUTDOWN_TIMEOUT_S', 10) * 1000,
+    drainDelayMs: envNumber('DRAIN_DELAY_S', 0) * 1000,
+    redisUrl: env('REDIS_URL'),
+    redisTimeoutMs: envInteger('REDIS_TIMEOUT_MS', 1000, 1),
+    singletonCheckMs: envNumber('SINGLETON_CHECK_S', 30) * 1000,
     uploadQuotaBytes: envNumber('UPLOAD_QUOTA_MB', 200) * 1024 * 1024,
     attachmentGraceMs: envNumber('ATTACHMENT_GRACE_HOURS', 24) * 3_600_000,
     diskFreeMinBytes: envNumber('DISK_FREE_MIN_MB', 500) * 1024 * 1024,

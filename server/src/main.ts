@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { DEMO_PASSWORD, DEMO_PRESSURE_DEVICE_KEY, loadConfig, type ServerConfig } from './config.ts'
 import { StartupError, assertOurDatabase, migrateToLatest, openDb, type DbHandle } from './db/index.ts'
-import { buildApp, closeWithDeadline } from './app.ts'
+import { buildApp, drainThenClose } from './app.ts'
 import { runPrimary, SharedRateLimitStore, workerIndex } from './cluster.ts'
 import { seedDemo } from './seed/index.ts'
 import { demoRefusal } from './startup.ts'
@@ -124,7 +124,7 @@ if (inCluster && cluster.isPrimary) {
     stopping = true
     app.log.info({ signal }, 'shutting down')
     try {
-      await closeWithDeadline(app, config.shutdownTimeoutMs)
+      await drainThenClose(app, config.drainDelayMs, config.shutdownTimeoutMs)
       await db.close()
       process.exit(0)
     } catch (err) {

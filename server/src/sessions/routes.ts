@@ -17,7 +17,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
   const route = { preValidation: signInAddressLimit(app) }
   const times = { ttlMs: app.config.tokenTtlMs, idleMs: app.config.sessionIdleMs }
-  const throttle = signInThrottle(db, app.config)
+  const throttle = signInThrottle(db, app.config, app.hosts.failures)
 
   async function signIn(user: UserRow, phone: string, address: string) {
     await throttle.succeeded(phone, address)

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { HttpError } from '../core/errors.ts'
-import { clearFailures, deleteFailure, failuresSince, recordFailure } from './repo.ts'
+import { databaseFailures, type FailureCounts } from './failures.ts'
 
 export interface ThrottleSettings {
   signInFailuresAllowed: number
@@ -28,6 +28,8 @@ export function tooManyTries(wait: number): HttpError {
 /** An admitted try: its failure entry, and the wait of the phone as a whole (0: none). */
 export interface AdmittedTry {
   id: string
+  phone: string
+  address: string
   phoneWait: number
 }
 
@@ -41,28 +43,27 @@ export interface AdmittedTry {
  * Each try is counted as failed before the password or code is checked, and only a success takes
  * it back: tries sent at the same moment see each other and cannot all pass.
  */
-export function signInThrottle(db: Db, s: ThrottleSettings) {
-  const windowStart = () => new Date(Date.now() - s.signInFailureWindowMs)
+export function signInThrottle(db: Db, s: ThrottleSettings, counts: FailureCounts = databaseFailures(db)) {
+  const windowMs = s.signInFailureWindowMs
   return {
     /** Admits a try (429 while the pair must wait; a refused try does not count). */
     async admit(phone: string, address: string): Promise<AdmittedTry> {
-      const id = await recordFailure(db, phone, address)
-      const since = windowStart()
-      const pair = await failuresSince(db, phone, since, id, address)
-      const pairWait = waitMs(pair.count, pair.last ? Date.parse(pair.last) : null, Date.now(), s.signInFailuresAllowed, s.signInFailureWindowMs)
+      const tally = await counts.record(phone, address, windowMs)
+      const { id, pair, now } = tally
+      const pairWait = waitMs(pair.count, pair.last, now, s.signInFailuresAllowed, windowMs)
       if (pairWait > 0) {
-        await deleteFailure(db, id)
+        await counts.remove(phone, address, id)
         throw tooManyTries(pairWait)
       }
-      const all = await failuresSince(db, phone, since, id)
-      const phoneWait = waitMs(all.count, all.last ? Date.parse(all.last) : null, Date.now(), s.signInPhoneFailuresAllowed, s.signInFailureWindowMs)
-      return { id, phoneWait }
+      const all = await tally.all()
+      const phoneWait = waitMs(all.count, all.last, now, s.signInPhoneFailuresAllowed, windowMs)
+      return { id, phone, address, phoneWait }
     },
     /** Refuses an admitted try for the phone's wait; the refused try does not count. */
     async refuse(t: AdmittedTry): Promise<never> {
-      await deleteFailure(db, t.id)
+      await counts.remove(t.phone, t.address, t.id)
       throw tooManyTries(t.phoneWait)
     },
-    succeeded: (phone: string, address: string) => clearFailures(db, phone, address, windowStart()),
+    succeeded: (phone: string, address: string) => counts.clear(phone, address, windowMs),
   }
 }

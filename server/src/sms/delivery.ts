@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { dueMessages, leaseMessage, markFailed, markSent } from './repo.ts'
+import { claimDue, markFailed, markSent } from './repo.ts'
 import { maskPhone, type SmsProvider } from './provider.ts'
 
 export interface DeliveryOptions {
@@ -14,8 +14,11 @@ export interface DeliveryOptions {
 
 export const DELIVERY_DEFAULTS: DeliveryOptions = { attempts: 5, retryBaseMs: 10_000, pollMs: 5_000 }
 
-/** How long one attempt holds a message before another process may take it. */
+/** How long a claim holds a message before another process (or host) may take it. */
 const LEASE_MS = 60_000
+
+/** Messages claimed at once; few, so a slow gateway cannot outlast the claim of the last one. */
+const CLAIM_BATCH = 5
 
 /**
  * Sends the messages of the outbox table in the background, so a code request answers the same,
@@ -73,12 +76,13 @@ export class SmsDelivery {
 
   private async round(): Promise<void> {
     for (;;) {
-      const now = new Date()
-      const due = await dueMessages(this.db, now, 20)
-      if (due.length === 0) return
-      for (const m of due) {
-        if (this.stopped) return
-        if (!(await leaseMessage(this.db, m.id, m.next_attempt_at, new Date(now.getTime() + LEASE_MS)))) continue
+      const now = Date.now()
+      const claimed = await claimDue(this.db, new Date(now), CLAIM_BATCH, new Date(now + LEASE_MS))
+      if (claimed.length === 0) return
+      for (const m of claimed) {
+        // Past half its claim a message is left for the claim to run out: sending it this late
+        // could meet another process that has taken it again meanwhile.
+        if (this.stopped || Date.now() > now + LEASE_MS / 2) return
         await this.attempt(m)
       }
     }

@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/index.ts'
+import { kindOf, type Db } from '../db/index.ts'
 import { newId, sha256 } from '../core/ids.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -97,32 +97,31 @@ export async function enqueueMessage(db: Db, phone: string, text: string, now = 
     .execute()
 }
 
-/** Messages due for a (first or further) delivery attempt, oldest first. */
-export async function dueMessages(db: Db, now: Date, limit: number) {
-  return db
-    .selectFrom('sms_outbox')
-    .selectAll()
-    .where('sent_at', 'is', null)
-    .where('failed_at', 'is', null)
-    .where('next_attempt_at', '<=', now.toISOString())
-    .orderBy('created_at')
-    .limit(limit)
-    .execute()
-}
-
 /**
- * Takes a message for one attempt: moves its next attempt to `until`, only if nobody else took it
- * meanwhile (another server process on the same database). False when it was taken.
+ * Takes up to `limit` messages due for a (first or further) attempt, oldest first, for one attempt
+ * each: their next attempt moves to `until`, so nobody else takes them before then. One statement
+ * picks and takes them; on PostgreSQL the rows another host is taking at that moment are skipped
+ * (not waited for), so ten hosts polling together each get other messages and none gets one twice.
+ * SQLite runs one write at a time, which gives the same on one host.
  */
-export async function leaseMessage(db: Db, id: string, seenNextAttempt: string, until: Date): Promise<boolean> {
-  const res = await db
+export async function claimDue(db: Db, now: Date, limit: number, until: Date) {
+  const pg = kindOf(db) === 'postgres'
+  return db
     .updateTable('sms_outbox')
     .set({ next_attempt_at: until.toISOString() })
-    .where('id', '=', id)
-    .where('next_attempt_at', '=', seenNextAttempt)
-    .where('sent_at', 'is', null)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('sms_outbox')
+        .select('id')
+        .where('sent_at', 'is', null)
+        .where('failed_at', 'is', null)
+        .where('next_attempt_at', '<=', now.toISOString())
+        .orderBy('created_at')
+        .limit(limit)
+        .$if(pg, (q) => q.forUpdate().skipLocked()),
+    )
+    .returningAll()
+    .execute()
 }
 
 /** A delivered message leaves the outbox: its text holds a code that should not stay around. */
