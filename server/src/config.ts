@@ -39,6 +39,20 @@ export interface DbPoolSettings {
   connectTimeoutMs: number
 }
 
+/** The object store of the pictures when `storage` is "s3" (any S3-compatible service). */
+export interface S3Settings {
+  /** Service URL, e.g. http://10.0.0.7:9000; empty: the provider's own for the region. */
+  endpoint: string
+  region: string
+  bucket: string
+  /** Folder-like start of every key, so one bucket can hold other things too. */
+  prefix: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path (http://host/bucket/key) rather than in the host name: most self-hosted services want it. */
+  forcePathStyle: boolean
+}
+
 /** The most worker processes the server starts on its own; more need SERVER_WORKERS. */
 export const MAX_DEFAULT_WORKERS = 8
 
@@ -105,6 +119,9 @@ export interface ServerConfig {
   redisUrl: string | undefined
   /** A Redis command or connection taking longer fails, so a cut link shows within this time. */
   redisTimeoutMs: number
+  /** Where pictures are kept: "disk" in DATA_DIR/attachments (one host), "s3" in an object store every host shares. */
+  storage: 'disk' | 's3'
+  s3: S3Settings
   /** How often a host that does not run the hourly upkeep asks whether it should take it over. */
   singletonCheckMs: number
   /** Upload bytes one user may store in 24 hours. */
@@ -265,6 +282,16 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     drainDelayMs: envNumber('DRAIN_DELAY_S', 0) * 1000,
     redisUrl: env('REDIS_URL'),
     redisTimeoutMs: envInteger('REDIS_TIMEOUT_MS', 1000, 1),
+    storage: envChoice('STORAGE', ['disk', 's3'], 'disk'),
+    s3: {
+      endpoint: env('S3_ENDPOINT') ?? '',
+      region: env('S3_REGION') ?? 'us-east-1',
+      bucket: env('S3_BUCKET') ?? '',
+      prefix: env('S3_PREFIX') ?? 'attachments/',
+      accessKeyId: env('S3_ACCESS_KEY_ID') ?? '',
+      secretAccessKey: env('S3_SECRET_ACCESS_KEY') ?? '',
+      forcePathStyle: env('S3_FORCE_PATH_STYLE') === '1' || env('S3_FORCE_PATH_STYLE') === 'true',
+    },
     singletonCheckMs: envNumber('SINGLETON_CHECK_S', 30) * 1000,
     uploadQuotaBytes: envNumber('UPLOAD_QUOTA_MB', 200) * 1024 * 1024,
     attachmentGraceMs: envNumber('ATTACHMENT_GRACE_HOURS', 24) * 3_600_000,
