@@ -57,6 +57,7 @@ const hostEnv = (name: HostName) => ({
   DB_POOL_MAX: '20',
   SINGLETON_CHECK_S: '2',
   LOG_LEVEL: 'warn',
+  PRESSURE_DEVICE_KEY: randomBytes(16).toString('hex'),
 })
 const hosts = new Map<HostName, ChildProcess>()
 function startHost(name: HostName): ChildProcess {
@@ -330,7 +331,9 @@ async function main(): Promise<void> {
   startHost('h2')
   startHost('h3')
   await Promise.all([waitReady('h2'), waitReady('h3')])
-  await Promise.all((['h1', 'h2', 'h3'] as const).map((h) => waitInRotation(h)))
+  for (const h of ['h1', 'h2', 'h3'] as const) {
+    if ((await waitInRotation(h)) < 0) throw new Error(`the balancer never sent a request to ${h}`)
+  }
 
   // The technicians and their orders, written straight into the shared database.
   const dbh = await openDb({ dataDir: path.join(tmp, 'driver'), databaseUrl: DB_URL })
@@ -345,7 +348,7 @@ async function main(): Promise<void> {
   }))
   await db.insertInto('users').values(people).execute()
   const [bruteVictim, ...technicians] = people
-  const ordersPer = 8
+  const ordersPer = 12
   const roads = new Map<string, string[]>()
   const today = dayStartIso(dayOf(new Date()))
   for (const p of technicians) {
