@@ -52,6 +52,9 @@ const hostEnv = (name: HostName) => ({
   // Every request comes from the one client address: its own limits would stop the load.
   SIGNIN_PER_MINUTE: '100000',
   SMS_PER_MINUTE: '100000',
+  SMS_RESEND_SECONDS: '1',
+  SMS_CODES_PER_HOUR: '100',
+  SMS_CODES_PER_DAY: '100',
   UPLOADS_PER_MINUTE: '100000',
   UPLOAD_QUOTA_MB: '10000',
   DB_POOL_MAX: '20',
@@ -173,11 +176,15 @@ async function technicianRoad(phone: string, orderIds: string[], endAt: number):
     if (r.status === 200) token = (JSON.parse(r.body) as { token: string }).token
     else await sleep(THINK_MS)
   }
-  // One code by SMS per technician, delivered by whichever host claims it.
-  if (await step('POST', '/api/v1/sms', { json: { phone } }, endAt)) acks.push({ kind: 'sms', phone })
+  // A code by SMS before each order (the load's SMS spread over both faults), delivered by
+  // whichever host claims it.
+  const askCode = async () => {
+    if (await step('POST', '/api/v1/sms', { json: { phone } }, endAt)) acks.push({ kind: 'sms', phone })
+  }
   let done = 0
   for (const id of orderIds) {
     if (Date.now() > endAt) break
+    await askCode()
     const o = `/api/v1/work_orders/${id}`
     for (const [move, body] of [
       ['receiveOrder', {}],
@@ -483,12 +490,23 @@ async function main(): Promise<void> {
     const f = path.join(tmp, h, 'sms-outbox.jsonl')
     return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').split('\n').filter(Boolean) : []
   })
-  const seen = new Map<string, number>()
+  // A message sent twice: its text twice in the outboxes, and its phone sent more messages than
+  // it was issued codes (so two codes that happen to be equal do not count).
+  const issued = new Map<string, number>()
+  for (const r of await db.selectFrom('sms_requests').select('phone').execute()) issued.set(r.phone, (issued.get(r.phone) ?? 0) + 1)
+  const perPhone = new Map<string, Map<string, number>>()
   for (const l of lines) {
     const { phone, text } = JSON.parse(l) as { phone: string; text: string }
-    seen.set(`${phone}|${text}`, (seen.get(`${phone}|${text}`) ?? 0) + 1)
+    const texts = perPhone.get(phone) ?? new Map<string, number>()
+    texts.set(text, (texts.get(text) ?? 0) + 1)
+    perPhone.set(phone, texts)
   }
-  const duplicates = [...seen.values()].reduce((n, c) => n + c - 1, 0)
+  let duplicates = 0
+  for (const [phone, texts] of perPhone) {
+    const sent = [...texts.values()].reduce((a, b) => a + b, 0)
+    const repeats = [...texts.values()].reduce((n, c) => n + c - 1, 0)
+    duplicates += Math.min(Math.max(0, sent - (issued.get(phone) ?? 0)), repeats)
+  }
   hold('zero duplicate SMS', duplicates === 0, `${smsAcked} codes acknowledged, ${lines.length} sent, ${duplicates} sent twice`)
 
   // 5. 40 ms more round trip on the database link (20 ms each way): the lists' p99 against none.
