@@ -42,7 +42,10 @@ export class TestRedis {
     this.child = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
       stdio: 'ignore',
     })
+    let missing: Error | null = null
+    this.child.once('error', (err) => (missing = err))
     for (let i = 0; i < 100; i++) {
+      if (missing) throw new Error(`cannot run redis-server (${(missing as Error).message}); install it: apt-get install -y redis-server`)
       if (await answers(this.port)) return
       await new Promise((r) => setTimeout(r, 50))
     }
