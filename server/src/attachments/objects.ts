@@ -160,22 +160,17 @@ export function s3Pictures(settings: S3Settings): PictureStore {
   const Bucket = settings.bucket
   const key = (name: string) => settings.prefix + name
 
-  const head = async (name: string) => {
+  /** The service's answer, or null where it says there is no such object. */
+  const unlessMissing = async <T>(request: Promise<T>): Promise<T | null> => {
     try {
-      return await client.send(new HeadObjectCommand({ Bucket, Key: key(name) }))
+      return await request
     } catch (err) {
       if (notFound(err)) return null
       throw err
     }
   }
-  const get = async (name: string) => {
-    try {
-      return await client.send(new GetObjectCommand({ Bucket, Key: key(name) }))
-    } catch (err) {
-      if (notFound(err)) return null
-      throw err
-    }
-  }
+  const head = (name: string) => unlessMissing(client.send(new HeadObjectCommand({ Bucket, Key: key(name) })))
+  const get = (name: string) => unlessMissing(client.send(new GetObjectCommand({ Bucket, Key: key(name) })))
   const holds = async (name: string, bytes: Uint8Array) => {
     const meta = await head(name)
     if (!meta || meta.ContentLength !== bytes.length) return false
