@@ -17,6 +17,7 @@ import { dayOf, dayStartIso, addDays } from '../server/src/core/days.ts'
 import type { WorkOrdersTable } from '../server/src/workorders/tables.ts'
 import type { OrderState } from '@tevaro/contract'
 import { storePicture } from '../server/src/attachments/store.ts'
+import { diskPictures } from '../server/src/attachments/objects.ts'
 
 export interface VolumeOptions {
   technicians?: number
@@ -88,7 +89,7 @@ export async function seedVolume(db: Db, opts: VolumeOptions = {}): Promise<{ or
   // The server keeps a saved signature as a picture file and the order its URL; without a data
   // folder the data URL stands in the row, as older servers kept it.
   const signatures = opts.dataDir
-    ? await Promise.all(pictures.map((png) => storePicture(db, opts.dataDir!, png, 'png', { claimed: true })))
+    ? await Promise.all(pictures.map((png) => storePicture(db, diskPictures(opts.dataDir!), png, 'png', { claimed: true })))
     : pictures.map(dataUrl)
   const today = dayOf(new Date())
   let orderNo = 0

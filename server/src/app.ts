@@ -23,6 +23,7 @@ import { refuseBadStrings } from './core/strings.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
 import { AttachmentSweeper } from './attachments/sweeper.ts'
+import { picturesFor } from './attachments/objects.ts'
 import type { Redis } from 'ioredis'
 import { connectRedis, OutageLog, redisRateLimitStore } from './hosts/redis.ts'
 import { memoryCounters, redisCounters, type SharedCounters } from './hosts/counters.ts'
@@ -205,6 +206,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
 
   app.decorate('config', config)
   app.decorate('dbh', dbh)
+  app.decorate('pictures', picturesFor(config))
   const sessionTimes = { ttlMs: config.tokenTtlMs, idleMs: config.sessionIdleMs }
   app.decorate('authenticate', authenticate(dbh.db, sessionTimes))
   app.decorate('optionalAuth', optionalAuth(dbh.db, sessionTimes))
@@ -221,7 +223,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     // A host starts without Redis too: it serves reads, refuses limited writes and reconnects.
     await redis.connect().catch((err: unknown) => redisOutage.failed(err))
   }
-  const sweeper = new AttachmentSweeper(dbh.db, config, app.log, pictureReferences(dbh.db))
+  const sweeper = new AttachmentSweeper(dbh.db, config, app.log, pictureReferences(dbh.db), app.pictures)
   const upkeep = maintenance
     ? new SingletonRunner(
         dbh.db,

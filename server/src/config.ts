@@ -103,6 +103,9 @@ export interface ServerConfig {
   allowedOrigins: string[]
   /** Where the built client lives; served as static files when it exists. */
   clientDist: string
+  /** Where pictures are kept: "disk" in DATA_DIR/attachments (one host), "s3" in an object store every host shares. */
+  storage: 'disk' | 's3'
+  s3: S3Settings
   /**
    * After a stop signal, /health/ready answers 503 this long before the listener closes, so a load
    * balancer stops sending requests first (0: close at once, as a single host does).
@@ -197,6 +200,20 @@ export interface SettingDef<T> {
   meaning: string
   /** Reads a value that is set; throws a message naming the variable when it is not a valid one. */
   parse: (text: string, name: string) => T
+}
+
+/** The object store of the pictures when `storage` is "s3" (any S3-compatible service). */
+export interface S3Settings {
+  /** Service URL, e.g. http://10.0.0.7:9000; empty: the provider's own for the region. */
+  endpoint: string
+  region: string
+  bucket: string
+  /** Folder-like start of every key, so one bucket can hold other things too. */
+  prefix: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path (http://host/bucket/key) rather than in the host name: most self-hosted services want it. */
+  forcePathStyle: boolean
 }
 
 export const SETTING_GROUPS = {
@@ -345,6 +362,14 @@ export const SETTINGS = {
   UPLOAD_QUOTA_MB: num('uploads', 200, 'picture bytes one user may upload in 24 hours'),
   ATTACHMENT_GRACE_HOURS: num('uploads', 24, 'an upload that no record refers to after this long is removed'),
   CLIENT_DIST: text('uploads', '', 'the built client the server serves', '`client/dist`'),
+  STORAGE: choice('uploads', ['disk', 's3'], 'disk', '`disk` keeps pictures in `DATA_DIR/attachments` (one host); `s3` in an S3-compatible object store every host shares (docs/storage.md)'),
+  S3_ENDPOINT: text('uploads', '', 'with `STORAGE=s3`: the service URL (`http://10.0.0.7:9000`); empty: the provider\'s own for the region', 'empty'),
+  S3_REGION: text('uploads', 'us-east-1', 'with `STORAGE=s3`: the region'),
+  S3_BUCKET: text('uploads', '', 'with `STORAGE=s3`: the bucket', 'none'),
+  S3_PREFIX: text('uploads', 'attachments/', 'with `STORAGE=s3`: the start of every key, so one bucket can hold other things too'),
+  S3_ACCESS_KEY_ID: text('uploads', '', 'with `STORAGE=s3`: the access key', 'none'),
+  S3_SECRET_ACCESS_KEY: text('uploads', '', 'with `STORAGE=s3`: the secret key', 'none'),
+  S3_FORCE_PATH_STYLE: flag('uploads', false, 'with `STORAGE=s3`: the bucket in the path (`http://host/bucket/key`) rather than in the host name; most self-hosted services want `1`'),
   ADMIN_DIST: text('uploads', '', 'the built head-office console the server serves at `/admin/`', '`client/dist-admin`'),
   MEDIA_DIR: text('uploads', '', 'the server\'s own pictures and sounds (advertisement, default avatar, chime, voice clips), served at `/media/`', '`server/media`'),
 
@@ -450,6 +475,16 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     redisUrl: setting('REDIS_URL') || undefined,
     redisTimeoutMs: setting('REDIS_TIMEOUT_MS'),
     singletonCheckMs: setting('SINGLETON_CHECK_S') * 1000,
+    storage: setting('STORAGE'),
+    s3: {
+      endpoint: setting('S3_ENDPOINT'),
+      region: setting('S3_REGION'),
+      bucket: setting('S3_BUCKET'),
+      prefix: setting('S3_PREFIX'),
+      accessKeyId: setting('S3_ACCESS_KEY_ID'),
+      secretAccessKey: setting('S3_SECRET_ACCESS_KEY'),
+      forcePathStyle: setting('S3_FORCE_PATH_STYLE'),
+    },
     clientDist: path.resolve(setting('CLIENT_DIST') || path.join(SERVER_DIR, '..', 'client', 'dist')),
     adminDist: path.resolve(setting('ADMIN_DIST') || path.join(SERVER_DIR, '..', 'client', 'dist-admin')),
     otpIssuer: setting('OTP_ISSUER'),

@@ -2,10 +2,11 @@
 // stdout, so that the test can kill the process with SIGKILL at exactly that point.
 import { openDb } from '../src/db/index.ts'
 import { storePicture } from '../src/attachments/store.ts'
+import { diskPictures } from '../src/attachments/objects.ts'
 
 const [dataDir, databaseUrl, base64] = process.argv.slice(2) as [string, string, string]
 const dbh = await openDb({ dataDir, databaseUrl: databaseUrl || undefined })
-await storePicture(dbh.db, dataDir, Buffer.from(base64, 'base64'), 'png', {
+await storePicture(dbh.db, diskPictures(dataDir), Buffer.from(base64, 'base64'), 'png', {
   ownerId: null,
   claimed: false,
   afterFile: () => {

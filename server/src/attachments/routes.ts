@@ -1,18 +1,13 @@
-import fs from 'node:fs'
-import fsp from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ErrorReply, attachmentsApi } from '@tevaro/contract'
 import { HttpError, badRequest, notFound } from '../core/errors.ts'
-import { ATTACHMENT_NAME_RE, attachmentsDir, detectImage, type AttachmentExt } from './files.ts'
+import { ATTACHMENT_NAME_RE, detectImage, type AttachmentExt } from './files.ts'
 import { dailyQuota, storePicture } from './store.ts'
 import { serve } from '../core/endpoints.ts'
 import { findAttachment } from './repo.ts'
 
 export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const dir = attachmentsDir(app.config.dataDir)
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 })
   const maxMb = Math.round((app.config.attachmentMaxBytes / 1024 / 1024) * 10) / 10
   const tooLarge = () => new HttpError(413, `图片不能大于 ${maxMb} MB`)
 
@@ -42,7 +37,7 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const ext: AttachmentExt | null = detectImage(bytes)
     if (!ext) throw badRequest('只接受 JPEG 或 PNG 图片')
 
-    const url = await storePicture(app.dbh.db, app.config.dataDir, bytes, ext, {
+    const url = await storePicture(app.dbh.db, app.pictures, bytes, ext, {
       ownerId: me.id,
       claimed: false,
       quota: dailyQuota(app.config.uploadQuotaBytes),
@@ -61,18 +56,13 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!ATTACHMENT_NAME_RE.test(name)) throw notFound()
       const row = await findAttachment(app.dbh.db, name)
       if (!row) throw notFound()
-      const file = path.join(dir, name)
-      let stat: fs.Stats
-      try {
-        stat = await fsp.stat(file)
-      } catch {
-        throw notFound()
-      }
+      const picture = await app.pictures.open(name)
+      if (!picture) throw notFound()
       return reply
         .type(row.mime)
-        .header('content-length', stat.size)
+        .header('content-length', picture.size)
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(fs.createReadStream(file))
+        .send(picture.body)
     },
   )
 }

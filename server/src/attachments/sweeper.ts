@@ -1,8 +1,7 @@
-import fsp from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
-import { ATTACHMENT_NAME_RE, attachmentUrl, attachmentsDir } from './files.ts'
+import { ATTACHMENT_NAME_RE, attachmentUrl } from './files.ts'
+import { diskPictures, type PictureStore } from './objects.ts'
 import { deleteUnclaimed, dropAttachment, dropReservationsBefore, knownNames, namesBefore, reclaim, unclaimedBefore } from './repo.ts'
 import { QUOTA_WINDOW_MS, TEMP_NAME_RE } from './store.ts'
 
@@ -20,15 +19,16 @@ export type PictureReferences = (url: string) => Promise<boolean>
  */
 export class AttachmentSweeper {
   private timer: NodeJS.Timeout | null = null
-  private readonly dir: string
+  private readonly store: PictureStore
 
   constructor(
     private readonly db: Db,
     private readonly config: { dataDir: string; attachmentGraceMs: number },
     private readonly log: FastifyBaseLogger,
     private readonly references: PictureReferences = async () => false,
+    store?: PictureStore,
   ) {
-    this.dir = attachmentsDir(config.dataDir)
+    this.store = store ?? diskPictures(config.dataDir)
   }
 
   start(): void {
@@ -65,7 +65,7 @@ export class AttachmentSweeper {
           continue
         }
         if (await deleteUnclaimed(this.db, name)) {
-          await fsp.rm(path.join(this.dir, name), { force: true })
+          await this.store.remove(name)
           removed++
         }
       }
@@ -79,9 +79,10 @@ export class AttachmentSweeper {
       if (page.length === 0) return removed
       after = page[page.length - 1]!.name
       for (const { name } of page) {
-        if (await exists(path.join(this.dir, name))) continue
+        // A store that cannot be reached throws here: an outage never reads as pictures gone.
+        if (await this.store.exists(name)) continue
         // Looked at once more: an upload of the same picture may have just written it again.
-        if (await exists(path.join(this.dir, name))) continue
+        if (await this.store.exists(name)) continue
         await dropAttachment(this.db, name)
         this.log.warn({ name }, 'attachment row without its file removed')
         removed++
@@ -90,42 +91,30 @@ export class AttachmentSweeper {
   }
 
   private async filesWithoutRows(before: Date): Promise<number> {
-    let files: string[]
-    try {
-      files = await fsp.readdir(this.dir)
-    } catch {
-      return 0
-    }
     let removed = 0
-    const old = async (name: string) => {
-      const stat = await fsp.stat(path.join(this.dir, name)).catch(() => null)
-      return !!stat && stat.mtimeMs < before.getTime()
-    }
-    // A temporary file is a write that never finished.
-    for (const name of files.filter((f) => TEMP_NAME_RE.test(f))) {
-      if (await old(name)) {
-        await fsp.rm(path.join(this.dir, name), { force: true })
-        removed++
-      }
-    }
-    // Only names we generate; anything else an operator put there stays.
-    const ours = files.filter((f) => ATTACHMENT_NAME_RE.test(f))
-    for (let i = 0; i < ours.length; i += PAGE) {
-      const chunk = ours.slice(i, i + PAGE)
+    let chunk: string[] = []
+    const judge = async () => {
       const known = await knownNames(this.db, chunk)
       for (const name of chunk) {
-        if (known.has(name) || !(await old(name))) continue
-        await fsp.rm(path.join(this.dir, name), { force: true })
+        if (known.has(name)) continue
+        await this.store.remove(name)
         removed++
       }
+      chunk = []
     }
+    for await (const { name, modifiedMs } of this.store.list()) {
+      if (modifiedMs >= before.getTime()) continue
+      // A temporary file is a write that never finished.
+      if (TEMP_NAME_RE.test(name)) {
+        await this.store.remove(name)
+        removed++
+      } else if (ATTACHMENT_NAME_RE.test(name)) {
+        // Only names we generate; anything else an operator put there stays.
+        chunk.push(name)
+        if (chunk.length === PAGE) await judge()
+      }
+    }
+    if (chunk.length > 0) await judge()
     return removed
   }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return fsp.stat(file).then(
-    () => true,
-    () => false,
-  )
 }

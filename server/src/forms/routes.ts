@@ -148,7 +148,7 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
   ): Promise<void> {
     assertSignature(dataUrl, what)
     const bytes = Buffer.from(dataUrl.slice(PNG_DATA_URL_HEAD.length), 'base64')
-    const url = await storePicture(db, app.config.dataDir, bytes, 'png', {
+    const url = await storePicture(db, app.pictures, bytes, 'png', {
       ownerId: user.id,
       claimed: false,
       quota: dailyQuota(app.config.uploadQuotaBytes),

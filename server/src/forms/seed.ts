@@ -14,7 +14,7 @@ import { ELECTRIC_PIPE_PLACES, WATER_PIPE_PLACES } from '@tevaro/contract'
 import type { Db } from '../db/index.ts'
 import type { SeedContext, SeedStep } from '../seed/index.ts'
 import { newId } from '../core/ids.ts'
-import { attachmentUrl, attachmentsDir } from '../attachments/files.ts'
+import { attachmentUrl } from '../attachments/files.ts'
 import { insertAttachment } from '../attachments/repo.ts'
 import { insertFieldSituations, insertMaterials, listFieldSituations } from '../catalog/repo.ts'
 import { addDays, dayOf, dayStartIso } from '../core/days.ts'
@@ -71,7 +71,7 @@ export const seedCatalogues: SeedStep = async (db) => {
 async function storePicture(db: Db, ctx: SeedContext, file: string): Promise<string> {
   const bytes = await fsp.readFile(path.join(DEMO_DIR, file))
   const name = `${newId()}.png`
-  await ctx.writeFile(path.join(attachmentsDir(ctx.config.dataDir), name), bytes)
+  await ctx.writePicture(name, bytes, 'image/png')
   await insertAttachment(db, { name, mime: 'image/png', size: bytes.length })
   return attachmentUrl(name)
 }

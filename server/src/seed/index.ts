@@ -1,7 +1,6 @@
-import fsp from 'node:fs/promises'
-import path from 'node:path'
 import { sql } from 'kysely'
 import type { ServerConfig } from '../config.ts'
+import { picturesFor, type PictureStore } from '../attachments/objects.ts'
 import { beginImmediate, isNoTransactionError, kindOf, rawTransactions, type Db } from '../db/index.ts'
 import { useBusinessTimeZone } from '../core/days.ts'
 import { seedPeople } from '../users/seed.ts'
@@ -16,11 +15,11 @@ import { seedNews } from '../news/seed.ts'
 export interface SeedContext {
   config: ServerConfig
   /**
-   * Writes a file of the demo data (a stored picture) below the data folder. Files come first and
-   * rows last: the rows are committed only once every file is written, and a seed that fails
-   * removes the files it wrote.
+   * Writes a picture of the demo data into the picture store. Files come first and rows last: the
+   * rows are committed only once every picture is written, and a seed that fails removes the
+   * pictures it wrote.
    */
-  writeFile(file: string, bytes: Uint8Array): Promise<void>
+  writePicture(name: string, bytes: Uint8Array, mime: string): Promise<void>
 }
 
 /**
@@ -56,17 +55,16 @@ const hasUsers = async (db: Db) => !!(await db.selectFrom('users').select('id').
  * seeds: the other waits for the lock and then finds the users. Returns whether it seeded.
  */
 export async function seedDemo(
-  { db, config }: { db: Db; config: ServerConfig },
+  { db, config, pictures = picturesFor(config) }: { db: Db; config: ServerConfig; pictures?: PictureStore },
   steps: readonly SeedStep[] = DEMO_STEPS,
 ): Promise<boolean> {
   useBusinessTimeZone(config.timeZone)
   const written: string[] = []
   const ctx: SeedContext = {
     config,
-    writeFile: async (file, bytes) => {
-      await fsp.mkdir(path.dirname(file), { recursive: true })
-      await fsp.writeFile(file, bytes, { flag: 'wx', mode: 0o640 })
-      written.push(file)
+    writePicture: async (name, bytes, mime) => {
+      written.push(name)
+      await pictures.put(name, bytes, mime)
     },
   }
   const seed = async (trx: Db) => {
@@ -83,7 +81,7 @@ export async function seedDemo(
     }
     return await db.connection().execute((conn) => immediateTransaction(conn, seed))
   } catch (err) {
-    await Promise.all(written.map((f) => fsp.rm(f, { force: true })))
+    await Promise.all(written.map((name) => pictures.remove(name)))
     throw err
   }
 }
