@@ -109,6 +109,8 @@ export interface ServerConfig {
   uploadQuotaBytes: number
   /** Uploads that no record refers to after this long are removed. */
   attachmentGraceMs: number
+  /** A photo whose stamp is older than its receive time by more than this is marked "补传" on the documents. */
+  lateUploadMs: number
   /** /health reports "degraded" when the data folder has less free space than this. */
   diskFreeMinBytes: number
   /** Origins of clients served from elsewhere that may call the API (CORS). */
@@ -359,6 +361,7 @@ export const SETTINGS = {
   ATTACHMENT_MAX_MB: num('uploads', 8, 'largest picture upload'),
   UPLOADS_PER_MINUTE: num('uploads', 60, 'picture uploads per client address and minute'),
   UPLOAD_QUOTA_MB: num('uploads', 200, 'picture bytes one user may upload in 24 hours'),
+  LATE_UPLOAD_HOURS: num('uploads', 24, 'a photo stamped more than this many hours before the server received it is marked "补传" (sent in afterwards) on the documents'),
   ATTACHMENT_GRACE_HOURS: num('uploads', 24, 'an upload that no record refers to after this long is removed'),
   CLIENT_DIST: text('uploads', '', 'the built client the server serves', '`client/dist`'),
   ADMIN_DIST: text('uploads', '', 'the built head-office console the server serves at `/admin/`', '`client/dist-admin`'),
@@ -474,6 +477,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     shutdownTimeoutMs: setting('SHUTDOWN_TIMEOUT_S') * 1000,
     uploadQuotaBytes: setting('UPLOAD_QUOTA_MB') * 1024 * 1024,
     attachmentGraceMs: setting('ATTACHMENT_GRACE_HOURS') * 3_600_000,
+    lateUploadMs: setting('LATE_UPLOAD_HOURS') * 3_600_000,
     diskFreeMinBytes: setting('DISK_FREE_MIN_MB') * 1024 * 1024,
     allowedOrigins: setting('ALLOWED_ORIGINS'),
     drainDelayMs: setting('DRAIN_DELAY_S') * 1000,

@@ -38,6 +38,8 @@ export interface StoreOptions {
   claimed: boolean
   /** Counts the new picture's bytes against the owner's quota (uploads and signatures). */
   quota?: UploadQuota
+  /** The time the phone stamped into the picture (ISO), kept beside the receive time. */
+  stampedAt?: string | null
   /** Runs between the file and its row, for a test that stops the process there. */
   afterFile?: () => Promise<void>
 }
@@ -97,7 +99,7 @@ async function writeDurably(dir: string, name: string, bytes: Uint8Array): Promi
 export async function storePicture(db: Db, dataDir: string, bytes: Uint8Array, ext: AttachmentExt, opts: StoreOptions): Promise<string> {
   const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`
   const dir = attachmentsDir(dataDir)
-  const row = { name, mime: MIME_BY_EXT[ext], size: bytes.length, owner_id: opts.ownerId ?? null }
+  const row = { name, mime: MIME_BY_EXT[ext], size: bytes.length, owner_id: opts.ownerId ?? null, stamped_at: opts.stampedAt ?? null }
   const known = await findAttachment(db, name)
   if (known && known.size === bytes.length && (await fileHolds(path.join(dir, name), bytes))) {
     if (opts.claimed) await recordPicture(db, row, opts)
