@@ -109,8 +109,7 @@ describe.each(dbKinds)('the homeowner told by SMS (%s)', (kind) => {
     seen = gateway.sent.length
     return fresh
   }
-  const patch = (url: string, token: string, payload?: object) =>
-    t.app.inject({ method: 'PATCH', url, headers: { token }, ...(payload ? { payload } : {}) })
+  const patch = (url: string, token: string, payload?: object) => t.app.inject({ method: 'PATCH', url, headers: { token }, ...(payload ? { payload } : {}) })
 
   it('a booking is told its number once, on the phone it gave', async () => {
     const phone = aPhone()
@@ -205,7 +204,10 @@ describe.each(dbKinds)('the homeowner told by SMS (%s)', (kind) => {
       }
     })
 
-    it.each([{ lat: 91, lng: 0 }, { lat: 'north', lng: 121 }])('a position out of range (%o) is refused', async (body) => {
+    it.each([
+      { lat: 91, lng: 0 },
+      { lat: 'north', lng: 121 },
+    ])('a position out of range (%o) is refused', async (body) => {
       const o = await anOrder(t.db, w.staffA1, w.agentA, { order_state: '已接单' }, { phone: aPhone() })
       expect((await patch(`/api/v1/work_orders/${o.id}/start_order`, w.tokens.staffA1, body)).statusCode).toBe(400)
       expect(await noticesOf(t.db, o.id)).toEqual([])
