@@ -201,15 +201,19 @@ export const SIGNATURE_MAX_BYTES = 2 * 1024 * 1024
 export const PNG_DATA_URL_HEAD = 'data:image/png;base64,'
 
 /** Body of PATCH /api/v1/work_orders/<_id>/StaffSign (answered with 204). */
+/** When the phone took the signature (ISO date-time), kept beside the server's receive time. */
+const SignedAt = Type.Optional(Type.String({ maxLength: 40 }))
+
 export const StaffSignBody = Type.Object({
   staffSign: Type.String(),
   leak: YesNoText,
   has_owner: YesNoText,
+  signedAt: SignedAt,
 })
 export type StaffSignBody = Static<typeof StaffSignBody>
 
 /** Body of PATCH /api/v1/work_orders/<_id>/ownerSign (answered with 204). */
-export const OwnerSignBody = Type.Object({ ownerSign: Type.String() })
+export const OwnerSignBody = Type.Object({ ownerSign: Type.String(), signedAt: SignedAt })
 export type OwnerSignBody = Static<typeof OwnerSignBody>
 
 /** One entry of GET /api/v1/field_situations: a kind of fitting or device counted on site. */

@@ -170,6 +170,16 @@ export const RejectBody = Type.Object({
 })
 export type RejectBody = Static<typeof RejectBody>
 
+/**
+ * Body of PATCH …/start_order: where the technician sets out from, when the phone knows it; the
+ * homeowner's message then tells how long the way takes. The screen may send an empty object.
+ */
+export const StartOrderBody = Type.Object({
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+})
+export type StartOrderBody = Static<typeof StartOrderBody>
+
 /** A technician's move of his own order: the body it sends, the whole record it answers. */
 const move = <const A extends 'receiveOrder' | 'start_order' | 'startWork' | 'complete' | 'pass' | 'reject'>(action: A, summary: string) =>
   ({
@@ -230,7 +240,7 @@ export const workordersApi = {
     summary: 'One order: the whole record for its technician and managers; without a token a finished order\'s public part',
   }),
   receiveOrder: endpoint(move('receiveOrder', 'The assigned technician accepts the order')),
-  start_order: endpoint(move('start_order', 'The assigned technician sets off to the site')),
+  start_order: endpoint({ ...move('start_order', 'The assigned technician sets off to the site'), body: Type.Optional(StartOrderBody) }),
   startWork: endpoint({ ...move('startWork', 'The assigned technician starts work at the located address'), body: StartWorkBody }),
   complete: endpoint({ ...move('complete', 'The assigned technician declares the work complete'), body: CompleteBody }),
   pass: endpoint({ ...move('pass', 'An auditor passes a completed order'), body: Type.Optional(PassBody) }),

@@ -149,7 +149,7 @@ test('a photo shows at once; a failed upload keeps it with a retry state and it 
   await openInApp(page, `/pipelineCheck/${o._id}`)
   const view = page.locator('.photo-view[data-type=w][data-place=ylb]')
   await expect(view).toBeVisible()
-  await page.route('**/api/v1/attachments', (route) => route.abort('internetdisconnected'))
+  await page.route('**/api/v1/attachments?*', (route) => route.abort('internetdisconnected'))
   const chooser = page.waitForEvent('filechooser')
   await view.locator('button.add').tap()
   await (await chooser).setFiles(PICTURE)
@@ -162,7 +162,7 @@ test('a photo shows at once; a failed upload keeps it with a retry state and it 
   await expect(page.getByText('还有照片未上传成功，请等待上传完成后再保存')).toBeVisible()
 
   // The network comes back.
-  await page.unroute('**/api/v1/attachments')
+  await page.unroute('**/api/v1/attachments?*')
   await context.setOffline(true)
   await context.setOffline(false)
   await expect(view.locator('.thumb:not(.pending) img')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png$/, { timeout: 10_000 })

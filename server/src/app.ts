@@ -22,6 +22,7 @@ import { limitHashing } from './core/passwords.ts'
 import { refuseBadStrings } from './core/strings.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
+import { Notices } from './notices/send.ts'
 import { AttachmentSweeper } from './attachments/sweeper.ts'
 import { picturesFor } from './attachments/objects.ts'
 import type { Redis } from 'ioredis'
@@ -64,6 +65,8 @@ declare module 'fastify' {
      */
     hashing: Limiter
     smsDelivery: SmsDelivery
+    /** The homeowner's messages about an order's moves, queued after each move commits. */
+    notices: Notices
     /** What several hosts behind one balancer share or must know of each other. */
     hosts: HostsState
   }
@@ -213,6 +216,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   app.decorate('sms', smsProvider ?? smsProviderFor(config))
   app.decorate('hashing', limitHashing(config.hashConcurrency, config.hashQueue))
   app.decorate('smsDelivery', new SmsDelivery(dbh.db, app.sms, app.log, smsDelivery))
+  app.decorate('notices', new Notices(dbh.db, config, app.log, () => app.smsDelivery.kick()))
   app.decorateRequest('user', null)
   app.decorate('served', new Set<EndpointDef>())
   servedCheck(app)
@@ -248,6 +252,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   })
   app.addHook('onClose', async () => {
     await upkeep?.stop()
+    await app.notices.idle()
     await app.smsDelivery.stop()
     redis?.disconnect()
   })

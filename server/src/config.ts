@@ -27,6 +27,18 @@ export interface ClientSettings {
   printer: 'auto' | 'web' | 'simulated'
 }
 
+/** The texts of the homeowner's messages ({orderId}, {worker}, {date}, {time}, {workerPhone}, {eta}, {url}) and what fills them. */
+export interface NoticeSettings {
+  booked: string
+  assigned: string
+  onTheWay: string
+  finished: string
+  /** The finished order's link, with {orderId}: the homeowner lookup with the number filled in. */
+  reportUrl: string
+  /** Average speed over the straight line from the set-out point to the address, for the ETA. */
+  speedKmh: number
+}
+
 /** The PostgreSQL connection pool (unused on SQLite). */
 export interface DbPoolSettings {
   /** Most connections the server holds open at once. */
@@ -97,6 +109,8 @@ export interface ServerConfig {
   uploadQuotaBytes: number
   /** Uploads that no record refers to after this long are removed. */
   attachmentGraceMs: number
+  /** A photo whose stamp is older than its receive time by more than this is marked "补传" on the documents. */
+  lateUploadMs: number
   /** /health reports "degraded" when the data folder has less free space than this. */
   diskFreeMinBytes: number
   /** Origins of clients served from elsewhere that may call the API (CORS). */
@@ -164,6 +178,10 @@ export interface ServerConfig {
   /** Optional outside reverse-geocoding provider URL template ({lat}, {lng}, {key}). */
   geocodeProviderUrl: string
   geocodeProviderKey: string
+  /** Optional outside forward-geocoding URL template ({address}, {key}): an order's address to a point, for the ETA. */
+  geocodeForwardUrl: string
+  /** The homeowner's messages about an order. */
+  notices: NoticeSettings
   logLevel: string
   /** Time zone of the business days (work dates, today's tasks, the reports), an IANA zone name. */
   timeZone: string
@@ -360,6 +378,7 @@ export const SETTINGS = {
   ATTACHMENT_MAX_MB: num('uploads', 8, 'largest picture upload'),
   UPLOADS_PER_MINUTE: num('uploads', 60, 'picture uploads per client address and minute'),
   UPLOAD_QUOTA_MB: num('uploads', 200, 'picture bytes one user may upload in 24 hours'),
+  LATE_UPLOAD_HOURS: num('uploads', 24, 'a photo stamped more than this many hours before the server received it is marked "补传" (sent in afterwards) on the documents'),
   ATTACHMENT_GRACE_HOURS: num('uploads', 24, 'an upload that no record refers to after this long is removed'),
   CLIENT_DIST: text('uploads', '', 'the built client the server serves', '`client/dist`'),
   STORAGE: choice('uploads', ['disk', 's3'], 'disk', '`disk` keeps pictures in `DATA_DIR/attachments` (one host); `s3` in an S3-compatible object store every host shares (docs/storage.md)'),
@@ -393,6 +412,19 @@ export const SETTINGS = {
       return v
     },
   } satisfies SettingDef<string | undefined>,
+  NOTICE_BOOKED_TEXT: text('business', '【Tevaro】您的预约已受理，工单号{orderId}，我们将尽快为您安排师傅。', 'SMS to the homeowner when a booking is received (`{orderId}`)'),
+  NOTICE_ASSIGNED_TEXT: text('business', '【Tevaro】{worker}师傅将于{date} {time}上门服务，电话{workerPhone}。', 'SMS to the homeowner when a technician is assigned (`{worker}`, `{date}`, `{time}`, `{workerPhone}`)'),
+  NOTICE_ON_THE_WAY_TEXT: text('business', '【Tevaro】{worker}师傅已出发，预计{eta}分钟到达。', 'SMS to the homeowner when the technician sets out (`{worker}`, `{eta}`); without an ETA the clause holding `{eta}` is left out'),
+  NOTICE_FINISHED_TEXT: text('business', '【Tevaro】您的工单{orderId}已验收完成，查看报告：{url}', 'SMS to the homeowner when the finished order passes audit (`{orderId}`, `{url}`)'),
+  NOTICE_REPORT_URL: text('business', 'http://127.0.0.1:8080/#/ownerLogin?orderId={orderId}', 'the `{url}` of that message: the homeowner lookup with the order number filled in; set it to the public address of the client'),
+  NOTICE_SPEED_KMH: {
+    ...num('business', 20, 'average speed, in km/h over the straight line from the set-out point to the order\'s address, that the ETA of the set-out message assumes'),
+    parse: (v, name) => {
+      const n = Number(v)
+      if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a number above 0, not "${v}"`)
+      return n
+    },
+  } satisfies SettingDef<number>,
   ORDER_PASS_POINTS: num('business', 10, 'points a technician earns when one of its orders passes audit (`0`: none)'),
   QA_CARD_USES: num('business', 2, 'bookings one warranty card allows (demo cards; `npm run admin -- issue-cards` names its own number)'),
 
@@ -403,6 +435,7 @@ export const SETTINGS = {
   GEOCODE_FIXED_ADDRESS: text('outside', '上海市浦东新区张江路88号', 'address the built-in reverse geocoder answers when no provider is set (every start of work is then recorded at this one address)'),
   GEOCODE_PROVIDER_URL: text('outside', '', 'an outside reverse-geocoding service: URL template with `{lat}`, `{lng}`, `{key}`', 'none'),
   GEOCODE_PROVIDER_KEY: text('outside', '', 'that service\'s key', 'none'),
+  GEOCODE_FORWARD_URL: text('outside', '', 'an outside forward-geocoding service for the set-out message\'s ETA: URL template with `{address}`, `{key}` (the key above); unset: the message goes without the ETA', 'none'),
 
   API_BASE_URL: text('client', '', 'scheme and host of the API server, no trailing slash', 'empty (same origin)'),
   CHIME_URL: text('client', '/media/chime.wav', 'sound played once at start'),
@@ -469,6 +502,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     shutdownTimeoutMs: setting('SHUTDOWN_TIMEOUT_S') * 1000,
     uploadQuotaBytes: setting('UPLOAD_QUOTA_MB') * 1024 * 1024,
     attachmentGraceMs: setting('ATTACHMENT_GRACE_HOURS') * 3_600_000,
+    lateUploadMs: setting('LATE_UPLOAD_HOURS') * 3_600_000,
     diskFreeMinBytes: setting('DISK_FREE_MIN_MB') * 1024 * 1024,
     allowedOrigins: setting('ALLOWED_ORIGINS'),
     drainDelayMs: setting('DRAIN_DELAY_S') * 1000,
@@ -507,6 +541,15 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     geocodeFixedAddress: setting('GEOCODE_FIXED_ADDRESS'),
     geocodeProviderUrl: setting('GEOCODE_PROVIDER_URL'),
     geocodeProviderKey: setting('GEOCODE_PROVIDER_KEY'),
+    geocodeForwardUrl: setting('GEOCODE_FORWARD_URL'),
+    notices: {
+      booked: setting('NOTICE_BOOKED_TEXT'),
+      assigned: setting('NOTICE_ASSIGNED_TEXT'),
+      onTheWay: setting('NOTICE_ON_THE_WAY_TEXT'),
+      finished: setting('NOTICE_FINISHED_TEXT'),
+      reportUrl: setting('NOTICE_REPORT_URL'),
+      speedKmh: setting('NOTICE_SPEED_KMH'),
+    },
     logLevel: setting('LOG_LEVEL'),
     timeZone: setting('TIME_ZONE'),
     client: {

@@ -149,6 +149,16 @@ describe('attachment upload', () => {
     expect([...form.keys()]).toEqual(['attachment'])
     const file = form.get('attachment') as File
     expect([file.name, file.type, file.size]).toEqual(['jqczklc0.jpeg', 'image/jpeg', 68])
+    expect(seen[0].url.search).toBe('')
+  })
+
+  it('sends the time stamped into a photo along, as an ISO time in the query', async () => {
+    installTestEnv()
+    server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text('/files/ab13.png', { status: 201 })))
+    const seen = captureRequests()
+    await uploadAttachment('data:image/png;base64,' + PNG_1PX, 'img', Date.parse('2026-12-20T01:02:03.000Z'))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(seen[0].url.searchParams.get('stampedAt')).toBe('2026-12-20T01:02:03.000Z')
   })
 
   it('fails the flow when the upload fails', async () => {

@@ -247,8 +247,10 @@ export function timeFileName(now = Date.now()): string {
  * Uploads a picture; resolves with its attachment URL. The client uploads only when signed in, and
  * the server stores pictures for signed-in users only, so the upload carries the token.
  */
-export async function uploadAttachment(dataUrl: string, name: string): Promise<string> {
+export async function uploadAttachment(dataUrl: string, name: string, stampedAt?: number): Promise<string> {
   const form = new FormData()
   form.append('attachment', dataUrlToFile(dataUrl, name))
-  return (await call(attachmentsApi.upload, { body: form })).data
+  // The time stamped into a photo goes along, so a document can tell one sent in days later.
+  const query = stampedAt === undefined ? {} : { stampedAt: new Date(stampedAt).toISOString() }
+  return (await call(attachmentsApi.upload, { query, body: form })).data
 }

@@ -129,6 +129,18 @@ describe('upload queue', () => {
     expect(second.upload).toHaveBeenCalledTimes(1)
   })
 
+  it('a picture sent in days after an app kill still carries the time it was stamped', async () => {
+    const stampedAt = Date.parse('2026-12-20T01:00:00Z')
+    const first = setUp([new Error('offline')])
+    await first.queue.add('o1:w:ylb', 'data:image/png;base64,EEE', 'img', stampedAt)
+    const second = setUp(['/files/e.png'])
+    for (const [k, v] of first.db.values) await second.db.set(k, v)
+    await second.queue.restore('o1:w:ylb')
+    await vi.waitFor(() => expect(second.upload).toHaveBeenCalledTimes(1))
+    expect(first.upload).toHaveBeenCalledWith('data:image/png;base64,EEE', 'img', stampedAt)
+    expect(second.upload).toHaveBeenCalledWith('data:image/png;base64,EEE', 'img', stampedAt)
+  })
+
   it('forgets a discarded picture and never uploads it', async () => {
     const s = setUp([new Error('offline')])
     const p = await s.queue.add('o2:w:ylb', 'data:x', 'img')

@@ -12,6 +12,7 @@ export interface PendingPicture {
   owner: string
   dataUrl: string
   name: string
+  /** When the picture was stamped (ms); the server keeps it beside its receive time. */
   createdAt: number
   /** Set once uploaded while no screen of its owner was open to take it. */
   url?: string
@@ -27,7 +28,7 @@ export interface QueuedPicture extends PendingPicture {
 export interface UploadQueueDeps {
   db: LocalDatabase
   /** The attachment upload; resolves with the picture's URL. */
-  upload(dataUrl: string, name: string): Promise<string>
+  upload(dataUrl: string, name: string, stampedAt: number): Promise<string>
   onOnline(handler: () => void): void
   setTimer(fn: () => void, ms: number): unknown
   clearTimer(handle: unknown): void
@@ -76,9 +77,12 @@ export class UploadQueue {
     }
   }
 
-  /** Keeps the picture and uploads it; resolves once this first try has ended, whatever its outcome. */
-  async add(owner: string, dataUrl: string, name: string): Promise<QueuedPicture> {
-    const p: PendingPicture = { key: this.deps.newKey(), owner, dataUrl, name, createdAt: Date.now() }
+  /**
+   * Keeps the picture and uploads it; resolves once this first try has ended, whatever its
+   * outcome. `stampedAt` defaults to now: the picture was stamped the moment before it is added.
+   */
+  async add(owner: string, dataUrl: string, name: string, stampedAt = Date.now()): Promise<QueuedPicture> {
+    const p: PendingPicture = { key: this.deps.newKey(), owner, dataUrl, name, createdAt: stampedAt }
     // Kept before the first try: an app killed during the upload finds it again.
     await this.deps.db.set(p.key, p).catch((err: unknown) => console.warn('picture not kept on the phone', err))
     const q: QueuedPicture = { ...p, state: 'uploading', failures: 0 }
@@ -156,7 +160,7 @@ export class UploadQueue {
     if (!p) return
     let url: string
     try {
-      url = await this.deps.upload(p.dataUrl, p.name)
+      url = await this.deps.upload(p.dataUrl, p.name, p.createdAt)
     } catch (err) {
       console.warn('picture upload failed; trying again later', err)
       if (!this.items.has(key)) return

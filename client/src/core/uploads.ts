@@ -14,7 +14,7 @@ export function uploadQueue(platform: Platform = usePlatform()): UploadQueue {
   if (!q) {
     q = new UploadQueue({
       db: platform.pendingUploads,
-      upload: (dataUrl, name) => uploadAttachment(dataUrl, name),
+      upload: (dataUrl, name, stampedAt) => uploadAttachment(dataUrl, name, stampedAt),
       onOnline: (h) => platform.lifecycle.onOnline(h),
       setTimer: (fn, ms) => setTimeout(fn, ms),
       clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),

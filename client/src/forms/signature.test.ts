@@ -51,6 +51,14 @@ async function open(path: string, nwork: WorkOrderRecord | null, user: Record<st
   return { ...m, pad, button, checked, choose }
 }
 
+
+/** The signing time goes along as an ISO text of the moment of saving. */
+const ISO_TIME = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+function signedBetween(body: unknown, from: number, to: number): boolean {
+  const at = Date.parse((body as { signedAt: string }).signedAt)
+  return at >= from && at <= to
+}
+
 describe('the technician signature: the two questions', () => {
   it.each([
     ['true', '在旁', '漏水', true],
@@ -147,11 +155,13 @@ describe('saving a signature', () => {
     await m.choose('leak', '漏水')
     const seen = captureRequests()
     ctx.calls.length = 0
+    const from = Date.now()
     await m.button('保存')?.trigger('click')
     await settle()
     expect(seen.map((r) => [r.method, r.url.pathname, r.headers.get('token'), r.body])).toEqual([
-      ['PATCH', `/api/v1/work_orders/${o._id}/StaffSign`, 'tok-staff', { staffSign: PICTURE, leak: 'true', has_owner: 'true' }],
+      ['PATCH', `/api/v1/work_orders/${o._id}/StaffSign`, 'tok-staff', { staffSign: PICTURE, leak: 'true', has_owner: 'true', signedAt: ISO_TIME }],
     ])
+    expect(signedBetween(seen[0].body, from, Date.now())).toBe(true)
     expect(HTMLCanvasElement.prototype.toDataURL).toHaveBeenCalledWith('image/png')
     expect(messages).toHaveBeenCalledWith('提交成功', 1000)
     expect(ctx.calls.map((k) => k.op)).toContain('clearRect')
@@ -168,7 +178,7 @@ describe('saving a signature', () => {
     const seen = captureRequests()
     await m.button('保存')?.trigger('click')
     await settle()
-    expect(seen[0].body).toEqual({ staffSign: PICTURE, leak: 'false', has_owner: 'false' })
+    expect(seen[0].body).toEqual({ staffSign: PICTURE, leak: 'false', has_owner: 'false', signedAt: ISO_TIME })
   })
 
   it('homeowner: sends the PNG and returns to the working order of nwork', async () => {
@@ -178,11 +188,12 @@ describe('saving a signature', () => {
     const m = await open('/sigNatureMaster/y', o)
     expect(m.wrapper.get('.sign-title').text()).toBe('业主签字')
     const seen = captureRequests()
+    const from = Date.now()
     await m.button('保存')?.trigger('click')
     await settle()
-    expect(seen.filter((r) => r.method === 'PATCH').map((r) => [r.url.pathname, r.body])).toEqual([
-      [`/api/v1/work_orders/${o._id}/ownerSign`, { ownerSign: PICTURE }],
-    ])
+    const patches = seen.filter((r) => r.method === 'PATCH')
+    expect(patches.map((r) => [r.url.pathname, r.body])).toEqual([[`/api/v1/work_orders/${o._id}/ownerSign`, { ownerSign: PICTURE, signedAt: ISO_TIME }]])
+    expect(signedBetween(patches[0]!.body, from, Date.now())).toBe(true)
     expect(messages).toHaveBeenCalledWith('提交成功', 1000)
     await vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe(`/workingOrder/${o._id}`))
   })

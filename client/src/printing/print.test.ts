@@ -165,6 +165,15 @@ describe('documents', () => {
       http.get(api('/api/v1/pipe_check_forms/p1'), () =>
         HttpResponse.json({ ...pipe, matingPipe: false, field_situation: [], waterPipe: { ylb: ['/files/a.png'], jsk: [], other: ['/files/b.png'] }, electricPipe: { tag: [] } }),
       ),
+      // a.png was stamped two days before it reached the server; b.png on the spot.
+      http.get(api('/api/v1/attachments/evidence'), ({ request }) => {
+        const asked = new URL(request.url).searchParams.get('names')!.split(',')
+        const known = [
+          { name: 'a.png', hash: 'aaaa1111bbbb2222', receivedAt: '2026-12-24T02:10:00.000Z', stampedAt: '2026-12-22T01:05:00.000Z', late: true },
+          { name: 'b.png', hash: 'cccc3333dddd4444', receivedAt: '2026-12-24T02:11:00.000Z', stampedAt: '2026-12-24T02:09:00.000Z', late: false },
+        ]
+        return HttpResponse.json(known.filter((e) => asked.includes(e.name)))
+      }),
     )
     const { wrapper, router } = await mountScreen('/pineDanju/p1/p/王师傅', { store: { userinfo: { user_type: 'staff' } } })
     await settle(4)
@@ -175,6 +184,13 @@ describe('documents', () => {
     expect(text).toContain('管道现场情况')
     expect(wrapper.findAll('.place-label').map((l) => l.text())).toEqual(['压力表*', '进水口', '其他', '产品防伪标识'])
     expect(wrapper.findAll('img.thumb')).toHaveLength(2)
+    // Each photo shows when it was stamped and received, in local time; only the late one is "补传".
+    const photo = (url: string) => wrapper.get(`[data-photo="${url}"]`)
+    expect(photo('/files/a.png').get('[data-time=stamped]').text()).toBe('拍摄 2026-12-22 09:05')
+    expect(photo('/files/a.png').get('[data-time=received]').text()).toBe('接收 2026-12-24 10:10')
+    expect(photo('/files/a.png').find('.late').text()).toBe('补传')
+    expect(photo('/files/b.png').find('.late').exists()).toBe(false)
+    expect(photo('/files/b.png').get('.hash').text()).toBe('#cccc3333dddd')
     await wrapper.findAll('button').find((b) => b.text() === '打印工单')!.trigger('click')
     await settle()
     expect(router.currentRoute.value.fullPath).toBe('/print/p1/p/' + encodeURIComponent('王师傅'))

@@ -131,16 +131,21 @@ describe('tDetail: locating the phone', () => {
 })
 
 describe('tDetail: "出发"', () => {
-  it('sends start_order for an accepted order not yet set out, then marks it set out', async () => {
+  it.each([
+    ['with the position the phone gave', { latitude: 31.2304, longitude: 121.4737 }, { lat: 31.2304, lng: 121.4737 }],
+    ['with no position when the phone has none', new Error('denied'), {}],
+  ] as const)('sends start_order for an accepted order not yet set out, %s, then marks it set out', async (_, position, body) => {
     const t = anOrder({ orderState: '已接单', starting: false })
     server.use(http.patch(api(`/api/v1/work_orders/${t._id}/start_order`), () => HttpResponse.json({ ...t, starting: true })))
     const seen = captureRequests()
-    const m = await openPanel(t)
+    const platform = fakePlatform()
+    platform.position.result = position
+    const m = await openPanel(t, platform)
     const before = m.platform.position.calls.length
     await flip(m, '出发')
     const sent = stateRequests(seen)
     expect(sent.map((r) => [r.url.pathname, r.body, r.headers.get('token')])).toEqual([
-      [`/api/v1/work_orders/${t._id}/start_order`, {}, 'tok-staff'],
+      [`/api/v1/work_orders/${t._id}/start_order`, body, 'tok-staff'],
     ])
     expect(m.store.nwork?.starting).toBe(true)
     expect(toastText()).toContain('开始出发！')

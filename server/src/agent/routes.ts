@@ -68,6 +68,7 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
   serve(app, agentApi.newOrder, async (request) => {
     const row = await createOrder(db, 'create', await orderFromBody(request.user, request.body))
     await auditOrderMove(db, row.id, null, row.order_state)
+    app.notices.send('assigned', row.id)
     return toRecord(db, row)
   })
 
@@ -94,6 +95,7 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
       dispatched_at: nowIso(),
     })
     if (!row) throw conflict(REFUSALS.sendOrder)
+    app.notices.send('assigned', row.id)
     return toRecord(db, row)
   })
 

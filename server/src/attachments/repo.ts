@@ -15,7 +15,7 @@ export async function insertAttachment(
   const now = nowIso()
   await db
     .insertInto('attachments')
-    .values({ ...row, owner_id: row.owner_id ?? null, created_at: now, claimed_at: (opts.claimed ?? true) ? now : null, released_at: null })
+    .values({ ...row, owner_id: row.owner_id ?? null, created_at: now, claimed_at: (opts.claimed ?? true) ? now : null, released_at: null, stamped_at: null })
     .execute()
 }
 
@@ -26,13 +26,14 @@ export async function insertAttachment(
  */
 export async function recordPicture(
   db: Db,
-  row: { name: string; mime: string; size: number; owner_id: string | null },
+  row: { name: string; mime: string; size: number; owner_id: string | null; stamped_at?: string | null },
   opts: { claimed: boolean },
 ): Promise<void> {
   const now = nowIso()
+  // The same picture sent again keeps its first receive time and stamp: those are the evidence.
   const res = await db
     .insertInto('attachments')
-    .values({ ...row, created_at: now, claimed_at: opts.claimed ? now : null, released_at: null })
+    .values({ ...row, stamped_at: row.stamped_at ?? null, created_at: now, claimed_at: opts.claimed ? now : null, released_at: null })
     .onConflict((oc) => oc.column('name').doNothing())
     .executeTakeFirst()
   if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0 || !opts.claimed) return
@@ -145,4 +146,10 @@ export async function knownNames(db: Db, names: string[]): Promise<Set<string>> 
   if (names.length === 0) return new Set()
   const rows = await db.selectFrom('attachments').select('name').where('name', 'in', names).execute()
   return new Set(rows.map((r) => r.name))
+}
+
+/** What the server knows of stored pictures: content hash (the name), receive time, the phone's stamp. */
+export async function evidenceOf(db: Db, names: string[]) {
+  if (names.length === 0) return []
+  return db.selectFrom('attachments').select(['name', 'created_at', 'stamped_at']).where('name', 'in', names).execute()
 }

@@ -5,7 +5,11 @@ import { HttpError, badRequest, notFound } from '../core/errors.ts'
 import { ATTACHMENT_NAME_RE, detectImage, type AttachmentExt } from './files.ts'
 import { dailyQuota, storePicture } from './store.ts'
 import { serve } from '../core/endpoints.ts'
-import { findAttachment } from './repo.ts'
+import { evidenceOf, findAttachment } from './repo.ts'
+import { isLate, stampOf } from './evidence.ts'
+
+/** The pictures of one document: its photos, a few dozen at most. */
+const EVIDENCE_MAX_NAMES = 100
 
 export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const maxMb = Math.round((app.config.attachmentMaxBytes / 1024 / 1024) * 10) / 10
@@ -39,12 +43,33 @@ export const attachmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     const url = await storePicture(app.dbh.db, app.pictures, bytes, ext, {
       ownerId: me.id,
+      stampedAt: stampOf(request.query.stampedAt),
       claimed: false,
       quota: dailyQuota(app.config.uploadQuotaBytes),
     })
     return reply.type('text/plain; charset=utf-8').send(url)
   },
     { onRequest: [app.pictureLimit], response: { '5xx': ErrorReply } },
+  )
+
+  // Public like the pictures themselves: whoever holds a picture's URL may ask what the server
+  // knows of it; a name not stored is simply left out.
+  serve(
+    app,
+    attachmentsApi.evidence,
+    async (request) => {
+      const names = request.query.names.split(',').map((n) => n.trim()).filter((n) => ATTACHMENT_NAME_RE.test(n))
+      if (names.length > EVIDENCE_MAX_NAMES) throw badRequest(`一次最多查询 ${EVIDENCE_MAX_NAMES} 张图片`)
+      const rows = await evidenceOf(app.dbh.db, [...new Set(names)])
+      return rows.map((r) => ({
+        name: r.name,
+        hash: r.name.replace(/\..*$/, ''),
+        receivedAt: r.created_at,
+        stampedAt: r.stamped_at,
+        late: isLate(r.stamped_at, r.created_at, app.config.lateUploadMs),
+      }))
+    },
+    { route: { config: { rateLimit: { max: app.config.ownerPerMinute, timeWindow: 60_000 } } } },
   )
 
   app.get(

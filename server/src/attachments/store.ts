@@ -38,6 +38,8 @@ export interface StoreOptions {
   claimed: boolean
   /** Counts the new picture's bytes against the owner's quota (uploads and signatures). */
   quota?: UploadQuota
+  /** The time the phone stamped into the picture (ISO), kept beside the receive time. */
+  stampedAt?: string | null
   /** Runs between the file and its row, for a test that stops the process there. */
   afterFile?: () => Promise<void>
 }
@@ -54,7 +56,7 @@ export interface StoreOptions {
  */
 export async function storePicture(db: Db, store: PictureStore, bytes: Uint8Array, ext: AttachmentExt, opts: StoreOptions): Promise<string> {
   const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`
-  const row = { name, mime: MIME_BY_EXT[ext], size: bytes.length, owner_id: opts.ownerId ?? null }
+  const row = { name, mime: MIME_BY_EXT[ext], size: bytes.length, owner_id: opts.ownerId ?? null, stamped_at: opts.stampedAt ?? null }
   const known = await findAttachment(db, name)
   if (known && known.size === bytes.length && (await store.holds(name, bytes))) {
     if (opts.claimed) await recordPicture(db, row, opts)

@@ -13,6 +13,8 @@ export interface AttachmentsTable {
    * period then counts from here, and the sweeper first makes sure nothing else refers to it.
    */
   released_at: string | null
+  /** The time the phone stamped into the photo, as it said when uploading; null when it did not. */
+  stamped_at: string | null
 }
 
 /**

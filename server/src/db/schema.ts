@@ -11,6 +11,7 @@ import type { SessionTables } from '../sessions/tables.ts'
 import type { SmsTables } from '../sms/tables.ts'
 import type { AttachmentTables } from '../attachments/tables.ts'
 import type { AdminTables } from '../admin/tables.ts'
+import type { NoticeTables } from '../notices/tables.ts'
 
 export interface Database
   extends SpineTables,
@@ -23,4 +24,5 @@ export interface Database
     SessionTables,
     SmsTables,
     AttachmentTables,
-    AdminTables {}
+    AdminTables,
+    NoticeTables {}

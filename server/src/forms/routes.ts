@@ -17,6 +17,7 @@ import { assertAssignedTechnician, assertEditable } from '../workorders/access.t
 import { findOrderById, setOrderFields, type OrderFieldsPatch, type WorkOrderRow } from '../workorders/repo.ts'
 import { dailyQuota, storePicture } from '../attachments/store.ts'
 import { attachmentExists, releasePicture } from '../attachments/repo.ts'
+import { stampOf } from '../attachments/evidence.ts'
 import { assertCatalogueSituations, assertOwnPictures, assertSignature, picturesOf } from './checks.ts'
 import {
   storedMaterialForm,
@@ -145,11 +146,14 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     what: string,
     previous: string | null,
     fields: (url: string) => OrderFieldsPatch,
+    signedAt?: string,
   ): Promise<void> {
     assertSignature(dataUrl, what)
+    const stampedAt = stampOf(signedAt)
     const bytes = Buffer.from(dataUrl.slice(PNG_DATA_URL_HEAD.length), 'base64')
     const url = await storePicture(db, app.pictures, bytes, 'png', {
       ownerId: user.id,
+      stampedAt,
       claimed: false,
       quota: dailyQuota(app.config.uploadQuotaBytes),
     })
@@ -165,13 +169,17 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     app,
     signaturesApi.staffSign,
     async (request) => {
-      const { staffSign, leak, has_owner } = request.body
+      const { staffSign, leak, has_owner, signedAt } = request.body
       const order = await editableOrder(request.user, request.params._id)
-      await signOrder(request.user, order, staffSign, '师傅签名', order.staff_sign, (url) => ({
-        staffSign: url,
-        leak: leak === 'true',
-        has_owner: has_owner === 'true',
-      }))
+      await signOrder(
+        request.user,
+        order,
+        staffSign,
+        '师傅签名',
+        order.staff_sign,
+        (url) => ({ staffSign: url, leak: leak === 'true', has_owner: has_owner === 'true' }),
+        signedAt,
+      )
       return null
     },
     signing,
@@ -182,7 +190,7 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     signaturesApi.ownerSign,
     async (request) => {
       const order = await editableOrder(request.user, request.params._id)
-      await signOrder(request.user, order, request.body.ownerSign, '业主签名', order.owner_sign, (url) => ({ ownerSign: url }))
+      await signOrder(request.user, order, request.body.ownerSign, '业主签名', order.owner_sign, (url) => ({ ownerSign: url }), request.body.signedAt)
       return null
     },
     signing,

@@ -141,6 +141,7 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
         await auditOrderMove(trx, booked.id, null, booked.order_state)
         return booked
       })
+      app.notices.send('booked', row.id)
       return { _id: row.id, orderId: row.order_id, orderState: row.order_state }
     },
     limited,

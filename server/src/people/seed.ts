@@ -21,7 +21,7 @@ export const MORE_DEMO_PHONES = {
 export const DEMO_DISTRIBUTOR2_COMPANY = 'Tevaro徐汇分销商'
 
 /** Homeowners of the history orders: name, phone, address (district after the city). */
-const HOMEOWNERS: Array<[string, string, string]> = [
+export const HOMEOWNERS: Array<[string, string, string]> = [
   ['黄立新', '13918820417', '上海市浦东新区锦绣路2580弄3号702室'],
   ['谢婉清', '13761190286', '上海市徐汇区宜山路700号5号楼1003室'],
   ['马俊杰', '15026673318', '上海市闵行区都市路4399弄9号601室'],

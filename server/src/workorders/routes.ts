@@ -135,9 +135,12 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, workordersApi.receiveOrder, (request) => technicianMove(request.user, request.params._id, 'receiveOrder'))
 
-  serve(app, workordersApi.start_order, (request) =>
-    technicianMove(request.user, request.params._id, 'start_order', () => ({ starting: 1 })),
-  )
+  serve(app, workordersApi.start_order, async (request) => {
+    const record = await technicianMove(request.user, request.params._id, 'start_order', () => ({ starting: 1 }))
+    const { lat, lng } = request.body ?? {}
+    app.notices.send('onTheWay', request.params._id, { from: lat !== undefined && lng !== undefined ? { lat, lng } : undefined })
+    return record
+  })
 
   serve(app, workordersApi.startWork, (request) => {
     const workAddress = request.body.workAddress.trim()
@@ -158,7 +161,11 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  serve(app, workordersApi.pass, (request) => auditMove(request.user, request.params._id, 'pass'))
+  serve(app, workordersApi.pass, async (request) => {
+    const record = await auditMove(request.user, request.params._id, 'pass')
+    app.notices.send('finished', request.params._id)
+    return record
+  })
 
   serve(app, workordersApi.reject, (request) =>
     auditMove(request.user, request.params._id, 'reject', request.body?.reason ?? request.body?.reject_reason),

@@ -25,7 +25,7 @@ const ELEC: MaterialLine[] = [
 ]
 
 /** Homeowners of the demo orders: name, phone, address. */
-const OWNERS: Array<[string, string, string]> = [
+export const OWNERS: Array<[string, string, string]> = [
   ['陈晓东', '13917263548', '上海市浦东新区张杨路1588号6栋1202室'],
   ['赵丽华', '13816627390', '上海市徐汇区漕溪北路398号3号楼801室'],
   ['孙志强', '15821907734', '上海市闵行区七莘路3055弄12号402室'],
