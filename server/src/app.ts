@@ -149,6 +149,9 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   }
   const app = Fastify({
     logger: logger ? loggerOptions : false,
+    // One compact line per request (below) instead of Fastify's two full ones: at the default
+    // level the pair cost about a tenth of a busy list's throughput.
+    disableRequestLogging: true,
     requestIdHeader: 'x-request-id',
     genReqId: () => crypto.randomUUID(),
     bodyLimit: 4 * 1024 * 1024,
@@ -197,6 +200,11 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     if (statistics) clearInterval(statistics)
     sweeper.stop()
     await app.smsDelivery.stop()
+  })
+
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ m: request.method, u: request.url, s: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'done')
+    done()
   })
 
   // NUL bytes and lone surrogates have no place in any text we store (PostgreSQL refuses them):

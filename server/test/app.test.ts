@@ -174,7 +174,7 @@ describe('log redaction', () => {
     t.app.log.info({ headers: { token: me.token, cookie: 'tel=13800000003' }, body: { password: 'demo1234', code }, token: me.token }, 'debug dump')
 
     const lines = t.logLines()
-    expect(lines.some((l) => l.msg === 'incoming request')).toBe(true)
+    expect(lines.some((l) => l.msg === 'done')).toBe(true)
     const dump = lines.find((l) => l.msg === 'debug dump')
     expect(dump).toMatchObject({ headers: { token: '[redacted]', cookie: '[redacted]' }, body: { password: '[redacted]', code: '[redacted]' }, token: '[redacted]' })
     const text = JSON.stringify(lines)
@@ -183,10 +183,16 @@ describe('log redaction', () => {
     expect(text).not.toContain(code)
   })
 
-  it('gives each request its own id in the log', async () => {
+  it('logs each request once, with its own id, status and time', async () => {
+    const before = t.logLines().length
     await t.app.inject({ url: '/health' })
-    await t.app.inject({ url: '/health' })
-    const ids = t.logLines().filter((l) => l.msg === 'incoming request').map((l) => l.reqId)
-    expect(new Set(ids).size).toBe(ids.length)
+    await t.app.inject({ url: '/no/such/path' })
+    const lines = t.logLines().slice(before).filter((l) => l.reqId)
+    expect(lines.map((l) => [l.msg, l.m, l.u, l.s])).toEqual([
+      ['done', 'GET', '/health', 200],
+      ['done', 'GET', '/no/such/path', 404],
+    ])
+    expect(new Set(lines.map((l) => l.reqId)).size).toBe(2)
+    expect(lines.every((l) => typeof l.ms === 'number')).toBe(true)
   })
 })
