@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import path from 'node:path'
 import cors from '@fastify/cors'
 import zlib from 'node:zlib'
@@ -151,7 +151,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     logger: logger ? loggerOptions : false,
     // One compact line per request (below) instead of Fastify's two full ones: at the default
     // level the pair cost about a tenth of a busy list's throughput.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: 'x-request-id',
     genReqId: () => crypto.randomUUID(),
     bodyLimit: 4 * 1024 * 1024,
