@@ -272,7 +272,10 @@ function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined,
     if (!after) return q
     const at = after.createdAt as string
     const id = after.id as string
-    return q.where((eb) => eb.or([eb('created_at', '<', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]))
+    // The bound on the creation time alone is what enters the index at the key; the rest only
+    // drops the orders of that same time up to the key's id (an OR as the only condition left
+    // SQLite scanning the whole technician's range).
+    return q.where('created_at', '<=', at).where((eb) => eb.or([eb('created_at', '<', at), eb('id', '>', id)]))
   }
   if ('workerId' in scope || scope.companies.length < 2) {
     return newestFirst(from(scope).select(LIST_COLUMNS)).limit(w.limit).offset(w.offset)
