@@ -79,21 +79,20 @@ async function measureDb(kind, pgUrl) {
       const firstPages = new Map()
       for (const [name, path, phone] of cases) {
         // Each measure on freshly started servers: a slow endpoint's backlog must not eat into the next one.
+        let b, o
         const bare = await startBare(store, processes)
-        let b
-        const ours = await startServer(store, { SERVER_WORKERS: String(processes) })
-        let o
         try {
-          const token = (await signIn(ours.url, phone)).token
+          const ours = await startServer(store, { SERVER_WORKERS: String(processes) })
           try {
+            const token = (await signIn(ours.url, phone)).token
             b = await load(bare.url + path, { headers: { token }, threads })
-          } finally {
             bare.stop()
+            o = await load(ours.url + path, { headers: { token }, threads })
+          } finally {
+            ours.stop()
           }
-          o = await load(ours.url + path, { headers: { token }, threads })
         } finally {
           bare.stop()
-          ours.stop()
         }
         const toHello = o.rps / helloRun.rps
         const toBare = o.rps / b.rps

@@ -6,7 +6,6 @@
 // session touch: what a careful server adds on top has to pay for itself against this.
 //
 //   PORT=… DATA_DIR=… [DATABASE_URL=postgres://…] [BARE_WORKERS=8] npx tsx bench/bare-server.ts
-import cluster from 'node:cluster'
 import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
 import { openDb } from '../server/src/db/index.ts'
@@ -15,18 +14,10 @@ import { listOrderPageStatement, parseListKey, type OrderScope } from '../server
 import { toListItem, toWorkOrderRecord } from '../server/src/workorders/record.ts'
 import type { UsersTable } from '../server/src/users/tables.ts'
 import type { WorkOrdersTable } from '../server/src/workorders/tables.ts'
+// @ts-expect-error a plain module of the bench, without types
+import { inProcesses } from './processes.mjs'
 
-const processes = Number(process.env.BARE_WORKERS ?? 1)
-
-if (processes > 1 && cluster.isPrimary) {
-  for (let i = 0; i < processes; i++) cluster.fork()
-  process.on('SIGTERM', () => {
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
-    process.exit(0)
-  })
-} else {
-  await serveBare()
-}
+await inProcesses(Number(process.env.BARE_WORKERS ?? 1), serveBare)
 
 type Run = (text: string, values: readonly unknown[]) => Promise<unknown[]>
 
