@@ -5,7 +5,8 @@
 // PostgreSQL cluster when PostgreSQL is installed, for each process count of BENCH_PROCESSES.
 //
 //   node bench/api.bench.mjs     BENCH_ROUNDS (3), BENCH_SECONDS (15), BENCH_CONNECTIONS (100),
-//                                BENCH_PROCESSES ("1,8": the process counts), BENCH_DB (sqlite|postgres)
+//                                BENCH_PROCESSES ("1,8": the process counts), BENCH_DB (sqlite|postgres),
+//                                BENCH_ONLY (the cases whose name starts so)
 import { startPostgres } from '../scripts/pg.mjs'
 import { formatBytes, load, printTable, rounds, seconds, connections, seededStore, signIn, startAnchor, startBare, startServer, warmupSeconds, workers } from './lib.mjs'
 
@@ -14,6 +15,8 @@ const AGENT = '13800000001'
 /** The second demo technician, with the seed's long list (BENCH_LONG_LIST_ORDERS, 10,000). */
 const LONG_LIST = '13800000004'
 const processCounts = [...new Set((process.env.BENCH_PROCESSES ?? `1,${workers}`).split(',').map(Number).filter((n) => n > 0))]
+/** BENCH_ONLY: only the cases whose name starts so (a quick look at one endpoint). */
+const only = process.env.BENCH_ONLY
 /** Load generator threads for a process count: one thread cannot keep eight processes busy. */
 const threadsFor = (processes) => (processes >= 8 ? 4 : 1)
 
@@ -77,7 +80,7 @@ async function measureDb(kind, pgUrl) {
       const helloRun = await hello(processes)
       const threads = threadsFor(processes)
       const firstPages = new Map()
-      for (const [name, path, phone] of cases) {
+      for (const [name, path, phone] of cases.filter(([n]) => !only || n.trim().startsWith(only))) {
         // Each measure on freshly started servers: a slow endpoint's backlog must not eat into the next one.
         let b, o
         const bare = await startBare(store, processes)

@@ -226,8 +226,9 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   })
 
   // Replies that hold a sign-in token (sign-ins, the user's own record) are never kept by a cache.
+  // Every API reply is sent no-store anyway (below): only replies outside the API are scanned.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload === 'string' && payload.includes('"token":"')) reply.header('cache-control', 'no-store')
+    if (typeof payload === 'string' && !request.url.startsWith('/api/') && payload.includes('"token":"')) reply.header('cache-control', 'no-store')
     // HSTS only means something over https; over plain http it would only confuse.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000; includeSubDomains')
     return payload
@@ -286,8 +287,10 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   await app.register(multipart)
   // JSON replies and text files compressed for the phone's link; brotli at a quality that costs
   // little CPU per request (the built client's files come precompressed at the highest one).
+  // A list page of 20 cards is about 7.5 kB: compressing it cost more CPU per request than every
+  // other step of its reply but the query, to save 5 kB; larger replies (a busy day) still shrink.
   await app.register(compress, {
-    threshold: 1024,
+    threshold: config.compressMinBytes,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
     // A reply of ours is at most a few tens of kB: one call compresses it faster than a stream

@@ -137,14 +137,10 @@ describe('the built client', () => {
     expect(decode(asset.rawPayload).toString()).toBe(script)
   })
 
-  it('compresses JSON replies and keeps API replies out of every cache', async () => {
+  it('keeps API replies out of every cache', async () => {
     const me = await signedIn(t.app, DEMO_PHONES.technician)
-    const plain = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token } })
     const res = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token, 'accept-encoding': 'gzip' } })
-    expect(res.headers['content-encoding']).toBe('gzip')
     expect(res.headers['cache-control']).toBe('no-store')
-    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length)
-    expect(JSON.parse(zlib.gunzipSync(res.rawPayload).toString())).toEqual(plain.json())
     const refused = await t.app.inject({ url: '/api/v1/users/work_orders' })
     expect(refused.statusCode).toBe(401)
     expect(refused.headers['cache-control']).toBe('no-store')
@@ -154,6 +150,24 @@ describe('the built client', () => {
     const res = await t.app.inject({ url: '/api/v1/ads' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('application/json')
+  })
+})
+
+// The demo technician's list is a few hundred bytes: one threshold below it, one above.
+describe.each([
+  [0, 'gzip'],
+  [1_000_000, undefined],
+])('JSON replies with a compression threshold of %i bytes', (compressMinBytes, encoding) => {
+  const t = build('sqlite', { seed: true, config: { compressMinBytes } })
+
+  it(`are sent ${encoding ?? 'as they are'}, with the same content`, async () => {
+    const me = await signedIn(t.app, DEMO_PHONES.technician)
+    const plain = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token } })
+    const res = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token, 'accept-encoding': 'gzip' } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    const body = encoding ? zlib.gunzipSync(res.rawPayload).toString() : res.payload
+    expect(JSON.parse(body)).toEqual(plain.json())
+    expect(plain.json<unknown[]>().length).toBeGreaterThan(0)
   })
 })
 
