@@ -5,7 +5,6 @@ import dayjs from 'dayjs'
 import { Value } from '@sinclair/typebox/value'
 import {
   WorkOrderRecord,
-  listCursor,
   type OrderListItem,
   type OrderState,
   stateRow,
@@ -71,21 +70,9 @@ export interface OrderSource {
   state?: OrderState | string
 }
 
-/**
- * Where each page read so far ended, by list, state, page size and page: the next page is asked
- * for as the one after that order, which the server finds at once however deep the list runs
- * (by number it counts through every order before the page).
- */
-const pageEnds = new Map<string, string>()
-const pageKey = (source: OrderSource, limit: number, page: number) => `${source.list}|${source.state ?? ''}|${limit}|${page}`
-
 /** One page of an order list; a page shorter than asked for is the list's last. */
 export async function readOrderPage(source: OrderSource, page: number, limit: number): Promise<{ items: OrderListItem[]; last: boolean }> {
-  const after = page > 1 ? pageEnds.get(pageKey(source, limit, page - 1)) : undefined
-  const query = after ? { orderState: source.state, limit, after } : { orderState: source.state, page, limit }
-  const r = await call(workordersApi[source.list], { query }, { keepForOffline: true })
-  const end = r.data.at(-1)
-  if (end) pageEnds.set(pageKey(source, limit, page), listCursor(end))
+  const r = await call(workordersApi[source.list], { query: { orderState: source.state, page, limit } }, { keepForOffline: true })
   return { items: r.data, last: r.data.length < limit }
 }
 
