@@ -76,7 +76,7 @@ export async function seedVolume(db: Db, opts: VolumeOptions = {}): Promise<{ or
   const agent = await db.selectFrom('users').selectAll().where('phone', '=', DEMO_PHONES.agent).executeTakeFirstOrThrow()
   const existing = await db.selectFrom('users').selectAll().where('user_type', '=', 'staff').execute()
   const longList = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONES.technician2).executeTakeFirst()
-  const longListOrders = opts.longListOrders ?? 10_000
+  const longListOrders = opts.longListOrders ?? perTechnician
 
   const now = new Date().toISOString()
   const newPeople = Array.from({ length: Math.max(0, technicians - existing.length) }, (_, i) => ({
