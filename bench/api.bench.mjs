@@ -1,81 +1,129 @@
-// Load of the technician's and the company's lists, the task calendar's day and one order, on a
-// server with 100,000 orders (bench/seed.ts), set against a hello-world measured in the same run.
-// Runs on SQLite, then on a throwaway PostgreSQL cluster when PostgreSQL is installed.
+// Load of the technician's and the company's lists (page 1 and page 500), the task calendar's day
+// and one order, on a server with 100,000 orders (bench/seed.ts), each set against two anchors
+// measured in the same run with as many processes as ours: a bare Fastify hello-world, and a bare
+// Fastify server doing the same work (bench/bare-server.ts). Runs on SQLite, then on a throwaway
+// PostgreSQL cluster when PostgreSQL is installed, for each process count of BENCH_PROCESSES.
 //
-//   node bench/api.bench.mjs            BENCH_ROUNDS (3), BENCH_SECONDS (5), BENCH_CONNECTIONS (100)
-//   BENCH_DB=sqlite node bench/api.bench.mjs
+//   node bench/api.bench.mjs     BENCH_ROUNDS (3), BENCH_SECONDS (15), BENCH_CONNECTIONS (100),
+//                                BENCH_PROCESSES ("1,8": the process counts), BENCH_DB (sqlite|postgres),
+//                                BENCH_ONLY (the cases whose name starts so)
 import { startPostgres } from '../scripts/pg.mjs'
-import { formatBytes, load, printTable, rounds, seconds, connections, seededStore, signIn, startAnchor, startServer, warmupSeconds, workers } from './lib.mjs'
+import { formatBytes, load, printTable, rounds, seconds, connections, seededStore, signIn, startAnchor, startBare, startServer, warmupSeconds, workers } from './lib.mjs'
 
 const TECHNICIAN = '13800000003'
 const AGENT = '13800000001'
+/** The second demo technician, with the seed's long list (BENCH_LONG_LIST_ORDERS, 10,000). */
+const LONG_LIST = '13800000004'
+const processCounts = [...new Set((process.env.BENCH_PROCESSES ?? `1,${workers}`).split(',').map(Number).filter((n) => n > 0))]
+/** BENCH_ONLY: only the cases whose name starts so (a quick look at one endpoint). */
+const only = process.env.BENCH_ONLY
+/** Load generator threads for a process count: one thread cannot keep eight processes busy. */
+const threadsFor = (processes) => (processes >= 8 ? 4 : 1)
 
-async function measureDb(kind, anchorRps, pgUrl) {
+const helloByProcesses = new Map()
+async function hello(processes) {
+  if (!helloByProcesses.has(processes)) {
+    const anchor = await startAnchor(processes)
+    try {
+      const r = await load(anchor.url, { threads: threadsFor(processes) })
+      console.log(`hello-world, ${processes} process(es): ${Math.round(r.rps)} req/s, p99 ${r.p99} ms`)
+      helloByProcesses.set(processes, r)
+    } finally {
+      anchor.stop()
+    }
+  }
+  return helloByProcesses.get(processes)
+}
+
+const pct = (x) => `${(x * 100).toFixed(1)} %`
+const rate = (r) => `${r.rps.toFixed(r.rps < 10 ? 1 : 0)} req/s, p99 ${r.p99} ms`
+
+async function measureDb(kind, pgUrl) {
   console.log(`\n[${kind}] seeding…`)
   const store = await seededStore({ databaseUrl: pgUrl })
-  const server = await startServer(store)
   const rows = []
-  const share = kind === 'sqlite' ? 0.4 : 0.25
   try {
-    const tech = await signIn(server.url, TECHNICIAN)
-    const headers = { token: tech.token }
-    const orders = await (await fetch(`${server.url}/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, { headers })).json()
-    const oneId = orders[0]?._id
-    // A day of the technician's calendar that has work on it.
-    const day = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(
-      new Date(Date.parse(orders[0]?.workDateRange?.workDate ?? new Date().toISOString())),
-    )
-    const listGoal = { share, p99: kind === 'sqlite' ? 20 : undefined }
-    const cases = [
-      ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', listGoal, TECHNICIAN],
-      ['  ?orderState=进行中', `/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, listGoal, TECHNICIAN],
-      ['  ?orderState=已完成', `/api/v1/users/work_orders?orderState=${encodeURIComponent('已完成')}`, listGoal, TECHNICIAN],
-      // The agent's list merges its own company's orders with its distributors'.
-      ['GET /api/v1/users/work_orders_by_company', '/api/v1/users/work_orders_by_company', listGoal, AGENT],
-      ['GET /api/v1/work_orders/tasksByDate', `/api/v1/work_orders/tasksByDate?date=${day}`, { share: 0.4 }, TECHNICIAN],
-      ['GET /api/v1/work_orders/<_id>', `/api/v1/work_orders/${oneId}`, { share: 0.4 }, TECHNICIAN],
-    ]
-    server.stop()
-    for (const [name, path, goal, phone] of cases) {
-      // Each measure on a freshly started server: a slow endpoint's backlog must not eat into the next one.
-      const fresh = await startServer(store)
-      const h = { token: (await signIn(fresh.url, phone)).token }
-      let r
-      try {
-        r = await load(fresh.url + path, { headers: h })
-      } finally {
-        fresh.stop()
+    const server = await startServer(store, { SERVER_WORKERS: '1' })
+    let cases
+    try {
+      const tech = await signIn(server.url, TECHNICIAN)
+      const headers = { token: tech.token }
+      const orders = await (await fetch(`${server.url}/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, { headers })).json()
+      const oneId = orders[0]?._id
+      const one = await (await fetch(`${server.url}/api/v1/work_orders/${oneId}`, { headers })).json()
+      // A day of the technician's calendar that has work on it.
+      const day = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.parse(one?.workDateRange?.workDate ?? new Date().toISOString())))
+      cases = [
+        ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', TECHNICIAN],
+        ['  ?orderState=进行中', `/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, TECHNICIAN],
+        ['  ?orderState=已完成', `/api/v1/users/work_orders?orderState=${encodeURIComponent('已完成')}`, TECHNICIAN],
+        ['GET /api/v1/users/work_orders, 10,000 orders', '/api/v1/users/work_orders', LONG_LIST],
+        ['  ?page=500', '/api/v1/users/work_orders?page=500', LONG_LIST],
+        // The agent's list merges its own company's orders with its distributors'.
+        ['GET /api/v1/users/work_orders_by_company', '/api/v1/users/work_orders_by_company', AGENT],
+        ['  ?page=500', '/api/v1/users/work_orders_by_company?page=500', AGENT],
+        ['GET /api/v1/work_orders/tasksByDate', `/api/v1/work_orders/tasksByDate?date=${day}`, TECHNICIAN],
+        ['GET /api/v1/work_orders/<_id>', `/api/v1/work_orders/${oneId}`, TECHNICIAN],
+      ]
+    } finally {
+      server.stop()
+    }
+    for (const processes of processCounts) {
+      const helloRun = await hello(processes)
+      const threads = threadsFor(processes)
+      const firstPages = new Map()
+      for (const [name, path, phone] of cases.filter(([n]) => !only || n.trim().startsWith(only))) {
+        // Each measure on freshly started servers: a slow endpoint's backlog must not eat into the next one.
+        let b, o
+        const bare = await startBare(store, processes)
+        try {
+          const ours = await startServer(store, { SERVER_WORKERS: String(processes) })
+          try {
+            const token = (await signIn(ours.url, phone)).token
+            b = await load(bare.url + path, { headers: { token }, threads })
+            bare.stop()
+            o = await load(ours.url + path, { headers: { token }, threads })
+          } finally {
+            ours.stop()
+          }
+        } finally {
+          bare.stop()
+        }
+        const toHello = o.rps / helloRun.rps
+        const toBare = o.rps / b.rps
+        const goals = [`≥ 90 % of bare`, `p99 ≤ 2× bare`]
+        let ok = toBare >= 0.9 && o.p99 <= 2 * Math.max(b.p99, 1) && !o.failed
+        if (name.startsWith('GET')) firstPages.set(name, o)
+        if (name.includes('?page=')) {
+          const first = [...firstPages.values()].at(-1)
+          const deep = o.rps / first.rps
+          goals.push(`≥ 80 % of page 1 (${pct(deep)})`)
+          ok &&= deep >= 0.8
+        }
+        if (name === 'GET /api/v1/users/work_orders' && processes === 1) {
+          goals.push('≥ 20 % of hello-world')
+          ok &&= toHello >= 0.2
+        }
+        console.log(`  ${processes}p ${name}: ours ${rate(o)}, bare ${rate(b)}, ${pct(toBare)} of bare, ${pct(toHello)} of hello-world`)
+        rows.push({
+          measure: `${name} (${kind}, ${processes} process${processes > 1 ? 'es' : ''})`,
+          anchor: `hello ${rate(helloRun)}; bare ${rate(b)}, ${formatBytes(b.bytesPerReply)}`,
+          project: `${rate(o)}, ${formatBytes(o.bytesPerReply)} a reply${o.failed ? `, ${o.failed} failed` : ''}`,
+          ratio: `${pct(toHello)} of hello, ${pct(toBare)} of bare`,
+          goal: goals.join(', '),
+          ok,
+        })
       }
-      const ratio = r.rps / anchorRps
-      console.log(`  ${name}: ${r.rps.toFixed(1)} req/s, p99 ${r.p99} ms`)
-      rows.push({
-        measure: `${name} (${kind})`,
-        anchor: `${Math.round(anchorRps)} req/s`,
-        project: `${r.rps.toFixed(r.rps < 10 ? 1 : 0)} req/s, p99 ${r.p99} ms, ${formatBytes(r.bytesPerReply)} a reply${r.failed ? `, ${r.failed} failed` : ''}`,
-        ratio: `${(ratio * 100).toFixed(1)} %`,
-        goal: `≥ ${goal.share * 100} %${goal.p99 ? `, p99 ≤ ${goal.p99} ms` : ''}`,
-        ok: ratio >= goal.share && (!goal.p99 || r.p99 <= goal.p99) && !r.failed,
-      })
     }
   } finally {
-    server.stop()
     store.remove()
   }
   return rows
 }
 
 const which = process.env.BENCH_DB ?? 'both'
-const anchor = await startAnchor()
-let anchorRps
-try {
-  const a = await load(anchor.url)
-  anchorRps = a.rps
-  console.log(`hello-world: ${Math.round(a.rps)} req/s, p99 ${a.p99} ms (${connections} connections, ${seconds} s, median of ${rounds})`)
-} finally {
-  anchor.stop()
-}
-const rows = [{ measure: 'hello-world (bare Fastify)', project: `${Math.round(anchorRps)} req/s`, goal: 'floor' }]
-if (which !== 'postgres') rows.push(...(await measureDb('sqlite', anchorRps)))
+const rows = []
+if (which !== 'postgres') rows.push(...(await measureDb('sqlite')))
 if (which !== 'sqlite') {
   let pg
   try {
@@ -85,13 +133,13 @@ if (which !== 'sqlite') {
   }
   if (pg) {
     try {
-      rows.push(...(await measureDb('postgres', anchorRps, pg.url)))
+      rows.push(...(await measureDb('postgres', pg.url)))
     } finally {
       pg.stop()
     }
   }
 }
 printTable(
-  `Server at 100,000 orders (${workers} worker processes; ${connections} connections, ${seconds} s after ${warmupSeconds} s of warm-up, median of ${rounds})`,
+  `Server at 100,000 orders (${processCounts.join(' and ')} processes, anchors with as many; ${connections} connections, ${seconds} s after ${warmupSeconds} s of warm-up, median of ${rounds})`,
   rows,
 )

@@ -11,7 +11,8 @@ import { freePort } from '../scripts/lib.mjs'
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
 export const connections = Number(process.env.BENCH_CONNECTIONS ?? 100)
-export const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+/** Seconds of each measured run: 15 by default, long enough for a p99 that means something. */
+export const seconds = Number(process.env.BENCH_SECONDS ?? 15)
 export const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 /** The server's worker processes: SERVER_WORKERS, or its own default (one per core, at most 8). */
 export const workers = Number(process.env.SERVER_WORKERS ?? Math.min(os.availableParallelism(), 8))
@@ -47,7 +48,8 @@ async function waitFor(url, child, stop) {
 function spawnServer(script, env) {
   const child = spawn(tsx, [script], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', ...env },
+    // The server's own log level unless LOG_LEVEL is set: what `npm start` runs with is what is measured.
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   })
@@ -101,12 +103,21 @@ export async function startServer(store, env = {}) {
   return { url, stop: s.stop }
 }
 
-/** The bare Fastify hello-world every figure is set against, in its own process. */
-export async function startAnchor() {
+/** The bare Fastify hello-world every figure is set against, in `processes` processes on one port. */
+export async function startAnchor(processes = 1) {
   const port = await freePort()
-  const s = spawnServer('bench/anchor.mjs', { PORT: String(port) })
+  const s = spawnServer('bench/anchor.mjs', { PORT: String(port), ANCHOR_WORKERS: String(processes) })
   const url = `http://127.0.0.1:${port}`
   await waitFor(url, s.child, s.stop)
+  return { url, stop: s.stop }
+}
+
+/** The bare server doing the same work as ours (bench/bare-server.ts) on the same store. */
+export async function startBare(store, processes = 1) {
+  const port = await freePort()
+  const s = spawnServer('bench/bare-server.ts', { PORT: String(port), DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl ?? '', BARE_WORKERS: String(processes) })
+  const url = `http://127.0.0.1:${port}`
+  await waitFor(`${url}/health`, s.child, s.stop)
   return { url, stop: s.stop }
 }
 
@@ -124,21 +135,18 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /**
  * Load of one URL: `rounds` autocannon runs, the median round by requests per second. Replies
- * are asked for compressed where the server offers it, as a phone's browser does.
+ * are asked for compressed where the server offers it, as a phone's browser does. `threads`
+ * spreads the load generator over worker threads: one thread tops out near 40,000 req/s, below
+ * what several server processes answer.
  */
-export async function load(url, { headers = {}, conns = connections, duration = seconds, timeout = 30 } = {}) {
+export async function load(url, { headers = {}, conns = connections, duration = seconds, timeout = 30, threads = 1 } = {}) {
   const results = []
+  const options = { url, connections: conns, timeout, headers: { 'accept-encoding': 'gzip, br', ...headers }, ...(threads > 1 ? { workers: threads } : {}) }
   for (let i = 0; i < rounds; i++) {
-    // A warm-up first, on the anchor as on the project: a fresh process runs its first second or
+    // A warm-up first, on the anchors as on the project: a fresh process runs its first second or
     // two unoptimised, which is not what it does the rest of its life.
-    const r = await autocannon({
-      url,
-      connections: conns,
-      duration,
-      timeout,
-      headers: { 'accept-encoding': 'gzip, br', ...headers },
-      warmup: { connections: conns, duration: warmupSeconds },
-    })
+    if (warmupSeconds > 0) await autocannon({ ...options, duration: warmupSeconds })
+    const r = await autocannon({ ...options, duration })
     results.push({
       rps: r.requests.average,
       p99: r.latency.p99,

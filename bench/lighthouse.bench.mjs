@@ -5,7 +5,8 @@
 //   node bench/lighthouse.bench.mjs          CHROMIUM_PATH (default: chromium on PATH), BENCH_ROUNDS (3)
 //
 // A cold start lands on the sign-in screen, or with a stored sign-in on the home screen, whatever
-// the path (start-up chooses the first screen), so those two are the first screens there are.
+// the path (start-up chooses the first screen), so those two are the first screens there are; the
+// agent's home and the homeowner's booking form are measured as well, for their accessibility.
 import fs from 'node:fs'
 import http from 'node:http'
 import zlib from 'node:zlib'
@@ -51,14 +52,9 @@ async function audit(url, user) {
   const scores = []
   for (let i = 0; i < rounds; i++) {
     await prepare(user)
-    const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
+    const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true })
     const a = r.lhr.audits
-    scores.push({
-      score: Math.round(r.lhr.categories.performance.score * 100),
-      fcp: a['first-contentful-paint'].numericValue,
-      lcp: a['largest-contentful-paint'].numericValue,
-      tbt: a['total-blocking-time'].numericValue,
-    })
+    scores.push({ score: Math.round(r.lhr.categories.performance.score * 100), access: r.lhr.categories.accessibility.score, landed: new URL(r.lhr.finalDisplayedUrl).hash, fcp: a['first-contentful-paint'].numericValue, lcp: a['largest-contentful-paint'].numericValue, tbt: a['total-blocking-time'].numericValue })
   }
   scores.sort((x, y) => x.score - y.score)
   return scores[Math.floor(scores.length / 2)]
@@ -66,19 +62,22 @@ async function audit(url, user) {
 
 try {
   const technician = await signIn(server.url, '13800000003')
+  const agent = await signIn(server.url, '13800000001')
   const anchor = await audit(`http://127.0.0.1:${staticPage.address().port}/`, null)
   const rows = []
   for (const [name, hash, user] of [
     ['sign-in', '#/login', null],
-    ['home (stored sign-in)', '#/mhome', technician],
+    ["technician's home (stored sign-in)", '#/mhome', technician],
+    ["agent's home (stored sign-in)", '#/aindex', agent],
+    ['homeowner booking form', '#/ownerNew', null],
   ]) {
     const r = await audit(`${server.url}/${hash}`, user)
     rows.push({
       measure: `Lighthouse mobile, ${name}`,
       anchor: `static page: ${anchor.score}`,
-      project: `${r.score} (FCP ${(r.fcp / 1000).toFixed(2)} s, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${Math.round(r.tbt)} ms)`,
-      goal: '≥ 95, FCP ≤ 1.8 s',
-      ok: r.score >= 95 && r.fcp <= 1800,
+      project: `${r.score}, accessibility ${r.access.toFixed(2)}, landed on ${r.landed} (FCP ${(r.fcp / 1000).toFixed(2)} s, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${Math.round(r.tbt)} ms)`,
+      goal: '≥ 95, FCP ≤ 1.8 s, accessibility ≥ 0.95',
+      ok: r.score >= 95 && r.fcp <= 1800 && r.access >= 0.95,
     })
   }
   // What a cold start downloads as script before its first screen: the main chunk and the preloaded start screens.

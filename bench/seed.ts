@@ -1,6 +1,7 @@
 // Fills a fresh database with the volume a company reaches in a year or two: the demo accounts,
 // then technicians of the demo agent's company up to BENCH_TECHNICIANS (200), each with
-// BENCH_ORDERS_PER_TECHNICIAN (500) orders, 80 % of them finished and carrying both signatures
+// BENCH_ORDERS_PER_TECHNICIAN (500) orders (the second demo technician BENCH_LONG_LIST_ORDERS, 10,000, for deep
+// pages), 80 % of them finished and carrying both signatures
 // as the client saves them (PNG data URLs of about 10 kB each, 20 kB an order).
 //
 //   npx tsx bench/seed.ts <data folder>             SQLite file in that folder
@@ -23,6 +24,8 @@ export interface VolumeOptions {
   technicians?: number
   ordersPerTechnician?: number
   finishedShare?: number
+  /** Orders of the second demo technician: a long list, for its deep pages. */
+  longListOrders?: number
   /** The data folder: signatures are stored there as pictures, as the server stores them. */
   dataDir?: string
 }
@@ -73,6 +76,8 @@ export async function seedVolume(db: Db, opts: VolumeOptions = {}): Promise<{ or
   const demoTech = await db.selectFrom('users').selectAll().where('phone', '=', DEMO_PHONES.technician).executeTakeFirstOrThrow()
   const agent = await db.selectFrom('users').selectAll().where('phone', '=', DEMO_PHONES.agent).executeTakeFirstOrThrow()
   const existing = await db.selectFrom('users').selectAll().where('user_type', '=', 'staff').execute()
+  const longList = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONES.technician2).executeTakeFirst()
+  const longListOrders = opts.longListOrders ?? perTechnician
 
   const now = new Date().toISOString()
   const newPeople = Array.from({ length: Math.max(0, technicians - existing.length) }, (_, i) => ({
@@ -107,8 +112,9 @@ export async function seedVolume(db: Db, opts: VolumeOptions = {}): Promise<{ or
       batch = []
     }
     for (const [t, worker] of people.entries()) {
-      for (let k = 0; k < perTechnician; k++) {
-        const finished = k < perTechnician * finishedShare
+      const count = worker.id === longList?.id ? longListOrders : perTechnician
+      for (let k = 0; k < count; k++) {
+        const finished = k < count * finishedShare
         // Finished work lies in the past two years; open work around today, so calendars have days.
         const dayOffset = finished ? -1 - ((k * 7 + t) % 730) : ((k * 3 + t) % 29) - 14
         const day = addDays(today, dayOffset)
@@ -169,6 +175,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()
     await seedDemo({ db: dbh.db, config })
     const r = await seedVolume(dbh.db, {
       technicians: Number(process.env.BENCH_TECHNICIANS ?? 200),
+      longListOrders: Number(process.env.BENCH_LONG_LIST_ORDERS ?? 10_000),
       ordersPerTechnician: Number(process.env.BENCH_ORDERS_PER_TECHNICIAN ?? 500),
       dataDir,
     })

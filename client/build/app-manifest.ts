@@ -8,7 +8,7 @@ export const appManifest = {
   scope: './',
   display: 'standalone' as const,
   orientation: 'portrait' as const,
-  theme_color: '#2f6bff',
+  theme_color: '#2962ee',
   background_color: '#f3f6fb',
   icons: [
     { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

@@ -139,6 +139,19 @@ export const PagingQuery = {
 export const OrderStateQuery = Type.Object({ orderState: Type.Optional(Type.String({ maxLength: 16 })), ...PagingQuery })
 export type OrderStateQuery = Static<typeof OrderStateQuery>
 
+/**
+ * Query of the two order lists: with `after` (the `createdAt` and `_id` of the last order shown,
+ * joined by a comma, see `listCursor`) the page is the one that follows that order, however deep,
+ * and `page` is not looked at; without it, `page` as before.
+ */
+export const OrderListQuery = Type.Object({ ...OrderStateQuery.properties, after: Type.Optional(Type.String({ maxLength: 120 })) })
+export type OrderListQuery = Static<typeof OrderListQuery>
+
+/** The `after` of the page that follows `item` in its list. */
+export function listCursor(item: Pick<OrderListItem, 'createdAt' | '_id'>): string {
+  return `${item.createdAt},${item._id}`
+}
+
 /** Reply of GET /api/v1/users/work_orders_by_company/count: the number of the list's orders. */
 export const OrderCount = Type.Object({ total: Type.Integer({ minimum: 0 }) })
 export type OrderCount = Static<typeof OrderCount>
@@ -195,7 +208,7 @@ export const workordersApi = {
   mine: endpoint({
     method: 'GET',
     path: '/api/v1/users/work_orders',
-    query: OrderStateQuery,
+    query: OrderListQuery,
     reply: OrderPage,
     access: 'signedIn',
     summary: "One page of the caller's orders (a technician's own, a manager's companies'), newest first",
@@ -203,7 +216,7 @@ export const workordersApi = {
   ofCompany: endpoint({
     method: 'GET',
     path: '/api/v1/users/work_orders_by_company',
-    query: OrderStateQuery,
+    query: OrderListQuery,
     reply: OrderPage,
     access: MANAGERS,
     summary: "One page of the caller's companies' orders, newest first",

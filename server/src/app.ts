@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import path from 'node:path'
 import cors from '@fastify/cors'
 import zlib from 'node:zlib'
@@ -188,6 +188,9 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   }
   const app = Fastify({
     logger: logger ? loggerOptions : false,
+    // One compact line per request (below) instead of Fastify's two full ones: at the default
+    // level the pair cost about a tenth of a busy list's throughput.
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: 'x-request-id',
     genReqId: () => crypto.randomUUID(),
     bodyLimit: 4 * 1024 * 1024,
@@ -257,6 +260,11 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     redis?.disconnect()
   })
 
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ m: request.method, u: request.url, s: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'done')
+    done()
+  })
+
   // NUL bytes and lone surrogates have no place in any text we store (PostgreSQL refuses them):
   // one check of every path, query and body string, before any route sees them.
   app.addHook('preValidation', refuseBadStrings)
@@ -276,8 +284,9 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   })
 
   // Replies that hold a sign-in token (sign-ins, the user's own record) are never kept by a cache.
+  // Every API reply is sent no-store anyway (below): only replies outside the API are scanned.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload === 'string' && payload.includes('"token":"')) reply.header('cache-control', 'no-store')
+    if (typeof payload === 'string' && !request.url.startsWith('/api/') && payload.includes('"token":"')) reply.header('cache-control', 'no-store')
     // HSTS only means something over https; over plain http it would only confuse.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000; includeSubDomains')
     return payload
@@ -344,8 +353,10 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   await app.register(multipart)
   // JSON replies and text files compressed for the phone's link; brotli at a quality that costs
   // little CPU per request (the built client's files come precompressed at the highest one).
+  // A list page of 20 cards is about 7.5 kB: compressing it cost more CPU per request than every
+  // other step of its reply but the query, to save 5 kB; larger replies (a busy day) still shrink.
   await app.register(compress, {
-    threshold: 1024,
+    threshold: config.compressMinBytes,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
     // A reply of ours is at most a few tens of kB: one call compresses it faster than a stream

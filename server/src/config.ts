@@ -183,6 +183,8 @@ export interface ServerConfig {
   /** The homeowner's messages about an order. */
   notices: NoticeSettings
   logLevel: string
+  /** Smallest reply the server compresses, in bytes. */
+  compressMinBytes: number
   /** Time zone of the business days (work dates, today's tasks, the reports), an IANA zone name. */
   timeZone: string
   client: ClientSettings
@@ -338,6 +340,7 @@ export const SETTINGS = {
   SEED_DEMO: flag('server', true, 'demo data on the first start of an empty database (one transaction: a failed seed leaves the database empty); `0` turns it off'),
   DEMO_PASSWORD: text('server', DEMO_PASSWORD, 'password of the demo accounts; must be set explicitly on a host other than loopback'),
   API_DOCS: flag('server', false, 'serve the API description: the OpenAPI document at `/api/docs/json`, its browsable page at `/api/docs`'),
+  COMPRESS_MIN_BYTES: int('server', 10_000, 0, 'replies (JSON and text files that were not compressed at build time) of at least this many bytes are compressed; a smaller one costs more CPU to compress than it saves on a phone\'s link; `0` compresses every reply'),
   LOG_LEVEL: choice('server', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', 'level of the server\'s log (pino)'),
   IDLE_TIMEOUT_S: num('server', 30, 'a connection that sends and receives nothing this long is closed'),
   REQUEST_TIMEOUT_S: num('server', 120, 'longest time to receive a whole request, body included (an 8 MB picture over a slow line)'),
@@ -551,6 +554,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       speedKmh: setting('NOTICE_SPEED_KMH'),
     },
     logLevel: setting('LOG_LEVEL'),
+    compressMinBytes: setting('COMPRESS_MIN_BYTES'),
     timeZone: setting('TIME_ZONE'),
     client: {
       apiBaseUrl: setting('API_BASE_URL'),

@@ -137,14 +137,10 @@ describe('the built client', () => {
     expect(decode(asset.rawPayload).toString()).toBe(script)
   })
 
-  it('compresses JSON replies and keeps API replies out of every cache', async () => {
+  it('keeps API replies out of every cache', async () => {
     const me = await signedIn(t.app, DEMO_PHONES.technician)
-    const plain = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token } })
     const res = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token, 'accept-encoding': 'gzip' } })
-    expect(res.headers['content-encoding']).toBe('gzip')
     expect(res.headers['cache-control']).toBe('no-store')
-    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length)
-    expect(JSON.parse(zlib.gunzipSync(res.rawPayload).toString())).toEqual(plain.json())
     const refused = await t.app.inject({ url: '/api/v1/users/work_orders' })
     expect(refused.statusCode).toBe(401)
     expect(refused.headers['cache-control']).toBe('no-store')
@@ -154,6 +150,24 @@ describe('the built client', () => {
     const res = await t.app.inject({ url: '/api/v1/ads' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('application/json')
+  })
+})
+
+// The demo technician's list is a few hundred bytes: one threshold below it, one above.
+describe.each([
+  [0, 'gzip'],
+  [1_000_000, undefined],
+])('JSON replies with a compression threshold of %i bytes', (compressMinBytes, encoding) => {
+  const t = build('sqlite', { seed: true, config: { compressMinBytes } })
+
+  it(`are sent ${encoding ?? 'as they are'}, with the same content`, async () => {
+    const me = await signedIn(t.app, DEMO_PHONES.technician)
+    const plain = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token } })
+    const res = await t.app.inject({ url: '/api/v1/users/work_orders', headers: { token: me.token, 'accept-encoding': 'gzip' } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    const body = encoding ? zlib.gunzipSync(res.rawPayload).toString() : res.payload
+    expect(JSON.parse(body)).toEqual(plain.json())
+    expect(plain.json<unknown[]>().length).toBeGreaterThan(0)
   })
 })
 
@@ -174,7 +188,7 @@ describe('log redaction', () => {
     t.app.log.info({ headers: { token: me.token, cookie: 'tel=13800000003' }, body: { password: 'demo1234', code }, token: me.token }, 'debug dump')
 
     const lines = t.logLines()
-    expect(lines.some((l) => l.msg === 'incoming request')).toBe(true)
+    expect(lines.some((l) => l.msg === 'done')).toBe(true)
     const dump = lines.find((l) => l.msg === 'debug dump')
     expect(dump).toMatchObject({ headers: { token: '[redacted]', cookie: '[redacted]' }, body: { password: '[redacted]', code: '[redacted]' }, token: '[redacted]' })
     const text = JSON.stringify(lines)
@@ -183,10 +197,16 @@ describe('log redaction', () => {
     expect(text).not.toContain(code)
   })
 
-  it('gives each request its own id in the log', async () => {
+  it('logs each request once, with its own id, status and time', async () => {
+    const before = t.logLines().length
     await t.app.inject({ url: '/health' })
-    await t.app.inject({ url: '/health' })
-    const ids = t.logLines().filter((l) => l.msg === 'incoming request').map((l) => l.reqId)
-    expect(new Set(ids).size).toBe(ids.length)
+    await t.app.inject({ url: '/no/such/path' })
+    const lines = t.logLines().slice(before).filter((l) => l.reqId)
+    expect(lines.map((l) => [l.msg, l.m, l.u, l.s])).toEqual([
+      ['done', 'GET', '/health', 200],
+      ['done', 'GET', '/no/such/path', 404],
+    ])
+    expect(new Set(lines.map((l) => l.reqId)).size).toBe(2)
+    expect(lines.every((l) => typeof l.ms === 'number')).toBe(true)
   })
 })

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { OrderCount, OrderListItem } from '@tevaro/contract'
+import { listCursor, type OrderCount, type OrderListItem } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { anOrder, twoCompanies } from './workorders-fixtures.ts'
 import { updateOrderRow } from '../src/workorders/repo.ts'
@@ -82,6 +82,46 @@ describe.each(dbKinds)('order lists in pages (%s)', (kind) => {
     ['page=2&limit=1', 200],
   ])('checks the paging query %s', async (query, status) => {
     expect((await get(`/api/v1/users/work_orders?${query}`, w.tokens.staffA1)).statusCode).toBe(status)
+  })
+
+  /** Every page in turn, each asked for as the one after the last order of the one before. */
+  async function allPagesAfter(url: string, token: string, limit: number): Promise<string[]> {
+    const seen: string[] = []
+    for (let after: string | undefined; ; ) {
+      const res = await get(`${url}${url.includes('?') ? '&' : '?'}limit=${limit}${after ? `&after=${encodeURIComponent(after)}` : ''}`, token)
+      expect(res.statusCode, res.body).toBe(200)
+      const got = res.json<OrderListItem[]>()
+      seen.push(...got.map((o) => o._id))
+      // A page that repeats the order it follows would never end the list.
+      if (got.length < limit || seen.length > 20) return seen
+      after = listCursor(got.at(-1)!)
+    }
+  }
+
+  // Pages of 1 step through the two orders of one creation time, where a key of the time alone would skip one.
+  it.each([
+    ['/api/v1/users/work_orders', 'staffA1', () => mine, 1],
+    ['/api/v1/users/work_orders', 'staffA1', () => mine, 2],
+    ['/api/v1/users/work_orders_by_company', 'agentA', () => company, 1],
+    ['/api/v1/users/work_orders_by_company', 'agentA', () => company, 2],
+  ] as const)('%s (%s) read by `after` in pages of %#: the same orders as by page number', async (url, who, expected, limit) => {
+    expect(await allPagesAfter(url, w.tokens[who], limit)).toEqual(expected())
+    expect(await allPagesAfter(url, w.tokens[who], limit)).toEqual(await allPages(url, w.tokens[who], limit))
+  })
+
+  it('pages a state list by `after` as by page number', async () => {
+    const running = `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('进行中')}`
+    expect(await allPagesAfter(running, w.tokens.agentA, 1)).toEqual(await allPages(running, w.tokens.agentA, 1))
+  })
+
+  it.each([
+    ['no comma', 'abc', 400],
+    ['no id', '2026-12-01T08:00:00.000Z,', 400],
+    ['no time', ',abc', 400],
+    ['a time that is none', 'soon,abc', 400],
+    ['an order of no list', '2026-12-01T08:00:00.000Z,zzz', 200],
+  ])('checks `after` with %s', async (_n, after, status) => {
+    expect((await get(`/api/v1/users/work_orders?after=${encodeURIComponent(after)}`, w.tokens.staffA1)).statusCode).toBe(status)
   })
 
   describe('GET /api/v1/users/work_orders_by_company/count', () => {

@@ -235,6 +235,24 @@ function scoped(db: Db, scope: OrderScope, state: OrderState | undefined) {
   return state ? q.where('order_state', '=', state) : q.where('order_state', '<>', '已取消')
 }
 
+/** Where a keyset page starts: the list's order (newest first, ties by id) after this one. */
+export interface ListKey {
+  createdAt: string
+  id: string
+}
+
+/** A page asked for by number, or (`after`) as the page that follows an order of the list. */
+export type ListPaging = Paging & { after?: ListKey }
+
+/** The `after` of a query (`createdAt,_id`); undefined when it is not one. */
+export function parseListKey(after: string): ListKey | undefined {
+  const comma = after.lastIndexOf(',')
+  const createdAt = after.slice(0, comma)
+  const id = after.slice(comma + 1)
+  if (comma < 1 || !id || Number.isNaN(Date.parse(createdAt))) return undefined
+  return { createdAt, id }
+}
+
 /** A number of a statement: a value, or a literal written into its text (see `listOrderPage`). */
 type Count = number | RawBuilder<number>
 
@@ -243,6 +261,8 @@ interface PageWindow {
   limit: Count
   offset: Count
   reach: Count
+  /** Only orders after this one: the index is entered at it instead of counted through. */
+  after?: { createdAt: unknown; id: unknown }
 }
 
 /**
@@ -252,8 +272,19 @@ interface PageWindow {
 function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, w: PageWindow) {
   const newestFirst = <Q extends { orderBy: (c: 'created_at' | 'id', d: 'desc' | 'asc') => Q }>(q: Q) =>
     q.orderBy('created_at', 'desc').orderBy('id', 'asc')
+  const after = w.after
+  const from = (s: OrderScope) => {
+    const q = scoped(db, s, state)
+    if (!after) return q
+    const at = after.createdAt as string
+    const id = after.id as string
+    // The bound on the creation time alone is what enters the index at the key; the rest only
+    // drops the orders of that same time up to the key's id (an OR as the only condition left
+    // SQLite scanning the whole technician's range).
+    return q.where('created_at', '<=', at).where((eb) => eb.or([eb('created_at', '<', at), eb('id', '>', id)]))
+  }
   if ('workerId' in scope || scope.companies.length < 2) {
-    return newestFirst(scoped(db, scope, state).select(LIST_COLUMNS)).limit(w.limit).offset(w.offset)
+    return newestFirst(from(scope).select(LIST_COLUMNS)).limit(w.limit).offset(w.offset)
   }
   // Several companies (an agent's own and its distributors'): each company's index gives its
   // newest orders in order, so the page is merged from the first `offset + limit` of each instead
@@ -262,7 +293,7 @@ function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined,
   const each = scope.companies.map((c) =>
     db
       .selectFrom(
-        newestFirst(scoped(db, { companies: [c] }, state).select(['id', 'created_at']))
+        newestFirst(from({ companies: [c] }).select(['id', 'created_at']))
           .limit(w.reach)
           .as('c'),
       )
@@ -277,34 +308,38 @@ interface PageShape {
   worker: boolean
   companies: number
   state: boolean
+  after: boolean
   limit: number
   reach: number
 }
 
 // The page statements by shape, with the values in this order: offset, the worker or companies,
-// the state. The page's size and reach are written into the text: PostgreSQL runs these
+// the state, the key of the order the page follows. The page's size and reach are written into the text: PostgreSQL runs these
 // statements on one plan for all values (see reusePreparedStatements), and a plan made without
 // knowing how many rows a page takes may read the whole table to join twenty.
 const listPages = new ShapeCache<OrderListRow, PageShape>(
   (db, s, [offset, ...rest]) => {
     const ids = rest.slice(0, s.worker ? 1 : s.companies) as string[]
     const scope: OrderScope = s.worker ? { workerId: ids[0]! } : { companies: ids }
-    const window = { limit: sql.lit(s.limit), offset: offset as number, reach: sql.lit(s.reach) }
+    const key = rest.slice(ids.length + (s.state ? 1 : 0))
+    const window = { limit: sql.lit(s.limit), offset: offset as number, reach: sql.lit(s.reach), ...(s.after ? { after: { createdAt: key[0], id: key[1] } } : {}) }
     return pageStatement(db, scope, (s.state ? rest[ids.length] : undefined) as OrderState | undefined, window)
   },
-  (s) => `${s.worker ? 'worker' : s.companies}:${s.state}:${s.limit}:${s.reach}`,
+  (s) => `${s.worker ? 'worker' : s.companies}:${s.state}:${s.after}:${s.limit}:${s.reach}`,
 )
 
 /** The statement of one page as the server sends it (for the plan check of bench/). */
-export function listOrderPageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging) {
+export function listOrderPageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, paging: ListPaging) {
   const worker = 'workerId' in scope
   const ids = worker ? [scope.workerId] : scope.companies
-  const offset = (paging.page - 1) * paging.limit
-  const shape = { worker, companies: ids.length, state: state !== undefined, limit: paging.limit, reach: offset + paging.limit }
-  return listPages.statement(db, shape, [offset, ...ids, ...(state ? [state] : [])])
+  // A page after a known order starts there: nothing to skip, however deep it lies.
+  const offset = paging.after ? 0 : (paging.page - 1) * paging.limit
+  const shape = { worker, companies: ids.length, state: state !== undefined, after: !!paging.after, limit: paging.limit, reach: offset + paging.limit }
+  const key = paging.after ? [paging.after.createdAt, paging.after.id] : []
+  return listPages.statement(db, shape, [offset, ...ids, ...(state ? [state] : []), ...key])
 }
 
-export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: Paging): Promise<OrderListRow[]> {
+export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: ListPaging): Promise<OrderListRow[]> {
   if ('companies' in scope && scope.companies.length === 0) return []
   return (await db.executeQuery(listOrderPageStatement(db, scope, state, paging))).rows
 }

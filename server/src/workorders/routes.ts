@@ -15,9 +15,11 @@ import {
   listOrderPage,
   listOrders,
   missingSteps,
+  parseListKey,
   toListItems,
   toRecord,
   toRecords,
+  type ListPaging,
   type OrderFilter,
   type OrderScope,
   type WorkOrderRow,
@@ -89,7 +91,13 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     return toRecord(db, row)
   }
 
-  const page = (query: { page?: number; limit?: number }) => pagingOf(query, app.config.listPageMax, app.config.listPageSize)
+  const page = (query: { page?: number; limit?: number; after?: string }): ListPaging => {
+    const paging = pagingOf(query, app.config.listPageMax, app.config.listPageSize)
+    if (query.after === undefined) return paging
+    const after = parseListKey(query.after)
+    if (!after) throw badRequest('分页位置无效')
+    return { ...paging, after }
+  }
 
   // The lists answer one page, newest first (the first page when none is asked for); the body
   // stays the array of orders the screens read, each element with the card's fields only.
