@@ -1,4 +1,5 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox'
+import { MAX_PRESSURE_READINGS, PressureReading } from './pressure-rule.ts'
 import { MaterialAmount, MaterialCatalogue, MaterialsQuery } from './materials.ts'
 import { IdParams, NoContent, PlainIdParams } from './common.ts'
 import { endpoint } from './endpoint.ts'
@@ -230,6 +231,8 @@ export const PressureReportBody = Type.Object({
   sybz: Type.Union([Type.Number({ minimum: 0, maximum: 100 }), Type.String({ pattern: '^\\d{1,3}(\\.\\d{1,3})?$' })]),
   bysj: Type.Union([Type.Integer({ minimum: 0, maximum: 100_000 }), Type.String({ pattern: '^\\d{1,6}$' })]),
   jg: Type.Union([Type.Integer({ minimum: 0, maximum: 999 }), Type.String({ pattern: '^\\d{1,3}$' })]),
+  /** The gauge over the test, when the app sends it: minutes since the start and MPa. */
+  readings: Type.Optional(Type.Array(PressureReading, { maxItems: MAX_PRESSURE_READINGS })),
 })
 export type PressureReportBody = Static<typeof PressureReportBody>
 
@@ -243,6 +246,21 @@ export const PressureResult = Type.Object({
   bysj: Type.Number(),
   jg: Type.Number(),
   createdAt: Type.String(),
+  /** The readings the app sent with the report, in time order; absent when it sent none. */
+  readings: Type.Optional(Type.Array(PressureReading)),
+  /** The readings judged against the server's rule, for the pipe's kind. */
+  verdict: Type.Optional(
+    Type.Object({
+      kind: Type.Union([Type.Literal('metal'), Type.Literal('plastic')]),
+      requiredMpa: Type.Number(),
+      startMpa: Type.Number(),
+      endMpa: Type.Number(),
+      dropMpa: Type.Number(),
+      minutes: Type.Number(),
+      pass: Type.Boolean(),
+      reasons: Type.Array(Type.String()),
+    }),
+  ),
 })
 export type PressureResult = Static<typeof PressureResult>
 

@@ -10,6 +10,7 @@ import { listsMigration } from './0008_lists.ts'
 import * as m0010 from './0010_pictures.ts'
 import * as m0011 from './0011_owner_security.ts'
 import * as m0013 from './0013_admin.ts'
+import * as m0015 from './0015_pressure_readings.ts'
 
 /**
  * Every migration in order. Append only: a migration that has run on a database is never edited
@@ -28,6 +29,7 @@ export function migrationsFor(dataDir: string | null): Record<string, Migration>
     '0010_pictures': m0010,
     '0011_owner_security': m0011,
     '0013_admin': m0013,
+    '0015_pressure_readings': m0015,
   }
 }
 
