@@ -371,6 +371,16 @@ export const pressureApi = {
     access: 'signedIn',
     summary: "The order's latest pressure-test measurement; an empty body when there is none",
   }),
+  // Read like the pipe check form itself, token-less by its unguessable id: the documents and the
+  // homeowner's token-less view of the finished order draw the curve from it.
+  ofPipeCheck: endpoint({
+    method: 'GET',
+    path: '/api/v1/pipe_check_forms/:id/pressure',
+    params: PlainIdParams,
+    reply: PressureReply,
+    access: 'public',
+    summary: "The pressure-test measurement of the order a pipe check form belongs to, readings and verdict included; an empty body when there is none",
+  }),
 }
 
 export const catalogApi = {

@@ -88,6 +88,32 @@ describe.each(dbKinds)('pressure-test reports (%s)', (kind) => {
     expect(plain).not.toHaveProperty('verdict')
   })
 
+  it('the pipe check form gives its order\'s curve without a token, judged by the kind of its product series', async () => {
+    const o = await working()
+    const formId = 'f' + o.id
+    const at = new Date().toISOString()
+    await t.db.insertInto('pipe_check_forms').values({ id: formId, order_id: o.id, record: JSON.stringify({ installProp: 'PPR 精工系列 D20' }), created_at: at, updated_at: at }).execute()
+    const ofForm = () => t.app.inject({ method: 'GET', url: `/api/v1/pipe_check_forms/${formId}/pressure` })
+    expect((await ofForm()).body).toBe('')
+
+    // Ten minutes that would pass a metal pipe are too short for a plastic one.
+    await report({ _id: o.id, sybz: 0.9, bysj: 10, jg: 1, readings: [{ min: 0, mpa: 0.9 }, { min: 10, mpa: 0.89 }] })
+    const res = await ofForm()
+    expect(res.statusCode).toBe(200)
+    expect(res.json().verdict).toMatchObject({ kind: 'plastic', pass: false, reasons: ['稳压10分钟，不足60分钟'] })
+    expect((await t.app.inject({ method: 'GET', url: '/api/v1/pipe_check_forms/nosuchform/pressure' })).statusCode).toBe(404)
+  })
+
+  it('a stored reading list that is not one is left out rather than failing the read', async () => {
+    const o = await working()
+    await report({ _id: o.id, sybz: 0.9, bysj: 10, jg: 1, readings: [{ min: 0, mpa: 0.9 }, { min: 10, mpa: 0.89 }] })
+    await t.db.updateTable('pressure_reports').set({ readings: '{"not":"a list"' }).where('order_id', '=', o.id).execute()
+    const res = await getPressure(o.id, w.tokens.staffA1)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ sybz: 0.9, bysj: 10 })
+    expect(res.json()).not.toHaveProperty('verdict')
+  })
+
   it('judges by the rule in the settings', async () => {
     const ww = await twoCompanies(strict.db)
     const o = await anOrder(strict.db, ww.staffA1, ww.agentA, { order_state: '进行中', starting: 1 })

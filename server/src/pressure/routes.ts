@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { judgePressure, pipeKindOf, PRESSURE_DEVICE_KEY_HEADER, pressureApi, type PressureVerdict } from '@tevaro/contract'
 import type { Db } from '../db/index.ts'
-import { findFormOfOrder } from '../forms/repo.ts'
+import { findForm, findFormOfOrder } from '../forms/repo.ts'
 import { serve } from '../core/endpoints.ts'
 import { unauthorized, notFound } from '../core/errors.ts'
 import { assertCanRead } from '../workorders/access.ts'
@@ -73,6 +73,14 @@ export async function pressureRoutes(app: FastifyInstance): Promise<void> {
     await assertCanRead(db, order, request.user)
     const report = await findReport(db, order.id)
     // No measurement yet: an empty body, which the form takes as "nothing to fill in".
+    if (!report) return reply.type('text/plain; charset=utf-8').send('')
+    return toPressureResult(report, await verdictOf(db, report, app.config.pressureRule))
+  })
+
+  serve(app, pressureApi.ofPipeCheck, async (request, reply) => {
+    const form = await findForm(db, 'pipeCheck', request.params.id)
+    if (!form) throw notFound('单据不存在')
+    const report = await findReport(db, form.order_id)
     if (!report) return reply.type('text/plain; charset=utf-8').send('')
     return toPressureResult(report, await verdictOf(db, report, app.config.pressureRule))
   })
