@@ -21,6 +21,20 @@ export const CHECK_RESULTS = ['无漏水（合格）', '出现漏水'] as const
 export const WATER_PIPE_PLACES = ['ylb', 'jsk', 'cf', 'zw', 'cw', 'dw', 'gd', 'kt', 'yt', 'tag', 'other'] as const
 /** The electric line has every place but the pressure gauge. */
 export const ELECTRIC_PIPE_PLACES = ['jsk', 'cf', 'zw', 'cw', 'dw', 'gd', 'kt', 'yt', 'tag', 'other'] as const
+/** The photo places by name, as the forms and documents title them. */
+export const PHOTO_PLACE_LABELS: Record<string, string> = {
+  ylb: '压力表',
+  jsk: '进水口',
+  cf: '厨房',
+  zw: '主卫',
+  cw: '次卫',
+  dw: '多卫',
+  gd: '过道',
+  kt: '客厅',
+  yt: '阳台',
+  tag: '产品防伪标识',
+  other: '其他',
+}
 export type WaterPipePlace = (typeof WATER_PIPE_PLACES)[number]
 export type ElectricPipePlace = (typeof ELECTRIC_PIPE_PLACES)[number]
 

@@ -157,6 +157,10 @@ export interface ServerConfig {
   mediaDir: string
   /** Shared secret of the pressure-test app when it reports a measurement. */
   pressureDeviceKey: string
+  /** The font file of the acceptance report, or empty to search the usual places. */
+  reportFont: string
+  /** The face of a font collection (.ttc) to use; empty takes the one known for the file. */
+  reportFontFace: string
   /** The pass rule of a pressure test's readings. */
   pressureRule: PressureRule
   /** Address the embedded geocoder answers with when no provider is configured. */
@@ -388,6 +392,8 @@ export const SETTINGS = {
   PRESSURE_HOLD_DROP_MPA: num('business', 0.03, '…where it may drop at most this (MPa)…'),
   PRESSURE_HOLD_MINUTES: num('business', 120, '…within this many minutes'),
   PRESSURE_PLASTIC_SERIES: list('business', ['PPR', 'PP-R', 'PE-RT', 'PB', 'PVC', 'PE'], 'words of a product series that make its pipe plastic (case, hyphens and spaces ignored); any other series is judged as metal or composite'),
+  REPORT_FONT: text('business', '', 'font file with Chinese glyphs for the acceptance report PDF (TTF, OTF or TTC; embedded as a subset); empty searches the usual places of fonts-wqy-microhei and fonts-noto-cjk', 'search'),
+  REPORT_FONT_FACE: text('business', '', 'with a font collection (.ttc) in REPORT_FONT: the face to use, by its PostScript name', 'the known face of the file'),
   PRESSURE_DEVICE_KEY: text('outside', DEMO_PRESSURE_DEVICE_KEY, 'shared secret of the pressure-test app when it reports a measurement; set your own outside a demo'),
   GEOCODE_FIXED_ADDRESS: text('outside', '上海市浦东新区张江路88号', 'address the built-in reverse geocoder answers when no provider is set (every start of work is then recorded at this one address)'),
   GEOCODE_PROVIDER_URL: text('outside', '', 'an outside reverse-geocoding service: URL template with `{lat}`, `{lng}`, `{key}`', 'none'),
@@ -483,6 +489,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     smsGatewayKey: setting('SMS_GATEWAY_KEY'),
     mediaDir: path.resolve(setting('MEDIA_DIR') || path.join(SERVER_DIR, 'media')),
     pressureDeviceKey: setting('PRESSURE_DEVICE_KEY'),
+    reportFont: setting('REPORT_FONT'),
+    reportFontFace: setting('REPORT_FONT_FACE'),
     pressureRule: {
       workingMpa: setting('PRESSURE_WORKING_MPA'),
       testFactor: setting('PRESSURE_TEST_FACTOR'),
