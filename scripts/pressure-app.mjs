@@ -54,11 +54,14 @@ export function parseArgs(argv, env = process.env) {
 
 /** Readings from "min:mpa,min:mpa"; a malformed entry is named rather than sent half-read. */
 export function parseReadings(text) {
-  return text.split(',').filter((e) => e.trim()).map((entry) => {
-    const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(entry)
-    if (!m) throw new Error(`--readings: "${entry}" is not minutes:MPa`)
-    return { min: Number(m[1]), mpa: Number(m[2]) }
-  })
+  return text
+    .split(',')
+    .filter((e) => e.trim())
+    .map((entry) => {
+      const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(entry)
+      if (!m) throw new Error(`--readings: "${entry}" is not minutes:MPa`)
+      return { min: Number(m[1]), mpa: Number(m[2]) }
+    })
 }
 
 /** A reading a minute from `start` MPa over `minutes`, falling evenly by `drop` MPa in all. */
@@ -113,12 +116,17 @@ function openInBrowser(url) {
 
 async function main() {
   const opts = parseArgs(process.argv.slice(2))
-  if (!opts.order) throw new Error('usage: node scripts/pressure-app.mjs <order _id> [--server URL] [--client URL] [--sybz 1.2] [--bysj 30] [--jg 1] [--curve DROP | --readings L] [--open]')
+  if (!opts.order)
+    throw new Error(
+      'usage: node scripts/pressure-app.mjs <order _id> [--server URL] [--client URL] [--sybz 1.2] [--bysj 30] [--jg 1] [--curve DROP | --readings L] [--open]',
+    )
   const report = await reportPressure({ ...opts, readings: readingsOf(opts) })
   process.stdout.write(`reported: ${report.sybz} MPa, ${report.bysj} min, result ${report.jg === 0 ? 'failed' : 'passed'}\n`)
   if (report.verdict) {
     const v = report.verdict
-    process.stdout.write(`curve: ${report.readings.length} readings, ${v.startMpa} -> ${v.endMpa} MPa in ${v.minutes} min: ${v.pass ? 'meets the rule' : v.reasons.join('; ')}\n`)
+    process.stdout.write(
+      `curve: ${report.readings.length} readings, ${v.startMpa} -> ${v.endMpa} MPa in ${v.minutes} min: ${v.pass ? 'meets the rule' : v.reasons.join('; ')}\n`,
+    )
   }
   const url = handBackUrl(opts.client, opts.order)
   process.stdout.write(`${url}\n`)

@@ -2,10 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { judgePressure, pipeKindOf, type PressureReading, type PressureRule } from './pressure-rule.ts'
 
 const RULE: PressureRule = {
-  workingMpa: 0.4, testFactor: 1.5, testMinMpa: 0.6,
-  metalDropMpa: 0.02, metalMinutes: 10,
-  plasticDropMpa: 0.05, plasticMinutes: 60,
-  holdFactor: 1.15, holdDropMpa: 0.03, holdMinutes: 120,
+  workingMpa: 0.4,
+  testFactor: 1.5,
+  testMinMpa: 0.6,
+  metalDropMpa: 0.02,
+  metalMinutes: 10,
+  plasticDropMpa: 0.05,
+  plasticMinutes: 60,
+  holdFactor: 1.15,
+  holdDropMpa: 0.03,
+  holdMinutes: 120,
   plasticSeries: ['PPR', 'PE-RT', 'PB'],
 }
 
@@ -47,7 +53,14 @@ describe('metal and composite pipes: at least 0.6 MPa, at most 0.02 MPa down in 
 
   it('gives the start, end, drop and duration', () => {
     expect(judgePressure(r([2, 1.0], [7, 0.995], [14, 0.99]), 'metal', RULE)).toEqual({
-      kind: 'metal', requiredMpa: 0.6, startMpa: 1, endMpa: 0.99, dropMpa: 0.01, minutes: 12, pass: true, reasons: [],
+      kind: 'metal',
+      requiredMpa: 0.6,
+      startMpa: 1,
+      endMpa: 0.99,
+      dropMpa: 0.01,
+      minutes: 12,
+      pass: true,
+      reasons: [],
     })
   })
 

@@ -77,7 +77,16 @@ export function judgePressure(input: PressureReading[], kind: PipeKind, rule: Pr
   const readings = [...input].sort((a, b) => a.min - b.min)
   const requiredMpa = mpa(Math.max(rule.workingMpa * rule.testFactor, rule.testMinMpa))
   if (readings.length < 2) {
-    return { kind, requiredMpa, startMpa: readings[0]?.mpa ?? 0, endMpa: readings[0]?.mpa ?? 0, dropMpa: 0, minutes: 0, pass: false, reasons: ['读数不足两个，无法判定试压结果'] }
+    return {
+      kind,
+      requiredMpa,
+      startMpa: readings[0]?.mpa ?? 0,
+      endMpa: readings[0]?.mpa ?? 0,
+      dropMpa: 0,
+      minutes: 0,
+      pass: false,
+      reasons: ['读数不足两个，无法判定试压结果'],
+    }
   }
   const first = readings[0]!
   const last = readings.at(-1)!

@@ -39,5 +39,6 @@ test('"下载验收报告" gives the homeowner a masked report and the technicia
   const techText = readReport(techFile)
   expect(techText).toContain(full.name)
   expect(techText).toContain('师傅签名')
+  await expect(page.getByText('正在生成验收报告')).toBeHidden()
   await page.screenshot({ path: path.join(dir, 'finish-order-report-button.png') })
 })

@@ -23,7 +23,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(dir, name), fullPage: true })
 }
 
-test('the pressure curve and its verdict on the documents, the homeowner\'s finished order and the audit screen', async ({ page, api, baseURL, signInAs }) => {
+test("the pressure curve and its verdict on the documents, the homeowner's finished order and the audit screen", async ({ page, api, baseURL, signInAs }) => {
   const tech = await api.as(demo.technician)
   const o = await finishedOrder(tech)
   const send = async (readings: typeof FAILING) => {

@@ -73,12 +73,29 @@ describe.each(dbKinds)('pressure-test reports (%s)', (kind) => {
 
   it('keeps the readings sent with a report, in time order, and judges them; a later report without any clears them', async () => {
     const o = await working()
-    const readings = [{ min: 10, mpa: 0.87 }, { min: 0, mpa: 0.9 }, { min: 5, mpa: 0.89 }]
+    const readings = [
+      { min: 10, mpa: 0.87 },
+      { min: 0, mpa: 0.9 },
+      { min: 5, mpa: 0.89 },
+    ]
     const res = await report({ _id: o.id, sybz: 0.9, bysj: 10, jg: 1, readings })
     expect(res.statusCode).toBe(201)
-    const sorted = [{ min: 0, mpa: 0.9 }, { min: 5, mpa: 0.89 }, { min: 10, mpa: 0.87 }]
+    const sorted = [
+      { min: 0, mpa: 0.9 },
+      { min: 5, mpa: 0.89 },
+      { min: 10, mpa: 0.87 },
+    ]
     // No pipe check form yet: the metal and composite rule, 0.02 MPa in 10 minutes.
-    const verdict = { kind: 'metal', requiredMpa: 0.6, startMpa: 0.9, endMpa: 0.87, dropMpa: 0.03, minutes: 10, pass: false, reasons: ['10分钟内压降0.03MPa，超过0.02MPa'] }
+    const verdict = {
+      kind: 'metal',
+      requiredMpa: 0.6,
+      startMpa: 0.9,
+      endMpa: 0.87,
+      dropMpa: 0.03,
+      minutes: 10,
+      pass: false,
+      reasons: ['10分钟内压降0.03MPa，超过0.02MPa'],
+    }
     expect(res.json()).toMatchObject({ readings: sorted, verdict })
     expect((await getPressure(o.id, w.tokens.staffA1)).json()).toMatchObject({ readings: sorted, verdict })
 
@@ -88,16 +105,28 @@ describe.each(dbKinds)('pressure-test reports (%s)', (kind) => {
     expect(plain).not.toHaveProperty('verdict')
   })
 
-  it('the pipe check form gives its order\'s curve without a token, judged by the kind of its product series', async () => {
+  it("the pipe check form gives its order's curve without a token, judged by the kind of its product series", async () => {
     const o = await working()
     const formId = 'f' + o.id
     const at = new Date().toISOString()
-    await t.db.insertInto('pipe_check_forms').values({ id: formId, order_id: o.id, record: JSON.stringify({ installProp: 'PPR 精工系列 D20' }), created_at: at, updated_at: at }).execute()
+    await t.db
+      .insertInto('pipe_check_forms')
+      .values({ id: formId, order_id: o.id, record: JSON.stringify({ installProp: 'PPR 精工系列 D20' }), created_at: at, updated_at: at })
+      .execute()
     const ofForm = () => t.app.inject({ method: 'GET', url: `/api/v1/pipe_check_forms/${formId}/pressure` })
     expect((await ofForm()).body).toBe('')
 
     // Ten minutes that would pass a metal pipe are too short for a plastic one.
-    await report({ _id: o.id, sybz: 0.9, bysj: 10, jg: 1, readings: [{ min: 0, mpa: 0.9 }, { min: 10, mpa: 0.89 }] })
+    await report({
+      _id: o.id,
+      sybz: 0.9,
+      bysj: 10,
+      jg: 1,
+      readings: [
+        { min: 0, mpa: 0.9 },
+        { min: 10, mpa: 0.89 },
+      ],
+    })
     const res = await ofForm()
     expect(res.statusCode).toBe(200)
     expect(res.json().verdict).toMatchObject({ kind: 'plastic', pass: false, reasons: ['稳压10分钟，不足60分钟'] })
@@ -106,7 +135,16 @@ describe.each(dbKinds)('pressure-test reports (%s)', (kind) => {
 
   it('a stored reading list that is not one is left out rather than failing the read', async () => {
     const o = await working()
-    await report({ _id: o.id, sybz: 0.9, bysj: 10, jg: 1, readings: [{ min: 0, mpa: 0.9 }, { min: 10, mpa: 0.89 }] })
+    await report({
+      _id: o.id,
+      sybz: 0.9,
+      bysj: 10,
+      jg: 1,
+      readings: [
+        { min: 0, mpa: 0.9 },
+        { min: 10, mpa: 0.89 },
+      ],
+    })
     await t.db.updateTable('pressure_reports').set({ readings: '{"not":"a list"' }).where('order_id', '=', o.id).execute()
     const res = await getPressure(o.id, w.tokens.staffA1)
     expect(res.statusCode).toBe(200)
@@ -118,8 +156,19 @@ describe.each(dbKinds)('pressure-test reports (%s)', (kind) => {
     const ww = await twoCompanies(strict.db)
     const o = await anOrder(strict.db, ww.staffA1, ww.agentA, { order_state: '进行中', starting: 1 })
     const res = await strict.app.inject({
-      method: 'POST', url: '/api/v1/pressure_reports', headers: { 'x-device-key': KEY },
-      payload: { _id: o.id, sybz: 0.9, bysj: 10, jg: 1, readings: [{ min: 0, mpa: 0.9 }, { min: 10, mpa: 0.89 }] },
+      method: 'POST',
+      url: '/api/v1/pressure_reports',
+      headers: { 'x-device-key': KEY },
+      payload: {
+        _id: o.id,
+        sybz: 0.9,
+        bysj: 10,
+        jg: 1,
+        readings: [
+          { min: 0, mpa: 0.9 },
+          { min: 10, mpa: 0.89 },
+        ],
+      },
     })
     expect(res.json().verdict.reasons).toEqual(['10分钟内压降0.01MPa，超过0.005MPa'])
   })

@@ -28,7 +28,11 @@ export interface ReportData {
 const dataUrl = (p: ReportPicture) => `data:${p.mime};base64,${Buffer.from(p.bytes).toString('base64')}`
 
 function rows(title: string, list: Array<[string, string]> | null): unknown[] {
-  if (!list) return [{ text: title, style: 'h2' }, { text: '未填写', color: '#888' }]
+  if (!list)
+    return [
+      { text: title, style: 'h2' },
+      { text: '未填写', color: '#888' },
+    ]
   return [
     { text: title, style: 'h2' },
     {
@@ -71,7 +75,11 @@ export function curveBlock(readings: PressureReading[], v: PressureVerdict): unk
 }
 
 function pressureBlock(p: ReportData['pressure']): unknown[] {
-  if (!p) return [{ text: '试压曲线', style: 'h2' }, { text: '试压仪未上传读数', color: '#888' }]
+  if (!p)
+    return [
+      { text: '试压曲线', style: 'h2' },
+      { text: '试压仪未上传读数', color: '#888' },
+    ]
   const v = p.verdict
   return [
     // The heading goes with the chart it heads, never alone at a page's foot.
@@ -93,8 +101,18 @@ function pressureBlock(p: ReportData['pressure']): unknown[] {
 }
 
 function photoBlock(photos: ReportPicture[]): unknown[] {
-  if (!photos.length) return [{ text: '现场照片', style: 'h2' }, { text: '无照片', color: '#888' }]
-  const cells = photos.map((p) => ({ stack: [{ image: dataUrl(p), fit: [160, 120] }, { text: p.label, fontSize: 8, color: '#555' }], margin: [0, 0, 0, 6] }))
+  if (!photos.length)
+    return [
+      { text: '现场照片', style: 'h2' },
+      { text: '无照片', color: '#888' },
+    ]
+  const cells = photos.map((p) => ({
+    stack: [
+      { image: dataUrl(p), fit: [160, 120] },
+      { text: p.label, fontSize: 8, color: '#555' },
+    ],
+    margin: [0, 0, 0, 6],
+  }))
   // A row of three per table, so a row never splits and the heading goes with the first row.
   const rowsOf: unknown[] = []
   for (let i = 0; i < cells.length; i += 3) {
@@ -104,7 +122,11 @@ function photoBlock(photos: ReportPicture[]): unknown[] {
 }
 
 function signatureBlock(s: ReportData['signatures']): unknown[] {
-  if (!s) return [{ text: '签名', style: 'h2' }, { text: '签名仅在师傅或管理人员登录后下载的报告中显示', color: '#888' }]
+  if (!s)
+    return [
+      { text: '签名', style: 'h2' },
+      { text: '签名仅在师傅或管理人员登录后下载的报告中显示', color: '#888' },
+    ]
   const one = (label: string, p: ReportPicture | null) => ({
     stack: [{ text: label, color: '#555' }, p ? { image: dataUrl(p), fit: [200, 80] } : { text: '未签名', color: '#888' }],
   })

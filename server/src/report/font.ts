@@ -16,8 +16,7 @@ export const FONT_SEARCH: readonly ReportFont[] = [
   { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', face: 'WenQuanYiZenHei' },
 ]
 
-export const FONT_MISSING =
-  '验收报告缺少中文字体：请安装 fonts-wqy-microhei，或在 REPORT_FONT 中设置一个含中文字形的字体文件'
+export const FONT_MISSING = '验收报告缺少中文字体：请安装 fonts-wqy-microhei，或在 REPORT_FONT 中设置一个含中文字形的字体文件'
 
 const isCollection = (file: string) => /\.(ttc|otc)$/i.test(file)
 

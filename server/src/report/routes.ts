@@ -44,7 +44,9 @@ export async function acceptanceReportRoutes(app: FastifyInstance): Promise<void
     if (Number.isNaN(d.getTime())) return iso
     const parts = new Intl.DateTimeFormat('sv-SE', {
       timeZone: app.config.timeZone,
-      year: 'numeric', month: '2-digit', day: '2-digit',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
       ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' as const } : {}),
     }).format(d)
     return parts
