@@ -34,7 +34,7 @@ export async function finishedOrder(tech: SignedInApi): Promise<Order> {
 }
 
 /** What the receipt of an order must say, line by line, for a given stamp. */
-export async function expectedReceipt(tech: SignedInApi, o: Order, type: 'p' | 'all', technician: string, stamp: string, header: string) {
+export async function expectedReceipt(tech: SignedInApi, o: Order, type: 'p' | 'all', technician: string, stamp: string, header: string, qrUrl?: string) {
   const pipe = (await tech.get<PipeCheckFields>(`/api/v1/pipe_check_forms/${o.pipeCheckForm}`)).data
   const quality = (await tech.get<QualityFields>(`/api/v1/qa_forms/${o.qACheckForm}`)).data
   const material = (await tech.get<MaterialRecord>(`/api/v1/material_forms/${o.materialForms}`)).data
@@ -46,6 +46,7 @@ export async function expectedReceipt(tech: SignedInApi, o: Order, type: 'p' | '
     pipe: pipeCheckLines(pipe),
     quality: qualityLines(quality),
     material: materialLines(readMaterialRecord(material)),
+    ...(qrUrl ? { qrUrl } : {}),
   })
 }
 

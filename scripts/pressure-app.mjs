@@ -14,6 +14,10 @@
 //   --sybz 1.2     test pressure in MPa     --bysj 30   hold time in minutes
 //   --jg 1         result: 0 failed, anything else passed
 //   --key KEY      the device key instead of PRESSURE_DEVICE_KEY
+//   --curve DROP   also send the gauge over the test: a reading a minute for --bysj minutes,
+//                  falling evenly from --sybz by DROP MPa in all (--curve 0.01)
+//   --readings L   the gauge given reading by reading, "minutes:MPa" comma-separated
+//                  ("0:0.9,5:0.895,10:0.89"); it takes the place of --curve
 //   --open         also open the client address in the desktop's browser
 //
 // Node built-ins only.
@@ -48,6 +52,34 @@ export function parseArgs(argv, env = process.env) {
   return opts
 }
 
+/** Readings from "min:mpa,min:mpa"; a malformed entry is named rather than sent half-read. */
+export function parseReadings(text) {
+  return text
+    .split(',')
+    .filter((e) => e.trim())
+    .map((entry) => {
+      const m = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(entry)
+      if (!m) throw new Error(`--readings: "${entry}" is not minutes:MPa`)
+      return { min: Number(m[1]), mpa: Number(m[2]) }
+    })
+}
+
+/** A reading a minute from `start` MPa over `minutes`, falling evenly by `drop` MPa in all. */
+export function curveReadings(start, minutes, drop) {
+  const s = Number(start)
+  const n = Math.max(1, Math.round(Number(minutes)))
+  const d = Number(drop)
+  if (![s, n, d].every(Number.isFinite)) throw new Error('--curve needs numbers: --sybz, --bysj and the drop')
+  return Array.from({ length: n + 1 }, (_, i) => ({ min: i, mpa: Math.round((s - (d * i) / n) * 1000) / 1000 }))
+}
+
+/** The readings the options ask for, or none. */
+export function readingsOf(opts) {
+  if (opts.readings !== undefined) return parseReadings(opts.readings)
+  if (opts.curve !== undefined) return curveReadings(opts.sybz, opts.bysj, opts.curve)
+  return undefined
+}
+
 /** The client's address that brings the order's working steps back to the front. */
 export function handBackUrl(client, orderId) {
   const u = new URL(client)
@@ -56,11 +88,11 @@ export function handBackUrl(client, orderId) {
 }
 
 /** Sends the measurement; resolves with the server's record of it, rejects with the server's message. */
-export async function reportPressure({ server, key, order, sybz, bysj, jg }) {
+export async function reportPressure({ server, key, order, sybz, bysj, jg, readings }) {
   const res = await fetch(`${server.replace(/\/$/, '')}/api/v1/pressure_reports`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [HEADER]: key },
-    body: JSON.stringify({ _id: order, sybz: Number(sybz), bysj: Number(bysj), jg: Number(jg) }),
+    body: JSON.stringify({ _id: order, sybz: Number(sybz), bysj: Number(bysj), jg: Number(jg), ...(readings ? { readings } : {}) }),
   })
   const text = await res.text()
   if (res.status !== 201) {
@@ -84,9 +116,18 @@ function openInBrowser(url) {
 
 async function main() {
   const opts = parseArgs(process.argv.slice(2))
-  if (!opts.order) throw new Error('usage: node scripts/pressure-app.mjs <order _id> [--server URL] [--client URL] [--sybz 1.2] [--bysj 30] [--jg 1] [--open]')
-  const report = await reportPressure(opts)
+  if (!opts.order)
+    throw new Error(
+      'usage: node scripts/pressure-app.mjs <order _id> [--server URL] [--client URL] [--sybz 1.2] [--bysj 30] [--jg 1] [--curve DROP | --readings L] [--open]',
+    )
+  const report = await reportPressure({ ...opts, readings: readingsOf(opts) })
   process.stdout.write(`reported: ${report.sybz} MPa, ${report.bysj} min, result ${report.jg === 0 ? 'failed' : 'passed'}\n`)
+  if (report.verdict) {
+    const v = report.verdict
+    process.stdout.write(
+      `curve: ${report.readings.length} readings, ${v.startMpa} -> ${v.endMpa} MPa in ${v.minutes} min: ${v.pass ? 'meets the rule' : v.reasons.join('; ')}\n`,
+    )
+  }
   const url = handBackUrl(opts.client, opts.order)
   process.stdout.write(`${url}\n`)
   if (opts.open) openInBrowser(url)

@@ -6,6 +6,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, RouterView, type Router } from 'vue-router'
 import { setupServer } from 'msw/node'
+import { http, HttpResponse } from 'msw'
 import type { ClientSettings } from '@tevaro/contract'
 import { makeRouter } from '../src/core/router.ts'
 import { routes } from '../src/routes.ts'
@@ -35,8 +36,14 @@ export const testSettings: ClientSettings = {
   printer: 'simulated',
 }
 
-/** The msw server every client test shares; set-up starts it and resets handlers after each test. */
-export const server = setupServer()
+/**
+ * The msw server every client test shares; set-up starts it and resets handlers after each test.
+ * Its one standing answer: the documents' pressure-curve read finds no measurement, so a screen
+ * test that is not about the curve need not answer it; one that is overrides it with `server.use`.
+ */
+export const server = setupServer(
+  http.get(`${API}/api/v1/pipe_check_forms/:id/pressure`, () => new HttpResponse('', { headers: { 'content-type': 'text/plain' } })),
+)
 
 /** Full request address of an API path, as the client builds it. */
 export const api = (path: string) => API + path

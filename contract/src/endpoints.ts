@@ -16,6 +16,7 @@ import { agentApi } from './agent.ts'
 import { pointsApi } from './points.ts'
 import { regionsApi } from './regions.ts'
 import { usersApi } from './users.ts'
+import { acceptanceReportApi } from './acceptance-report.ts'
 
 export const endpoints = {
   attachments: attachmentsApi,
@@ -31,6 +32,7 @@ export const endpoints = {
   materialForms: materialFormApi,
   signatures: signaturesApi,
   pressure: pressureApi,
+  acceptanceReport: acceptanceReportApi,
   catalog: catalogApi,
   geocode: geocodeApi,
   ads: adsApi,

@@ -1,4 +1,5 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox'
+import { MAX_PRESSURE_READINGS, PressureReading } from './pressure-rule.ts'
 import { MaterialAmount, MaterialCatalogue, MaterialsQuery } from './materials.ts'
 import { IdParams, NoContent, PlainIdParams } from './common.ts'
 import { endpoint } from './endpoint.ts'
@@ -20,6 +21,20 @@ export const CHECK_RESULTS = ['无漏水（合格）', '出现漏水'] as const
 export const WATER_PIPE_PLACES = ['ylb', 'jsk', 'cf', 'zw', 'cw', 'dw', 'gd', 'kt', 'yt', 'tag', 'other'] as const
 /** The electric line has every place but the pressure gauge. */
 export const ELECTRIC_PIPE_PLACES = ['jsk', 'cf', 'zw', 'cw', 'dw', 'gd', 'kt', 'yt', 'tag', 'other'] as const
+/** The photo places by name, as the forms and documents title them. */
+export const PHOTO_PLACE_LABELS: Record<string, string> = {
+  ylb: '压力表',
+  jsk: '进水口',
+  cf: '厨房',
+  zw: '主卫',
+  cw: '次卫',
+  dw: '多卫',
+  gd: '过道',
+  kt: '客厅',
+  yt: '阳台',
+  tag: '产品防伪标识',
+  other: '其他',
+}
 export type WaterPipePlace = (typeof WATER_PIPE_PLACES)[number]
 export type ElectricPipePlace = (typeof ELECTRIC_PIPE_PLACES)[number]
 
@@ -234,6 +249,8 @@ export const PressureReportBody = Type.Object({
   sybz: Type.Union([Type.Number({ minimum: 0, maximum: 100 }), Type.String({ pattern: '^\\d{1,3}(\\.\\d{1,3})?$' })]),
   bysj: Type.Union([Type.Integer({ minimum: 0, maximum: 100_000 }), Type.String({ pattern: '^\\d{1,6}$' })]),
   jg: Type.Union([Type.Integer({ minimum: 0, maximum: 999 }), Type.String({ pattern: '^\\d{1,3}$' })]),
+  /** The gauge over the test, when the app sends it: minutes since the start and MPa. */
+  readings: Type.Optional(Type.Array(PressureReading, { maxItems: MAX_PRESSURE_READINGS })),
 })
 export type PressureReportBody = Static<typeof PressureReportBody>
 
@@ -247,6 +264,21 @@ export const PressureResult = Type.Object({
   bysj: Type.Number(),
   jg: Type.Number(),
   createdAt: Type.String(),
+  /** The readings the app sent with the report, in time order; absent when it sent none. */
+  readings: Type.Optional(Type.Array(PressureReading)),
+  /** The readings judged against the server's rule, for the pipe's kind. */
+  verdict: Type.Optional(
+    Type.Object({
+      kind: Type.Union([Type.Literal('metal'), Type.Literal('plastic')]),
+      requiredMpa: Type.Number(),
+      startMpa: Type.Number(),
+      endMpa: Type.Number(),
+      dropMpa: Type.Number(),
+      minutes: Type.Number(),
+      pass: Type.Boolean(),
+      reasons: Type.Array(Type.String()),
+    }),
+  ),
 })
 export type PressureResult = Static<typeof PressureResult>
 
@@ -356,6 +388,16 @@ export const pressureApi = {
     reply: PressureReply,
     access: 'signedIn',
     summary: "The order's latest pressure-test measurement; an empty body when there is none",
+  }),
+  // Read like the pipe check form itself, token-less by its unguessable id: the documents and the
+  // homeowner's token-less view of the finished order draw the curve from it.
+  ofPipeCheck: endpoint({
+    method: 'GET',
+    path: '/api/v1/pipe_check_forms/:id/pressure',
+    params: PlainIdParams,
+    reply: PressureReply,
+    access: 'public',
+    summary: "The pressure-test measurement of the order a pipe check form belongs to, readings and verdict included; an empty body when there is none",
   }),
 }
 

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { test, expect, demo } from '../fixtures.ts'
+import jsQR from 'jsqr'
 import { decodeEscPos } from '../../client/src/printing/escpos-decode.ts'
+import { ownerLookupUrl } from '../../client/src/printing/receipt.ts'
 import { expectedReceipt, finishedOrder, openInApp, settingsOf } from '../printing-helpers.ts'
 
 test.use({ serverEnv: { PRINTER: 'simulated' } })
@@ -70,9 +72,23 @@ test.describe('printing to the simulated printer', () => {
     await expect(paper.filter({ hasText: '物料单' })).toHaveCount(1)
     const printed = (await paper.allInnerTexts()).map((t) => t.replace(/\u00a0/g, ' ').trimEnd())
     const { receiptHeader } = await settingsOf(page)
-    const expected = decodeEscPos((await expectedReceipt(tech, o, 'all', name, printed[3]!, receiptHeader)).flatMap((b) => Array.from(b)))
-    expect(printed).toEqual(expected.map((l) => l.text.trimEnd()))
+    const lookup = ownerLookupUrl(o._id, page.url())
+    const expected = decodeEscPos((await expectedReceipt(tech, o, 'all', name, printed[3]!, receiptHeader, lookup)).flatMap((b) => Array.from(b)))
+    expect(printed).toEqual(expected.filter((l) => !l.qr).map((l) => l.text.trimEnd()))
     expect(printed.filter((t) => t === receiptHeader)).toHaveLength(1)
+
+    // The QR code the on-screen printer drew is read back from its pixels, as a phone camera would.
+    const qr = page.getByRole('img', { name: '小票二维码' })
+    await expect(qr).toBeVisible()
+    const picture = await qr.evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height)
+      return { width: d.width, height: d.height, data: Array.from(d.data) }
+    })
+    const read = jsQR(Uint8ClampedArray.from(picture.data), picture.width, picture.height)
+    expect(read?.data).toBe(lookup)
+    expect(lookup).toMatch(new RegExp(`#/ownerLogin\\?orderId=${o._id}$`))
+    await qr.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: testInfoPath('printing-qr.png') })
   })
 })
 

@@ -8,6 +8,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './core/days.ts'
+import type { PressureRule } from '@tevaro/contract'
 
 export interface ClientSettings {
   /** Scheme and host of the API server, no trailing slash; empty means "same origin". */
@@ -173,6 +174,12 @@ export interface ServerConfig {
   mediaDir: string
   /** Shared secret of the pressure-test app when it reports a measurement. */
   pressureDeviceKey: string
+  /** The font file of the acceptance report, or empty to search the usual places. */
+  reportFont: string
+  /** The face of a font collection (.ttc) to use; empty takes the one known for the file. */
+  reportFontFace: string
+  /** The pass rule of a pressure test's readings. */
+  pressureRule: PressureRule
   /** Address the embedded geocoder answers with when no provider is configured. */
   geocodeFixedAddress: string
   /** Optional outside reverse-geocoding provider URL template ({lat}, {lng}, {key}). */
@@ -434,6 +441,19 @@ export const SETTINGS = {
   SMS_PROVIDER: choice('outside', ['outbox', 'http'], 'outbox', '`outbox` writes each message to `sms-outbox.jsonl` in the data folder (development); `http` sends it through the gateway'),
   SMS_GATEWAY_URL: text('outside', '', 'with `SMS_PROVIDER=http`: the gateway that receives `{ phone, text }` as JSON', 'none'),
   SMS_GATEWAY_KEY: text('outside', '', 'the gateway\'s key, sent as a bearer token', 'none'),
+  PRESSURE_WORKING_MPA: num('business', 0.4, 'working pressure of a home\'s water supply (MPa), from which the pressure test\'s figures are reckoned'),
+  PRESSURE_TEST_FACTOR: num('business', 1.5, 'the test pressure is this many times the working pressure…'),
+  PRESSURE_TEST_MIN_MPA: num('business', 0.6, '…and at least this (MPa)'),
+  PRESSURE_METAL_DROP_MPA: num('business', 0.02, 'metal and composite pipes: the most the pressure may drop (MPa) within PRESSURE_METAL_MINUTES'),
+  PRESSURE_METAL_MINUTES: num('business', 10, 'metal and composite pipes: minutes the test pressure is held'),
+  PRESSURE_PLASTIC_DROP_MPA: num('business', 0.05, 'plastic pipes: the most the pressure may drop (MPa) within PRESSURE_PLASTIC_MINUTES at the test pressure'),
+  PRESSURE_PLASTIC_MINUTES: num('business', 60, 'plastic pipes: minutes at the test pressure'),
+  PRESSURE_HOLD_FACTOR: num('business', 1.15, 'plastic pipes: then lowered to this many times the working pressure…'),
+  PRESSURE_HOLD_DROP_MPA: num('business', 0.03, '…where it may drop at most this (MPa)…'),
+  PRESSURE_HOLD_MINUTES: num('business', 120, '…within this many minutes'),
+  PRESSURE_PLASTIC_SERIES: list('business', ['PPR', 'PP-R', 'PE-RT', 'PB', 'PVC', 'PE'], 'words of a product series that make its pipe plastic (case, hyphens and spaces ignored); any other series is judged as metal or composite'),
+  REPORT_FONT: text('business', '', 'font file with Chinese glyphs for the acceptance report PDF (TTF, OTF or TTC; embedded as a subset); empty searches the usual places of fonts-wqy-microhei and fonts-noto-cjk', 'search'),
+  REPORT_FONT_FACE: text('business', '', 'with a font collection (.ttc) in REPORT_FONT: the face to use, by its PostScript name', 'the known face of the file'),
   PRESSURE_DEVICE_KEY: text('outside', DEMO_PRESSURE_DEVICE_KEY, 'shared secret of the pressure-test app when it reports a measurement; set your own outside a demo'),
   GEOCODE_FIXED_ADDRESS: text('outside', '上海市浦东新区张江路88号', 'address the built-in reverse geocoder answers when no provider is set (every start of work is then recorded at this one address)'),
   GEOCODE_PROVIDER_URL: text('outside', '', 'an outside reverse-geocoding service: URL template with `{lat}`, `{lng}`, `{key}`', 'none'),
@@ -541,6 +561,21 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     smsGatewayKey: setting('SMS_GATEWAY_KEY'),
     mediaDir: path.resolve(setting('MEDIA_DIR') || path.join(SERVER_DIR, 'media')),
     pressureDeviceKey: setting('PRESSURE_DEVICE_KEY'),
+    reportFont: setting('REPORT_FONT'),
+    reportFontFace: setting('REPORT_FONT_FACE'),
+    pressureRule: {
+      workingMpa: setting('PRESSURE_WORKING_MPA'),
+      testFactor: setting('PRESSURE_TEST_FACTOR'),
+      testMinMpa: setting('PRESSURE_TEST_MIN_MPA'),
+      metalDropMpa: setting('PRESSURE_METAL_DROP_MPA'),
+      metalMinutes: setting('PRESSURE_METAL_MINUTES'),
+      plasticDropMpa: setting('PRESSURE_PLASTIC_DROP_MPA'),
+      plasticMinutes: setting('PRESSURE_PLASTIC_MINUTES'),
+      holdFactor: setting('PRESSURE_HOLD_FACTOR'),
+      holdDropMpa: setting('PRESSURE_HOLD_DROP_MPA'),
+      holdMinutes: setting('PRESSURE_HOLD_MINUTES'),
+      plasticSeries: setting('PRESSURE_PLASTIC_SERIES'),
+    },
     geocodeFixedAddress: setting('GEOCODE_FIXED_ADDRESS'),
     geocodeProviderUrl: setting('GEOCODE_PROVIDER_URL'),
     geocodeProviderKey: setting('GEOCODE_PROVIDER_KEY'),

@@ -4,6 +4,7 @@ import { geocodeRoutes } from './geocode/routes.ts'
 import { catalogRoutes } from './catalog/routes.ts'
 import { formRoutes } from './forms/routes.ts'
 import { pressureRoutes } from './pressure/routes.ts'
+import { acceptanceReportRoutes } from './report/routes.ts'
 import { regionRoutes } from './regions/routes.ts'
 import { pointRoutes } from './points/routes.ts'
 import { passwordRoutes } from './password/routes.ts'
@@ -28,6 +29,7 @@ export async function registerDomains(app: FastifyInstance): Promise<void> {
   await app.register(catalogRoutes)
   await app.register(formRoutes)
   await app.register(pressureRoutes)
+  await app.register(acceptanceReportRoutes)
   await app.register(regionRoutes)
   await app.register(pointRoutes)
   await app.register(passwordRoutes)

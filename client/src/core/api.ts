@@ -254,3 +254,37 @@ export async function uploadAttachment(dataUrl: string, name: string, stampedAt?
   const query = stampedAt === undefined ? {} : { stampedAt: new Date(stampedAt).toISOString() }
   return (await call(attachmentsApi.upload, { query, body: form })).data
 }
+
+/**
+ * Fetches a file endpoint of the table (a PDF, say) as a Blob, with the token sent as `call` would.
+ * A refusal comes as an ApiError with the server's JSON message, so the screen can say it.
+ */
+export async function fetchFile<E extends EndpointDef>(
+  e: E,
+  params: Record<string, string>,
+  opts: { anonymous?: boolean; timeoutMs?: number } = {},
+): Promise<Blob> {
+  const headers = new Headers()
+  const token = e.access !== 'public' && !opts.anonymous ? sessionToken() : null
+  if (token) headers.set('token', token)
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+  let res: Response
+  try {
+    res = await fetch(apiUrl(fillPath(e.path, params)), { method: e.method, headers, signal: ctrl.signal })
+    if (res.ok) return await res.blob()
+  } catch {
+    throw new ApiError(0, '', null)
+  } finally {
+    clearTimeout(timer)
+  }
+  const text = await res.text().catch(() => '')
+  let data: unknown = text
+  try {
+    data = JSON.parse(text)
+  } catch {
+    // not JSON: the text as it came
+  }
+  if (res.status === 401 && token) sessionRefused()
+  throw new ApiError(res.status, res.statusText, data)
+}

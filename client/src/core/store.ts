@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { isEmpty, usersApi, type UserRecord, type WorkOrderRecord, type MaterialLine } from '@tevaro/contract'
+import { isEmpty, PHOTO_PLACE_LABELS, usersApi, type UserRecord, type WorkOrderRecord, type MaterialLine } from '@tevaro/contract'
 import { call } from './api.ts'
 
 export type PhotoList = Record<string, string[]>
@@ -8,19 +8,7 @@ export type PhotoList = Record<string, string[]>
 export const WATER_PLACES = ['ylb', 'jsk', 'cf', 'zw', 'cw', 'dw', 'gd', 'kt', 'yt', 'tag', 'other'] as const
 export const ELECTRIC_PLACES = WATER_PLACES.filter((k) => k !== 'ylb')
 
-export const PLACE_LABELS: Record<string, string> = {
-  ylb: '压力表',
-  jsk: '进水口',
-  cf: '厨房',
-  zw: '主卫',
-  cw: '次卫',
-  dw: '多卫',
-  gd: '过道',
-  kt: '客厅',
-  yt: '阳台',
-  tag: '产品防伪标识',
-  other: '其他',
-}
+export const PLACE_LABELS: Record<string, string> = PHOTO_PLACE_LABELS
 
 export function emptyPhotoList(places: readonly string[]): PhotoList {
   return Object.fromEntries(places.map((k) => [k, [] as string[]]))

@@ -1,11 +1,24 @@
 import { GB2312_TABLE } from './gb2312-table.ts'
 
+export interface PaperQr {
+  /** The stored data, read as UTF-8. */
+  data: string
+  /** Module size in dots. */
+  module: number
+  /** Error correction level. */
+  level: 'L' | 'M' | 'Q' | 'H'
+}
+
 export interface PaperLine {
   text: string
   bold: boolean
   centre: boolean
   large: boolean
+  /** A printed QR symbol: it takes a line of its own. */
+  qr?: PaperQr
 }
+
+const QR_LEVELS = { 0x30: 'L', 0x31: 'M', 0x32: 'Q', 0x33: 'H' } as const
 
 let byGb: Map<number, string> | null = null
 function gbMap(): Map<number, string> {
@@ -28,6 +41,14 @@ export function decodeEscPos(bytes: ArrayLike<number>): PaperLine[] {
   const style = { bold: false, centre: false, large: false }
   let text = ''
   let lineStyle: typeof style | null = null
+  let printedQr: PaperQr | null = null
+  const end = () => {
+    lines.push({ text, ...(lineStyle ?? style), ...(printedQr ? { qr: printedQr } : {}) })
+    text = ''
+    lineStyle = null
+    printedQr = null
+  }
+  const qr = { data: new Uint8Array(0), module: 3, level: 'L' as PaperQr['level'] }
   const put = (ch: string) => {
     if (!lineStyle) lineStyle = { ...style }
     text += ch
@@ -40,13 +61,25 @@ export function decodeEscPos(bytes: ArrayLike<number>): PaperLine[] {
       if (cmd === 0x45) style.bold = (n & 1) === 1
       else if (cmd === 0x61) style.centre = n === 1 || n === 0x31
       i += 2
+    } else if (b === 0x1d && bytes[i + 1] === 0x28 && bytes[i + 2] === 0x6b) {
+      // GS ( k: a QR function with a two-byte length of what follows (cn, fn, parameters).
+      const len = (bytes[i + 3] ?? 0) + (bytes[i + 4] ?? 0) * 256
+      const body = Array.from({ length: Math.min(len, bytes.length - i - 5) }, (_, k) => bytes[i + 5 + k]!)
+      const [cn, fn, ...rest] = body
+      if (cn === 0x31 && fn === 0x43) qr.module = rest[0] ?? qr.module
+      else if (cn === 0x31 && fn === 0x45) qr.level = QR_LEVELS[rest[0] as keyof typeof QR_LEVELS] ?? qr.level
+      else if (cn === 0x31 && fn === 0x50) qr.data = Uint8Array.from(rest.slice(1))
+      else if (cn === 0x31 && fn === 0x51) {
+        // The symbol belongs to the line the next line feed ends.
+        if (!lineStyle) lineStyle = { ...style }
+        printedQr = { data: new TextDecoder().decode(qr.data), module: qr.module, level: qr.level }
+      }
+      i += 4 + len
     } else if (b === 0x1d && bytes[i + 1] === 0x21) {
       style.large = (bytes[i + 2] ?? 0) !== 0
       i += 2
     } else if (b === 0x0a) {
-      lines.push({ text, ...(lineStyle ?? style) })
-      text = ''
-      lineStyle = null
+      end()
     } else if (b >= 0xa1 && i + 1 < bytes.length && bytes[i + 1]! >= 0xa1) {
       put(gbMap().get(b * 256 + bytes[i + 1]!) ?? '□')
       i += 1
@@ -54,6 +87,6 @@ export function decodeEscPos(bytes: ArrayLike<number>): PaperLine[] {
       put(String.fromCharCode(b))
     }
   }
-  if (text) lines.push({ text, ...(lineStyle ?? style) })
+  if (text || printedQr) end()
   return lines
 }

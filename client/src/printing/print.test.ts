@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { delay, http, HttpResponse } from 'msw'
 import { api, fakePlatform, mountScreen, server, settle, shownToast, testSettings } from '../../test/support.ts'
-import { composeReceipt, materialLines, pipeCheckLines, qualityLines, readMaterialRecord } from './receipt.ts'
+import { composeReceipt, materialLines, ownerLookupUrl, pipeCheckLines, qualityLines, readMaterialRecord } from './receipt.ts'
 import type { BleService } from '../core/platform/types.ts'
 import { decodeEscPos } from './escpos-decode.ts'
 import { anOrder } from '../../test/orders.fixtures.ts'
@@ -57,6 +57,7 @@ describe('print screen', () => {
     const expected = composeReceipt({
       type: 'all', header: settings.receiptHeader, technician: '王师傅', stamp,
       pipe: pipeCheckLines(pipe), quality: qualityLines(qa), material: materialLines(readMaterialRecord(mat)),
+      qrUrl: ownerLookupUrl('o1', location.origin + location.pathname),
     }).flatMap((b) => Array.from(b))
     expect(sent).toEqual(expected)
     expect(platform.ble.writes.every((w) => w.bytes.length <= 20 && w.service === 'svc' && w.characteristic === 'w')).toBe(true)

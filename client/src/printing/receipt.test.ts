@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { CMD, composeReceipt, dateValue, materialLine, materialLines, pipeCheckLines, printStamp, qualityLines, readMaterialRecord, receiptTitle, yesNo } from './receipt.ts'
+import QRCode from 'qrcode'
+import { CMD, composeReceipt, dateValue, materialLine, materialLines, ownerLookupUrl, PAPER_DOTS, pipeCheckLines, printStamp, qrBlock, qrModuleDots, qualityLines, readMaterialRecord, receiptTitle, yesNo } from './receipt.ts'
+import { decodeEscPos } from './escpos-decode.ts'
 import { toBuffer } from './gb2312.ts'
 
 const HEAD = (header: string, tech: string, stamp: string) => [
@@ -138,5 +140,67 @@ describe('composeReceipt', () => {
     const bufs = composeReceipt({ ...base, type: 'q', quality })
     expect(hexAll(bufs.slice(0, 3))).toEqual(['1d2111', '1b4501', '1b6101'])
     expect(hexAll([bufs[4]!])).toEqual(['1d2100'])
+  })
+})
+
+describe('the QR code after the receipt', () => {
+  const base = { header: 'Tevaro管路', technician: '王师傅', stamp: '2026-12-22 10:00:00' }
+  const url = ownerLookupUrl('6f1c0a9e3b2d4c5e8a7f9b0c1d2e3f40', 'https://h5.tevaro.example/app/')
+  const bytes = (bufs: Uint8Array[]) => bufs.flatMap((b) => Array.from(b))
+
+  it.each(['all', 'p', 'w'])('leaves every byte of the %s receipt above it as it was', (type) => {
+    const without = bytes(composeReceipt({ type, ...base }))
+    const withQr = bytes(composeReceipt({ type, ...base, qrUrl: url }))
+    expect(withQr.slice(0, without.length)).toEqual(without)
+    expect(withQr.length).toBeGreaterThan(without.length)
+  })
+
+  it('sends model 2, a module size, level M, the data and the print, centred and then back to the left', () => {
+    const hex = hexAll(qrBlock('AB'))
+    expect(hex).toEqual([
+      '1b6101',
+      '1d286b0400314132' + '00',
+      '1d286b03003143' + qrModuleDots('AB').toString(16).padStart(2, '0'),
+      '1d286b0300314531',
+      '1d286b050031503041' + '42',
+      '1d286b0300315130',
+      '0a',
+      '1b6100',
+    ])
+  })
+
+  it('reads back as one symbol line holding the URL at level M', () => {
+    const lines = decodeEscPos(bytes(composeReceipt({ type: 'w', ...base, qrUrl: url })))
+    const qrLines = lines.filter((l) => l.qr)
+    expect(qrLines).toHaveLength(1)
+    expect(lines.at(-1)).toEqual({ text: '', bold: false, centre: true, large: false, qr: { data: url, module: qrModuleDots(url), level: 'M' } })
+    // The lines before it decode as they always did.
+    expect(lines.slice(0, -1)).toEqual(decodeEscPos(bytes(composeReceipt({ type: 'w', ...base }))))
+  })
+
+  it.each([
+    ['a short URL', 'http://127.0.0.1:8080/#/ownerLogin?orderId=1'],
+    ['a usual order URL', url],
+    ['a long host and path', ownerLookupUrl('x'.repeat(64), 'https://' + 'sub.'.repeat(20) + 'tevaro.example/' + 'p/'.repeat(30))],
+  ])('fits 58 mm paper with its quiet zone: %s', (_n, data) => {
+    const modules = QRCode.create(data, { errorCorrectionLevel: 'M' }).modules.size
+    const dots = qrModuleDots(data)
+    expect(dots).toBeGreaterThanOrEqual(1)
+    expect((modules + 8) * dots).toBeLessThanOrEqual(PAPER_DOTS)
+  })
+
+  it('carries a length above 255 bytes in two bytes', () => {
+    const long = 'https://h5.tevaro.example/#/ownerLogin?orderId=' + 'a'.repeat(300)
+    const store = qrBlock(long)[4]!
+    const len = long.length + 3
+    expect([store[3], store[4]]).toEqual([len & 0xff, len >> 8])
+    expect(decodeEscPos(bytes(qrBlock(long))).find((l) => l.qr)?.qr?.data).toBe(long)
+  })
+
+  it.each([
+    ['a page address with a hash route', 'https://h5.tevaro.example/#/print/o1/all/x', 'https://h5.tevaro.example/#/ownerLogin?orderId=o%2F1'],
+    ['an address with a path', 'http://127.0.0.1:8080/app/', 'http://127.0.0.1:8080/app/#/ownerLogin?orderId=o%2F1'],
+  ])('the lookup URL from %s', (_n, page, expected) => {
+    expect(ownerLookupUrl('o/1', page)).toBe(expected)
   })
 })

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import QRCode from 'qrcode'
 import { toBuffer } from './gb2312.ts'
 
 // ESC/POS commands, each written as a buffer of its own.
@@ -123,6 +124,53 @@ export interface ReceiptInput {
   pipe?: { head: string[]; sites: string[]; tail: string[] }
   quality?: string[]
   material?: string[]
+  /** The homeowner's lookup page of the order, printed as a QR code after everything else. */
+  qrUrl?: string
+}
+
+/** Dots across the printable width of 58 mm paper at 8 dots per millimetre. */
+export const PAPER_DOTS = 384
+/** The largest module in dots: beyond it a short URL prints as a needlessly large square. */
+const MAX_MODULE_DOTS = 6
+/** Quiet zone the printer leaves around the symbol, in modules, counted on both sides. */
+const QUIET_MODULES = 8
+
+/** `GS ( k` for function `fn` of the QR symbol (cn 49); the two-byte length counts cn, fn and the parameters. */
+function qrFunction(fn: number, data: ArrayLike<number>): Uint8Array {
+  const len = data.length + 2
+  return Uint8Array.of(0x1d, 0x28, 0x6b, len & 0xff, len >> 8, 0x31, fn, ...Array.from(data))
+}
+
+/**
+ * Module size in dots for a QR symbol of `data` at error level M that fits 58 mm paper with its
+ * quiet zone; the printer picks the same smallest version, so the size is reckoned from it.
+ */
+export function qrModuleDots(data: string): number {
+  const modules = QRCode.create(data, { errorCorrectionLevel: 'M' }).modules.size
+  return Math.max(1, Math.min(MAX_MODULE_DOTS, Math.floor(PAPER_DOTS / (modules + QUIET_MODULES))))
+}
+
+/**
+ * A centred QR code (model 2, error level M) holding `data`, ending in a line feed. The data is
+ * sent as its UTF-8 bytes; a printer's store is 7,089 bytes at most, which a URL is far below.
+ */
+export function qrBlock(data: string): Uint8Array[] {
+  const bytes = new TextEncoder().encode(data)
+  return [
+    CMD.centre,
+    qrFunction(0x41, [0x32, 0x00]), // model 2
+    qrFunction(0x43, [qrModuleDots(data)]), // module size in dots
+    qrFunction(0x45, [0x31]), // error correction M
+    qrFunction(0x50, [0x30, ...bytes]), // store the data
+    qrFunction(0x51, [0x30]), // print the stored symbol
+    Uint8Array.of(0x0a),
+    CMD.left,
+  ]
+}
+
+/** The homeowner's lookup page of an order, from the address the client is served at. */
+export function ownerLookupUrl(orderId: string, base: string): string {
+  return `${base.replace(/#.*$/, '')}#/ownerLogin?orderId=${encodeURIComponent(orderId)}`
 }
 
 function section(title: string, lines: string[]): Uint8Array[] {
@@ -149,6 +197,7 @@ export function composeReceipt(input: ReceiptInput): Uint8Array[] {
   else if (input.type === 'q') out.push(...q())
   else if (input.type === 'w') out.push(...w())
   else if (input.type === 'all') out.push(...p(), ...q(), ...w())
+  if (input.qrUrl) out.push(...qrBlock(input.qrUrl))
   return out
 }
 

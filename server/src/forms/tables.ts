@@ -45,6 +45,8 @@ export interface PressureReportsTable {
   /** Result code: 0 failed, anything else passed. */
   jg: number
   created_at: string
+  /** JSON of the readings over the test ([{ min, mpa }] in time order), or null when none came. */
+  readings: string | null
 }
 
 export interface FormTables {
