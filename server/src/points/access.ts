@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { companiesOf, ownCompanyId, type UserRow } from '../users/repo.ts'
+import { peopleOfCompanies } from '../users/company.ts'
 
 /**
  * The people whose conversion requests `auditor` handles: for an agent, everybody of its own
@@ -10,10 +11,8 @@ export async function auditeesOf(db: Db, auditor: UserRow, role?: 'staff' | 'dis
   if (auditor.user_type === 'staff') return []
   if (auditor.user_type === 'distributor' && role === 'distributor') return []
   const companies = auditor.user_type === 'agent' ? await companiesOf(db, auditor) : [ownCompanyId(auditor)!]
-  let q = db.selectFrom('users').selectAll().where('company_id', 'in', companies).where('id', '<>', auditor.id)
-  if (auditor.user_type === 'distributor' || role === 'staff') q = q.where('user_type', '=', 'staff')
-  else if (role === 'distributor') q = q.where('user_type', '=', 'distributor')
-  return q.orderBy('created_at').execute()
+  const only = auditor.user_type === 'distributor' || role === 'staff' ? 'staff' : role
+  return peopleOfCompanies(db, companies, auditor.id, only)
 }
 
 export async function isAuditorOf(db: Db, auditor: UserRow, proposer: Pick<UserRow, 'id'>): Promise<boolean> {

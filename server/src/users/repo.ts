@@ -111,3 +111,13 @@ export async function clearPhoneProof(db: Db, id: string): Promise<void> {
 export function phoneProven(user: Pick<UserRow, 'phone' | 'proven_phone'>): boolean {
   return user.proven_phone !== null && user.proven_phone === user.phone
 }
+
+/** A new password set after an SMS code reached the phone, which proves the account holds it. */
+export async function setPasswordProven(db: Db, id: string, passwordHash: string, phone: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, proven_phone: phone, updated_at: nowIso() }).where('id', '=', id).execute()
+}
+
+/** Whether any account exists yet (an empty database is about to be seeded). */
+export async function anyUser(db: Db): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())
+}
