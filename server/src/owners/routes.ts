@@ -5,7 +5,8 @@ import { nowIso } from '../core/ids.ts'
 import { maskPhone } from '../core/strings.ts'
 import { serve } from '../core/endpoints.ts'
 import { findHouseType } from '../regions/repo.ts'
-import { companiesOf, findById, findByIds, ownCompanyId, phoneProven } from '../users/repo.ts'
+import { orderScopeOf } from '../core/access.ts'
+import { findById, findByIds, ownCompanyId, phoneProven } from '../users/repo.ts'
 import { consumeCode } from '../sms/repo.ts'
 import { issueCode } from '../sms/issue.ts'
 import { BAD_CODE } from '../sessions/routes.ts'
@@ -13,7 +14,7 @@ import { PAST_DAY, dayStartIso, isBeforeToday, isDay } from '../core/days.ts'
 import { toPublicWorkOrderRecord } from '../workorders/record.ts'
 import { commentJson, createOrder, findOrderById, findOrderByNumber, type WorkOrderRow } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
-import { addComment, cardUsable, evaluationPhone, ordersOfHomeowner, providersFor, serviceAreasOf, useCard, type OrderScope } from './repo.ts'
+import { addComment, cardUsable, evaluationPhone, ordersOfHomeowner, providersFor, serviceAreasOf, useCard } from './repo.ts'
 import { enclosingCodes, servedRegionOf } from './regions.ts'
 import { auditOrderMove } from '../admin/audit.ts'
 
@@ -57,8 +58,7 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
   serve(app, ownersApi.ownOrders, async (request) => {
     const me = request.user
     if (!phoneProven(me)) throw forbidden('请先用短信验证码登录，验证您的手机号')
-    const scope: OrderScope = me.user_type === 'staff' ? { workerId: me.id } : { companies: await companiesOf(db, me) }
-    return publicRecords(await ordersOfHomeowner(db, me.phone, scope), false)
+    return publicRecords(await ordersOfHomeowner(db, me.phone, await orderScopeOf(db, me)), false)
   })
 
   serve(

@@ -1,6 +1,6 @@
 import { inTransaction, type Db } from '../db/index.ts'
 import type { OrderState } from '../workorders/states.ts'
-import { companiesOf, findById, ownCompanyId, type UserRow } from '../users/repo.ts'
+import { findById, ownCompanyId, type UserRow } from '../users/repo.ts'
 import { activeStaffCount, blockUser, blockedStaffOf, changeUser, type UserChanges } from '../users/company.ts'
 import { endSessionsOf } from '../sessions/repo.ts'
 import { ordersOfWorkersIn, releaseUnstartedOf, type WorkerOrder } from '../workorders/people.ts'
@@ -8,18 +8,6 @@ import { ordersOfWorkersIn, releaseUnstartedOf, type WorkerOrder } from '../work
 // People are users and the orders they hold: this service composes the owning repositories.
 export { activeOfCompany, distributorPage, type UserChanges } from '../users/company.ts'
 export { orderCountsOf, passedOrdersOf } from '../workorders/people.ts'
-
-/**
- * Whether `manager` looks after `target`: an agent its technicians, its distributors and those
- * distributors' technicians; a distributor its own technicians. Nobody manages himself, and a
- * technician manages nobody.
- */
-export async function manages(db: Db, manager: UserRow, target: Pick<UserRow, 'id' | 'user_type' | 'company_id' | 'parent_id'>): Promise<boolean> {
-  if (manager.user_type === 'staff' || manager.id === target.id) return false
-  if (target.user_type === 'distributor') return manager.user_type === 'agent' && target.parent_id === manager.id
-  if (target.user_type !== 'staff' || !target.company_id) return false
-  return (await companiesOf(db, manager)).includes(target.company_id)
-}
 
 /** Changes a person's fields (see `changeUser`); returns the new row. */
 export async function updateUser(db: Db, person: UserRow, changes: UserChanges): Promise<UserRow | undefined> {

@@ -63,13 +63,6 @@ export async function companiesOf(db: Db, user: UserRow): Promise<string[]> {
   return [own, ...subs.map((d) => ownCompanyId(d)!)]
 }
 
-/** Own record, or one of the people of a company the viewer manages (see `companiesOf`). */
-export async function canReadUser(db: Db, viewer: UserRow, target: Pick<UserRow, 'id' | 'company_id'>): Promise<boolean> {
-  if (viewer.id === target.id) return true
-  if (!target.company_id) return false
-  return (await companiesOf(db, viewer)).includes(target.company_id)
-}
-
 /**
  * A new account: what the database fills in may be left out, the counters and `staff_info` by their
  * column defaults and every nullable column as null.

@@ -4,7 +4,8 @@ import type { AuthUser } from '../core/auth.ts'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
-import { companiesOf, findById } from '../users/repo.ts'
+import { findById } from '../users/repo.ts'
+import { orderScopeOf } from '../core/access.ts'
 import { assertCanAudit, assertCanRead } from './access.ts'
 import { dayOf, dayRange, isDay } from '../core/days.ts'
 import { toPublicWorkOrderRecord } from './record.ts'
@@ -36,10 +37,7 @@ function stateFromQuery(v: string | undefined): OrderState | undefined {
 export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
 
-  /** A technician's own orders; an agent's or distributor's, its companies'. */
-  async function scopeOf(user: AuthUser): Promise<OrderScope> {
-    return user.user_type === 'staff' ? { workerId: user.id } : { companies: await companiesOf(db, user) }
-  }
+  const scopeOf = (user: AuthUser): Promise<OrderScope> => orderScopeOf(db, user)
 
   async function list(user: AuthUser, filter: OrderFilter) {
     return toRecords(db, await listOrders(db, await scopeOf(user), filter), [user])

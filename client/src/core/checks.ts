@@ -1,5 +1,5 @@
 import { isEmpty, isMobile, passwordProblem } from '@tevaro/contract'
-import { toast } from '../core/ui.ts'
+import { toast } from './ui.ts'
 
 /** A form check: the message to show when `fails` holds (worked out then, where it depends on the value). */
 export type Check = readonly [fails: () => boolean, message: string | (() => string)]
