@@ -9,3 +9,17 @@ export async function currentAd(db: Db) {
 export async function insertAd(db: Db, adCover: string): Promise<void> {
   await db.insertInto('ads').values({ id: newId(), ad_cover: adCover, created_at: nowIso() }).execute()
 }
+
+/** One page of advertisements, newest first. */
+export async function adPage(db: Db, w: { limit: number; offset: number }) {
+  const [rows, count] = await Promise.all([
+    db.selectFrom('ads').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(w.limit).offset(w.offset).execute(),
+    db.selectFrom('ads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
+  return { rows, total: Number(count?.n ?? 0) }
+}
+
+/** The newest advertisement of a picture. */
+export async function newestAdOf(db: Db, adCover: string) {
+  return db.selectFrom('ads').selectAll().where('ad_cover', '=', adCover).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+}
