@@ -12,10 +12,7 @@ export function passes(checks: readonly Check[]): boolean {
 }
 
 /** A new password under the reset's rule, with the server's own text. */
-export const passwordRule = (password: () => string): Check => [
-  () => passwordProblem(password()) !== null,
-  () => passwordProblem(password()) ?? '',
-]
+export const passwordRule = (password: () => string): Check => [() => passwordProblem(password()) !== null, () => passwordProblem(password()) ?? '']
 
 export const empty = (v: unknown) => () => isEmpty(v)
 

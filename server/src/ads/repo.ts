@@ -14,7 +14,10 @@ export async function insertAd(db: Db, adCover: string): Promise<void> {
 export async function adPage(db: Db, w: { limit: number; offset: number }) {
   const [rows, count] = await Promise.all([
     db.selectFrom('ads').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(w.limit).offset(w.offset).execute(),
-    db.selectFrom('ads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    db
+      .selectFrom('ads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
   ])
   return { rows, total: Number(count?.n ?? 0) }
 }

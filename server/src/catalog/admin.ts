@@ -32,13 +32,19 @@ export async function situationPage(db: Db, q: CatalogueQuery): Promise<{ rows: 
 
 /** The next position at the end of the materials. */
 export async function nextMaterialSort(db: Db): Promise<number> {
-  const last = await db.selectFrom('materials').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
+  const last = await db
+    .selectFrom('materials')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst()
   return Number(last?.m ?? 0) + 1
 }
 
 /** The next position at the end of the field situations. */
 export async function nextSituationSort(db: Db): Promise<number> {
-  const last = await db.selectFrom('field_situations').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
+  const last = await db
+    .selectFrom('field_situations')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst()
   return Number(last?.m ?? 0) + 1
 }
 

@@ -47,7 +47,10 @@ export async function cardPage(db: Db, f: CardFilter, w?: Window): Promise<{ row
     const rows = await list.execute()
     return { rows, total: rows.length }
   }
-  const [rows, count] = await Promise.all([list.limit(w.limit).offset(w.offset).execute(), base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()])
+  const [rows, count] = await Promise.all([
+    list.limit(w.limit).offset(w.offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ])
   return { rows, total: Number(count?.n ?? 0) }
 }
 

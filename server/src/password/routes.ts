@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, isMobile, passwordApi } from '@tevaro/contract'
 import { HttpError, badRequest } from '../core/errors.ts'
-import { inTransaction } from '../db/index.ts'
 import { hashPassword } from '../core/passwords.ts'
 import { serve } from '../core/endpoints.ts'
 import { consumeCode } from '../sms/repo.ts'
-import { findByPhone, setPasswordProven } from '../users/repo.ts'
-import { endSessionsOf } from '../sessions/repo.ts'
+import { findByPhone } from '../users/repo.ts'
+import { resetPassword } from './reset.ts'
 import { signInAddressLimit } from '../sessions/address-limit.ts'
 import { BAD_CODE } from '../sessions/routes.ts'
 
@@ -32,10 +31,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
       // A phone that is signed in as this very user keeps its session; every other one ends.
       const header = request.headers.token
       const token = Array.isArray(header) ? header[0] : header
-      await inTransaction(db, async (trx) => {
-        await setPasswordProven(trx, user.id, hash, phone)
-        await endSessionsOf(trx, user.id, token)
-      })
+      await resetPassword(db, user.id, hash, phone, token)
       request.log.info({ user: user.id }, 'password changed by sms code')
       return null
     },

@@ -23,7 +23,10 @@ export async function productPage(db: Db, like: string | null, onSale: boolean |
 
 /** The next position at the end of the store. */
 export async function nextProductSort(db: Db): Promise<number> {
-  const last = await db.selectFrom('products').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
+  const last = await db
+    .selectFrom('products')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst()
   return Number(last?.m ?? 0) + 1
 }
 
@@ -76,6 +79,15 @@ export async function conversionExists(db: Db, id: string): Promise<boolean> {
 }
 
 /** Point records within [since, until): whose, how many, why and when. */
-export async function recordsBetween(db: Db, since: string, until: string): Promise<Array<{ user_id: string; points: number; cause: string; created_at: string }>> {
-  return db.selectFrom('point_records').select(['user_id', 'points', 'cause', 'created_at']).where('created_at', '>=', since).where('created_at', '<', until).execute()
+export async function recordsBetween(
+  db: Db,
+  since: string,
+  until: string,
+): Promise<Array<{ user_id: string; points: number; cause: string; created_at: string }>> {
+  return db
+    .selectFrom('point_records')
+    .select(['user_id', 'points', 'cause', 'created_at'])
+    .where('created_at', '>=', since)
+    .where('created_at', '<', until)
+    .execute()
 }

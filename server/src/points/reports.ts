@@ -14,7 +14,16 @@ export async function pointFigures(db: Db, companies: string[], r: Range): Promi
     .where('created_at', '<', r.to)
     .select((eb) => [
       eb.fn.sum<number>(eb.case().when('points', '>', 0).then(eb.ref('points')).else(0).end()).as('earned'),
-      eb.fn.sum<number>(eb.case().when('cause', 'like', 'conversion:%').then(eb.neg(eb.ref('points'))).else(0).end()).as('exchanged'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when('cause', 'like', 'conversion:%')
+            .then(eb.neg(eb.ref('points')))
+            .else(0)
+            .end(),
+        )
+        .as('exchanged'),
     ])
     .executeTakeFirstOrThrow()
   return { earned: Number(row.earned ?? 0), exchanged: Number(row.exchanged ?? 0) }

@@ -24,7 +24,10 @@ export async function houseTypePage(db: Db, q: CatalogueQuery): Promise<{ rows: 
 
 /** The next position at the end of the picker. */
 export async function nextHouseTypeSort(db: Db): Promise<number> {
-  const last = await db.selectFrom('house_types').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
+  const last = await db
+    .selectFrom('house_types')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst()
   return Number(last?.m ?? 0) + 1
 }
 

@@ -92,7 +92,11 @@ export async function setUserColumns(db: Db, id: string, set: Partial<UsersTable
 
 /** Blocks or unblocks an account. */
 export async function setBlocked(db: Db, id: string, blocked: boolean): Promise<void> {
-  await db.updateTable('users').set({ blocked: blocked ? 1 : 0, updated_at: nowIso() }).where('id', '=', id).execute()
+  await db
+    .updateTable('users')
+    .set({ blocked: blocked ? 1 : 0, updated_at: nowIso() })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Moves a technician to another company of the same agent. */
@@ -107,7 +111,10 @@ export function blockedIds(db: Db) {
 
 /** The ids of people named or phoned like `like`, as a subquery for the statements of other domains. */
 export function peopleMatching(db: Db, like: string) {
-  return db.selectFrom('users').select('id').where((w) => w.or([w('username', 'like', like), w('phone', 'like', like)]))
+  return db
+    .selectFrom('users')
+    .select('id')
+    .where((w) => w.or([w('username', 'like', like), w('phone', 'like', like)]))
 }
 
 /** The technicians of the given companies, by id. */

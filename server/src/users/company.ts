@@ -44,9 +44,7 @@ export async function distributorPage(db: Db, agentId: string, page: number, lim
   return { rows, total: Number(count.n) }
 }
 
-export type UserChanges = Partial<
-  Pick<UsersTable, 'username' | 'phone' | 'staff_type' | 'company_info' | 'address_detail' | 'audit_order' | 'staff_info'>
->
+export type UserChanges = Partial<Pick<UsersTable, 'username' | 'phone' | 'staff_type' | 'company_info' | 'address_detail' | 'audit_order' | 'staff_info'>>
 
 /**
  * Changes a person's fields. A new company name of a distributor is the company name of its
@@ -81,7 +79,13 @@ export async function blockUser(db: Db, id: string): Promise<boolean> {
 /** The deleted (blocked) technicians of the given companies. */
 export async function blockedStaffOf(db: Db, companies: string[]): Promise<string[]> {
   if (companies.length === 0) return []
-  const rows = await db.selectFrom('users').select('id').where('company_id', 'in', companies).where('user_type', '=', 'staff').where('blocked', '=', 1).execute()
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('company_id', 'in', companies)
+    .where('user_type', '=', 'staff')
+    .where('blocked', '=', 1)
+    .execute()
   return rows.map((r) => r.id)
 }
 

@@ -106,7 +106,11 @@ export async function companiesOfOrders(db: Db, ids: string[]): Promise<Map<stri
   const out = new Map<string, string | null>()
   // In slices, so a year of moves stays below either database's limit of bound values.
   for (let i = 0; i < unique.length; i += 1000) {
-    const rows = await db.selectFrom('work_orders').select(['id', 'worker_company']).where('id', 'in', unique.slice(i, i + 1000)).execute()
+    const rows = await db
+      .selectFrom('work_orders')
+      .select(['id', 'worker_company'])
+      .where('id', 'in', unique.slice(i, i + 1000))
+      .execute()
     for (const r of rows) out.set(r.id, r.worker_company)
   }
   return out

@@ -60,9 +60,7 @@ export async function releaseUnstartedOf(db: Db, workerId: string): Promise<numb
   const base = db.updateTable('work_orders')
   const mine = (q: typeof base) => q.where('worker_id', '=', workerId).where('order_state', 'in', UNSTARTED)
   await mine(base).where('special_user', '=', workerId).set({ special_user: null }).execute()
-  const released = await mine(base)
-    .set({ order_state: '待指派', worker_id: null, starting: 0, dispatched_at: null, updated_at: nowIso() })
-    .executeTakeFirst()
+  const released = await mine(base).set({ order_state: '待指派', worker_id: null, starting: 0, dispatched_at: null, updated_at: nowIso() }).executeTakeFirst()
   return Number(released.numUpdatedRows)
 }
 

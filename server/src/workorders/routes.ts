@@ -24,7 +24,7 @@ import {
   type WorkOrderRow,
 } from './repo.ts'
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
-import { creditOrderPass } from '../points/rules.ts'
+import { auditOrder } from './service.ts'
 import { pagingOf } from '../core/paging.ts'
 
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
@@ -77,12 +77,7 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     if (!canApply(action, order.order_state)) throw conflict(REFUSALS[action])
     // A pass clears an earlier rejection's reason: the record then reads as passed, not as failed.
     const extra = action === 'pass' ? { audit_date: nowIso(), reject_reason: null } : { audit_date: nowIso(), reject_reason: reason ?? '' }
-    // A pass and the technician's credit for it are one change: both happen or neither.
-    const row = await db.transaction().execute(async (trx) => {
-      const moved = await applyTransition(trx, order.id, action, extra)
-      if (moved && action === 'pass') await creditOrderPass(trx, moved, app.config.orderPassPoints)
-      return moved
-    })
+    const row = await auditOrder(db, order.id, action, extra, app.config.orderPassPoints)
     if (!row) throw conflict(REFUSALS[action])
     return toRecord(db, row)
   }
@@ -133,9 +128,7 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, workordersApi.receiveOrder, (request) => technicianMove(request.user, request.params._id, 'receiveOrder'))
 
-  serve(app, workordersApi.start_order, (request) =>
-    technicianMove(request.user, request.params._id, 'start_order', () => ({ starting: 1 })),
-  )
+  serve(app, workordersApi.start_order, (request) => technicianMove(request.user, request.params._id, 'start_order', () => ({ starting: 1 })))
 
   serve(app, workordersApi.startWork, (request) => {
     const workAddress = request.body.workAddress.trim()
@@ -158,7 +151,5 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, workordersApi.pass, (request) => auditMove(request.user, request.params._id, 'pass'))
 
-  serve(app, workordersApi.reject, (request) =>
-    auditMove(request.user, request.params._id, 'reject', request.body?.reason ?? request.body?.reject_reason),
-  )
+  serve(app, workordersApi.reject, (request) => auditMove(request.user, request.params._id, 'reject', request.body?.reason ?? request.body?.reject_reason))
 }
