@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { counted } from '../core/paging.ts'
 import { newId, nowIso } from '../core/ids.ts'
 
 /** The advertisement shown on the sign-in and home screens: the newest one. */
@@ -12,14 +13,13 @@ export async function insertAd(db: Db, adCover: string): Promise<void> {
 
 /** One page of advertisements, newest first. */
 export async function adPage(db: Db, w: { limit: number; offset: number }) {
-  const [rows, count] = await Promise.all([
+  return counted(
     db.selectFrom('ads').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(w.limit).offset(w.offset).execute(),
     db
       .selectFrom('ads')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 /** The newest advertisement of a picture. */

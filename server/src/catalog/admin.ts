@@ -1,5 +1,6 @@
 // The head-office console's reads and writes of materials and field situations, retired ones included.
 import type { Db } from '../db/index.ts'
+import { counted } from '../core/paging.ts'
 import type { FieldSituationsTable, MaterialsTable } from '../forms/tables.ts'
 import type { CatalogueQuery } from '../regions/admin.ts'
 
@@ -11,11 +12,10 @@ export async function materialPage(db: Db, q: CatalogueQuery & { type?: Material
   if (q.like) base = base.where('name', 'like', q.like)
   if (q.retired !== undefined) base = base.where('retired_at', q.retired ? 'is not' : 'is', null)
   if (q.type) base = base.where('type', '=', q.type)
-  const [rows, count] = await Promise.all([
+  return counted(
     base.selectAll().orderBy('sort').orderBy('id').limit(q.limit).offset(q.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 /** One page of field situations in catalogue order. */
@@ -23,11 +23,10 @@ export async function situationPage(db: Db, q: CatalogueQuery): Promise<{ rows: 
   let base = db.selectFrom('field_situations')
   if (q.like) base = base.where('name', 'like', q.like)
   if (q.retired !== undefined) base = base.where('retired_at', q.retired ? 'is not' : 'is', null)
-  const [rows, count] = await Promise.all([
+  return counted(
     base.selectAll().orderBy('sort').orderBy('id').limit(q.limit).offset(q.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 /** The next position at the end of the materials. */

@@ -1,11 +1,7 @@
 // The head-office console's reads and writes of announcements, drafts and withdrawn ones included.
 import type { Db } from '../db/index.ts'
+import { counted, type Window } from '../core/paging.ts'
 import type { AnnouncementsTable } from './tables.ts'
-
-export interface Window {
-  limit: number
-  offset: number
-}
 
 /** Any announcement by id, whatever its state. */
 export async function anyAnnouncement(db: Db, id: string): Promise<AnnouncementsTable | undefined> {
@@ -22,11 +18,10 @@ export async function announcementPage(
   let base = db.selectFrom('announcements')
   if (like) base = base.where('title', 'like', like)
   if (state) base = base.where('state', '=', state)
-  const [rows, count] = await Promise.all([
+  return counted(
     base.selectAll().orderBy('updated_at', 'desc').orderBy('id').limit(w.limit).offset(w.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 export async function insertAnnouncement(db: Db, row: AnnouncementsTable): Promise<void> {

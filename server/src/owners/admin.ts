@@ -1,12 +1,8 @@
 // The head-office console's reads and writes of service areas and warranty cards.
 import type { Db } from '../db/index.ts'
+import { counted, type Window } from '../core/paging.ts'
 import { nowIso } from '../core/ids.ts'
 import type { QaCardsTable } from './tables.ts'
-
-export interface Window {
-  limit: number
-  offset: number
-}
 
 /** Adds a region to those an agent serves; false when it served it already. */
 export async function addServiceArea(db: Db, userId: string, code: string): Promise<boolean> {
@@ -47,11 +43,7 @@ export async function cardPage(db: Db, f: CardFilter, w?: Window): Promise<{ row
     const rows = await list.execute()
     return { rows, total: rows.length }
   }
-  const [rows, count] = await Promise.all([
-    list.limit(w.limit).offset(w.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  return counted(list.limit(w.limit).offset(w.offset).execute(), base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())
 }
 
 /** Which of `cards` exist already. */

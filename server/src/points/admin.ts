@@ -1,24 +1,19 @@
 // The head-office console's reads and writes of the store and the conversion requests.
 import type { Db } from '../db/index.ts'
+import { counted, type Window } from '../core/paging.ts'
 import { nowIso } from '../core/ids.ts'
 import type { ConvertRecordsTable, ProductsTable } from './tables.ts'
 import type { peopleMatching } from '../users/admin.ts'
-
-export interface Window {
-  limit: number
-  offset: number
-}
 
 /** One page of products in store order, found by name (a LIKE pattern). */
 export async function productPage(db: Db, like: string | null, onSale: boolean | undefined, w: Window): Promise<{ rows: ProductsTable[]; total: number }> {
   let base = db.selectFrom('products')
   if (like) base = base.where('name', 'like', like)
   if (onSale !== undefined) base = base.where('on_sale', '=', onSale ? 1 : 0)
-  const [rows, count] = await Promise.all([
+  return counted(
     base.selectAll().orderBy('sort').orderBy('created_at').orderBy('id').limit(w.limit).offset(w.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 /** The next position at the end of the store. */
@@ -51,11 +46,10 @@ export async function adminConversionPage(db: Db, f: AdminConversionFilter, w: W
     const { like, matching } = f.text
     base = base.where((eb) => eb.or([eb('product_name', 'like', like), eb('proposer_id', 'in', matching)]))
   }
-  const [rows, count] = await Promise.all([
+  return counted(
     base.selectAll().orderBy('created_at', 'desc').orderBy('id').limit(w.limit).offset(w.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 /**

@@ -1,5 +1,6 @@
 // The head-office console's reads and writes of house types, retired ones included.
 import type { Db } from '../db/index.ts'
+import { counted } from '../core/paging.ts'
 import type { HouseTypesTable } from './tables.ts'
 
 export interface CatalogueQuery {
@@ -15,11 +16,10 @@ export async function houseTypePage(db: Db, q: CatalogueQuery): Promise<{ rows: 
   let base = db.selectFrom('house_types')
   if (q.like) base = base.where('type_name', 'like', q.like)
   if (q.retired !== undefined) base = base.where('retired_at', q.retired ? 'is not' : 'is', null)
-  const [rows, count] = await Promise.all([
+  return counted(
     base.selectAll().orderBy('sort').orderBy('id').limit(q.limit).offset(q.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 /** The next position at the end of the picker. */

@@ -1,13 +1,9 @@
 // The head-office console's reads and writes of accounts.
 import type { Db } from '../db/index.ts'
+import { counted, type Window } from '../core/paging.ts'
 import { nowIso } from '../core/ids.ts'
 import type { UserRow } from './repo.ts'
 import type { UsersTable } from './tables.ts'
-
-export interface Window {
-  limit: number
-  offset: number
-}
 
 /** The distributors of an agent, by id. */
 export async function distributorIdsOf(db: Db, agentId: string): Promise<string[]> {
@@ -44,11 +40,10 @@ export async function agentPage(db: Db, like: string | null, blocked: boolean | 
   let base = db.selectFrom('users').where('user_type', '=', 'agent')
   if (like) base = base.where((eb) => eb.or([eb('username', 'like', like), eb('phone', 'like', like), eb('company_info', 'like', like)]))
   if (blocked !== undefined) base = base.where('blocked', '=', blocked ? 1 : 0)
-  const [rows, count] = await Promise.all([
+  return counted(
     base.selectAll().orderBy('created_at', 'desc').orderBy('id').limit(w.limit).offset(w.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 /**
@@ -66,11 +61,10 @@ export async function agentPeoplePage(
   let base = db.selectFrom('users').where('user_type', '=', kind)
   base = kind === 'distributor' ? base.where('parent_id', '=', agentId) : base.where('company_id', 'in', companies)
   if (like) base = base.where((eb) => eb.or([eb('username', 'like', like), eb('phone', 'like', like)]))
-  const [rows, count] = await Promise.all([
+  return counted(
     base.selectAll().orderBy('created_at').orderBy('id').limit(w.limit).offset(w.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 /** The active technicians of a company, oldest first. */

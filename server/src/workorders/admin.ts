@@ -1,14 +1,10 @@
 // The head-office console's reads and writes of orders.
 import type { Db } from '../db/index.ts'
+import { counted, type Window } from '../core/paging.ts'
 import { nowIso } from '../core/ids.ts'
 import type { WorkOrderRow } from './repo.ts'
 import type { OrderState } from './states.ts'
 import type { blockedIds } from '../users/admin.ts'
-
-export interface Window {
-  limit: number
-  offset: number
-}
 
 export interface AdminOrderFilter {
   /** An order number or phone as typed, or part of a name (`like`). */
@@ -36,11 +32,10 @@ export async function orderPage(db: Db, f: AdminOrderFilter, w: Window): Promise
     const { workers, states } = f.heldBy
     base = base.where('order_state', 'in', states).where('worker_id', 'in', workers)
   }
-  const [rows, count] = await Promise.all([
+  return counted(
     base.selectAll().orderBy('created_at', 'desc').orderBy('id').limit(w.limit).offset(w.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ])
-  return { rows, total: Number(count?.n ?? 0) }
+  )
 }
 
 /**
