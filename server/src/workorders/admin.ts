@@ -25,7 +25,8 @@ export async function orderPage(db: Db, f: AdminOrderFilter, w: Window): Promise
     base = base.where((eb) => eb.or([eb('order_id', '=', exact), eb('phone', '=', exact), eb('real_phone', '=', exact), eb('name', 'like', like)]))
   }
   if (f.state) base = base.where('order_state', '=', f.state)
-  if (f.companies) base = f.companies.length ? base.where('worker_company', 'in', f.companies) : base.where((eb) => eb.val(false))
+  if (f.companies?.length === 0) return { rows: [], total: 0 }
+  if (f.companies) base = base.where('worker_company', 'in', f.companies)
   if (f.createdFrom) base = base.where('created_at', '>=', f.createdFrom)
   if (f.createdBefore) base = base.where('created_at', '<', f.createdBefore)
   if (f.heldBy) {
