@@ -72,6 +72,7 @@ const tableOwners = {
   owners: ['qa_cards', 'service_areas'],
   points: ['point_records', 'products', 'convert_records'],
   regions: ['house_types'],
+  admin: ['audit_log', 'admin_factors'],
 }
 const allTables = Object.values(tableOwners).flat()
 // Every Kysely call that names a table as its first argument ('users' or 'users as u').

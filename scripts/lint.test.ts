@@ -63,6 +63,10 @@ describe('server tables', () => {
     ['server/src/users/repo.ts', "db.selectFrom('users').selectAll()", null],
     ['server/src/workorders/repo.ts', "db.insertInto('work_orders').values(row)", null],
     ['server/src/points/repo.ts', "db.selectFrom('point_records').selectAll()", null],
+    // The console's own tables: the audit log is written through admin/audit.ts by every domain.
+    ['server/src/workorders/service.ts', "db.insertInto('audit_log').values(row)", 'audit_log'],
+    ['server/src/admin/audit.ts', "db.insertInto('audit_log').values(row)", null],
+    ['server/src/admin/orders.ts', "db.selectFrom('work_orders').selectAll()", 'work_orders'],
     // A name that only starts like a table is another table.
     ['server/src/owners/repo.ts', "db.selectFrom('users_archive').selectAll()", null],
     ['server/src/db/migrations/0009_next.ts', "db.schema; db.selectFrom('users').selectAll()", null],

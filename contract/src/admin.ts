@@ -27,7 +27,6 @@ import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from './password.ts'
 import { MaterialLine, MaterialType } from './materials.ts'
 import { OrderListItem, OrderState, WorkOrderRecord } from './workorders.ts'
 import { UserAddress } from './users.ts'
-import { AdminSignInReply } from './session.ts'
 
 const Page = <T extends TSchema>(item: T) =>
   Type.Object({

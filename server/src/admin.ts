@@ -18,6 +18,7 @@ import { publishAnnouncement } from './news/repo.ts'
 import { issueCards, setServiceAreas } from './owners/repo.ts'
 import { regionNames } from './owners/regions.ts'
 import { agreeConversion } from './points/repo.ts'
+import { conversionExists } from './points/admin.ts'
 import { findByPhone } from './users/repo.ts'
 import { createAdmin, readPasswordUnechoed } from './admin/accounts.ts'
 
@@ -94,8 +95,7 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo = terminalIo)
       if (!id) throw new UsageError(USAGE)
       const result = await agreeConversion(db, id, null)
       if (!result.ok) {
-        const exists = await db.selectFrom('convert_records').select('id').where('id', '=', id).executeTakeFirst()
-        if (!exists) throw new UsageError(`no conversion request ${id}`)
+        if (!(await conversionExists(db, id))) throw new UsageError(`no conversion request ${id}`)
         throw new UsageError(result.reason === 'handled' ? 'the request was agreed to already' : "the requester's balance does not cover it")
       }
       return `agreed: ${result.row.product_name}, ${result.row.product_points} points taken`

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { api, captureRequests, holdNavigations, mountScreen, server, settle, shownToast, type Mounted } from '../../test/support.ts'
-import { pressToolbar, wheelTexts } from '../forms/forms.fixtures.ts'
+import { pressToolbar, wheelTexts } from '../../test/popups.ts'
 import { AGENT, aUser, serveRegions } from './agent.fixtures.ts'
 
 const EDITED = aUser({ _id: 'p1', username: '老周', phone: '13912340000', staff_type: '电工', companyInfo: '周氏分销', address: { province: '310000', city: '310100', region: '310112', regions: ['310000', '310100', '310112'], detail: '莘庄1号' }, staffInfo: { points: 0, depart: '安装部' }, permission: { audit_order: 1 } })

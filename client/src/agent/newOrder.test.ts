@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { api, captureRequests, holdNavigations, mountScreen, server, settle, shownToast, type Mounted } from '../../test/support.ts'
-import { pressToolbar, shownPopup, wheelTexts } from '../forms/forms.fixtures.ts'
+import { pressToolbar, shownPopup, wheelTexts } from '../../test/popups.ts'
 import { anOrder } from '../../test/orders.fixtures.ts'
 import { nextBookableSlot } from '../core/booking-slot.ts'
 import { AGENT, aUser, serveHouseTypes, serveRegions } from './agent.fixtures.ts'

@@ -3,7 +3,7 @@ import { toRaw } from 'vue'
 import { http, HttpResponse } from 'msw'
 import type { MaterialLine } from '@tevaro/contract'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
-import ChoeWuliao from './choeWuliao.vue'
+import ChoeWuliao from '../core/components/choeWuliao.vue'
 
 const WATER = [
   { _id: 'm1', type: '水', name: 'PPR冷水管', unit: '米', spec: ['20', '25'] },

@@ -102,21 +102,8 @@ export async function chooseRadio(w: Holder, label: string, choice: string): Pro
   await radio.trigger('click')
 }
 
-/** The picker panel on show (panels are put on the page body). */
-export function shownPopup(): HTMLElement {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].filter((p) => p.style.display !== 'none')
-  if (shown.length !== 1) throw new Error(`${shown.length} panels on show`)
-  return shown[0]
-}
-
-/** The texts of the wheel of the panel on show. */
-export const wheelTexts = () => [...shownPopup().querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim())
-
-export function pressToolbar(word: '确认' | '取消'): void {
-  const btn = shownPopup().querySelector<HTMLElement>(word === '确认' ? '.van-picker__confirm' : '.van-picker__cancel')
-  if (!btn) throw new Error('no picker toolbar')
-  btn.click()
-}
+// The picker helpers serve every screen's tests with a picker panel.
+export { pressToolbar, shownPopup, wheelTexts } from '../../test/popups.ts'
 
 /** A touch event as a finger on the page makes it (only the first changed touch is read). */
 export function touch(target: EventTarget, type: 'touchstart' | 'touchmove' | 'touchend', x: number, y: number): Event {

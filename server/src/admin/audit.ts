@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { newId, nowIso } from '../core/ids.ts'
 import type { UsersTable } from '../users/tables.ts'
+import type { AuditLogTable } from './tables.ts'
 
 // The request a change is made in, so that any repository writing an audit entry knows who and
 // from where without every call handing the request down.
@@ -53,4 +54,14 @@ export async function audit(db: Db, c: AuditChange): Promise<void> {
 /** The audit entry of an order's move from one state to another (any role, any route). */
 export function auditOrderMove(db: Db, orderId: string, before: string | null, after: string, extra: Record<string, unknown> = {}): Promise<void> {
   return audit(db, { action: 'order.state', target: 'order', targetId: orderId, before: before === null ? null : { orderState: before }, after: { orderState: after, ...extra } })
+}
+
+/** The entries about one target, oldest first. */
+export async function historyOf(db: Db, targetId: string): Promise<AuditLogTable[]> {
+  return db.selectFrom('audit_log').selectAll().where('target_id', '=', targetId).orderBy('at').orderBy('id').execute()
+}
+
+/** The moves of orders from state to state within [since, until). */
+export async function orderMovesBetween(db: Db, since: string, until: string): Promise<Array<Pick<AuditLogTable, 'at' | 'after' | 'target_id'>>> {
+  return db.selectFrom('audit_log').select(['at', 'after', 'target_id']).where('action', '=', 'order.state').where('at', '>=', since).where('at', '<', until).execute()
 }

@@ -11,12 +11,25 @@ import {
 import { serve } from '../core/endpoints.ts'
 import { badRequest, notFound } from '../core/errors.ts'
 import { newId, nowIso } from '../core/ids.ts'
-import { inTransaction, type Db } from '../db/index.ts'
+import { inTransaction } from '../db/index.ts'
 import type { HouseTypesTable } from '../regions/tables.ts'
 import type { FieldSituationsTable, MaterialsTable } from '../forms/tables.ts'
-import { insertAd } from '../ads/repo.ts'
-import { toHouseTypeDetail } from '../regions/repo.ts'
+import { adPage, currentAd, insertAd, newestAdOf } from '../ads/repo.ts'
+import { findHouseType, toHouseTypeDetail } from '../regions/repo.ts'
+import { houseTypePage, insertHouseType, nextHouseTypeSort, updateHouseType } from '../regions/admin.ts'
 import { toMaterialEntry } from '../catalog/repo.ts'
+import {
+  findAnyMaterial,
+  findAnySituation,
+  insertMaterial,
+  insertSituation,
+  materialPage,
+  nextMaterialSort,
+  nextSituationSort,
+  situationPage,
+  updateMaterial,
+  updateSituation,
+} from '../catalog/admin.ts'
 import { audit } from './audit.ts'
 import { containing, paged } from './repo.ts'
 
@@ -25,14 +38,6 @@ const toHouseType = (r: HouseTypesTable): AdminHouseType => ({ ...toHouseTypeDet
 const toMaterial = (r: MaterialsTable): AdminMaterial => ({ ...toMaterialEntry(r), sort: r.sort, retired: !!r.retired_at })
 
 const toSituation = (r: FieldSituationsTable): AdminSituation => ({ _id: r.id, name: r.name, point: r.point, sort: r.sort, retired: !!r.retired_at })
-
-type CatalogueTable = 'house_types' | 'materials' | 'field_situations'
-
-/** The next position at the end of a catalogue. */
-async function nextSort(db: Db, table: CatalogueTable): Promise<number> {
-  const last = await db.selectFrom(table).select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
-  return Number(last?.m ?? 0) + 1
-}
 
 /** `retired` true keeps the first retirement's time; false brings the entry back. */
 function retiredAt(retired: boolean | undefined, was: string | null | undefined): string | null | undefined {
@@ -44,26 +49,21 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
 
   // Each list: search by name, retired ones included unless asked otherwise, in catalogue order.
-  async function page<T extends CatalogueTable, R>(
-    table: T,
-    nameColumn: 'type_name' | 'name',
-    q: { q?: string; retired?: boolean; page?: number; limit?: number },
-    map: (r: never) => R,
-    narrow?: (b: any) => any,
-  ) {
+  function query(q: { q?: string; retired?: boolean; page?: number; limit?: number }) {
     const p = paged(q)
-    let base: any = db.selectFrom(table as CatalogueTable)
-    if (q.q?.trim()) base = base.where(nameColumn, 'like', containing(q.q))
-    if (q.retired !== undefined) base = base.where('retired_at', q.retired ? 'is not' : 'is', null)
-    if (narrow) base = narrow(base)
-    const [rows, count] = await Promise.all([
-      base.selectAll().orderBy('sort').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-      base.select((eb: any) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    ])
-    return { docs: (rows as never[]).map(map), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    return { p, query: { like: q.q?.trim() ? containing(q.q) : null, retired: q.retired, limit: p.limit, offset: p.offset } }
   }
+  const pageOf = <T, R>(p: { page: number; limit: number }, found: { rows: T[]; total: number }, map: (r: T) => R) => ({
+    docs: found.rows.map(map),
+    total: found.total,
+    page: p.page,
+    limit: p.limit,
+  })
 
-  serve(app, adminApi.houseTypes, (request) => page('house_types', 'type_name', request.query, toHouseType))
+  serve(app, adminApi.houseTypes, async (request) => {
+    const { p, query: cq } = query(request.query)
+    return pageOf(p, await houseTypePage(db, cq), toHouseType)
+  })
 
   serve(app, adminApi.createHouseType, async (request) => {
     const b = request.body
@@ -75,10 +75,10 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
         type_name: b.type_name.trim(),
         water_materials: JSON.stringify(b.waterMaterialList),
         elec_materials: JSON.stringify(b.elecMaterialList),
-        sort: b.sort ?? (await nextSort(trx, 'house_types')),
+        sort: b.sort ?? (await nextHouseTypeSort(trx)),
         retired_at: b.retired ? nowIso() : null,
       }
-      await trx.insertInto('house_types').values(row).execute()
+      await insertHouseType(trx, row)
       await audit(trx, { action: 'houseType.create', target: 'house_type', targetId: row.id, after: toHouseType(row) })
       return toHouseType(row)
     })
@@ -89,7 +89,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     const refusal = checkHouseType(b, false)
     if (refusal) throw badRequest(refusal)
     return inTransaction(db, async (trx) => {
-      const before = await trx.selectFrom('house_types').selectAll().where('id', '=', request.params._id).executeTakeFirst()
+      const before = await findHouseType(trx, request.params._id)
       if (!before) throw notFound('户型不存在')
       const set: Partial<HouseTypesTable> = {}
       if (b.type_name !== undefined) set.type_name = b.type_name.trim()
@@ -98,16 +98,17 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       if (b.sort !== undefined) set.sort = b.sort
       const r = retiredAt(b.retired, before.retired_at)
       if (r !== undefined) set.retired_at = r
-      if (Object.keys(set).length) await trx.updateTable('house_types').set(set).where('id', '=', before.id).execute()
+      await updateHouseType(trx, before.id, set)
       const after = { ...before, ...set }
       await audit(trx, { action: 'houseType.update', target: 'house_type', targetId: before.id, before: toHouseType(before), after: toHouseType(after) })
       return toHouseType(after)
     })
   })
 
-  serve(app, adminApi.materials, (request) =>
-    page('materials', 'name', request.query, toMaterial, request.query.type ? (b) => b.where('type', '=', request.query.type) : undefined),
-  )
+  serve(app, adminApi.materials, async (request) => {
+    const { p, query: cq } = query(request.query)
+    return pageOf(p, await materialPage(db, { ...cq, type: request.query.type }), toMaterial)
+  })
 
   serve(app, adminApi.createMaterial, async (request) => {
     const b = request.body
@@ -120,10 +121,10 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
         name: b.name.trim(),
         unit: b.unit.trim(),
         spec: JSON.stringify(b.spec.map((s) => s.trim())),
-        sort: b.sort ?? (await nextSort(trx, 'materials')),
+        sort: b.sort ?? (await nextMaterialSort(trx)),
         retired_at: b.retired ? nowIso() : null,
       }
-      await trx.insertInto('materials').values(row).execute()
+      await insertMaterial(trx, row)
       await audit(trx, { action: 'material.create', target: 'material', targetId: row.id, after: toMaterial(row) })
       return toMaterial(row)
     })
@@ -134,7 +135,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     const refusal = checkMaterial(b, false)
     if (refusal) throw badRequest(refusal)
     return inTransaction(db, async (trx) => {
-      const before = await trx.selectFrom('materials').selectAll().where('id', '=', request.params._id).executeTakeFirst()
+      const before = await findAnyMaterial(trx, request.params._id)
       if (!before) throw notFound('材料不存在')
       const set: Partial<MaterialsTable> = {}
       if (b.type !== undefined) set.type = b.type
@@ -144,14 +145,17 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       if (b.sort !== undefined) set.sort = b.sort
       const r = retiredAt(b.retired, before.retired_at)
       if (r !== undefined) set.retired_at = r
-      if (Object.keys(set).length) await trx.updateTable('materials').set(set).where('id', '=', before.id).execute()
+      await updateMaterial(trx, before.id, set)
       const after = { ...before, ...set }
       await audit(trx, { action: 'material.update', target: 'material', targetId: before.id, before: toMaterial(before), after: toMaterial(after) })
       return toMaterial(after)
     })
   })
 
-  serve(app, adminApi.situations, (request) => page('field_situations', 'name', request.query, toSituation))
+  serve(app, adminApi.situations, async (request) => {
+    const { p, query: cq } = query(request.query)
+    return pageOf(p, await situationPage(db, cq), toSituation)
+  })
 
   serve(app, adminApi.createSituation, async (request) => {
     const b = request.body
@@ -162,10 +166,10 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
         id: newId(),
         name: b.name.trim(),
         point: b.point,
-        sort: b.sort ?? (await nextSort(trx, 'field_situations')),
+        sort: b.sort ?? (await nextSituationSort(trx)),
         retired_at: b.retired ? nowIso() : null,
       }
-      await trx.insertInto('field_situations').values(row).execute()
+      await insertSituation(trx, row)
       await audit(trx, { action: 'situation.create', target: 'field_situation', targetId: row.id, after: toSituation(row) })
       return toSituation(row)
     })
@@ -176,7 +180,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     const refusal = checkSituation(b, false)
     if (refusal) throw badRequest(refusal)
     return inTransaction(db, async (trx) => {
-      const before = await trx.selectFrom('field_situations').selectAll().where('id', '=', request.params._id).executeTakeFirst()
+      const before = await findAnySituation(trx, request.params._id)
       if (!before) throw notFound('现场情况不存在')
       const set: Partial<FieldSituationsTable> = {}
       if (b.name !== undefined) set.name = b.name.trim()
@@ -184,7 +188,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       if (b.sort !== undefined) set.sort = b.sort
       const r = retiredAt(b.retired, before.retired_at)
       if (r !== undefined) set.retired_at = r
-      if (Object.keys(set).length) await trx.updateTable('field_situations').set(set).where('id', '=', before.id).execute()
+      await updateSituation(trx, before.id, set)
       const after = { ...before, ...set }
       await audit(trx, { action: 'situation.update', target: 'field_situation', targetId: before.id, before: toSituation(before), after: toSituation(after) })
       return toSituation(after)
@@ -193,20 +197,16 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, adminApi.banners, async (request) => {
     const p = paged(request.query)
-    const [rows, count] = await Promise.all([
-      db.selectFrom('ads').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-      db.selectFrom('ads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ])
-    return { docs: rows.map((r) => ({ _id: r.id, ad_cover: r.ad_cover, createdAt: r.created_at })), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    return pageOf(p, await adPage(db, p), (r) => ({ _id: r.id, ad_cover: r.ad_cover, createdAt: r.created_at }))
   })
 
   serve(app, adminApi.setBanner, async (request) => {
     const cover = request.body.ad_cover.trim()
     if (!cover) throw badRequest('请上传图片')
     return inTransaction(db, async (trx) => {
-      const before = await trx.selectFrom('ads').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(1).executeTakeFirst()
+      const before = await currentAd(trx)
       await insertAd(trx, cover)
-      const row = (await trx.selectFrom('ads').selectAll().where('ad_cover', '=', cover).orderBy('created_at', 'desc').limit(1).executeTakeFirst())!
+      const row = (await newestAdOf(trx, cover))!
       await audit(trx, { action: 'banner.set', target: 'banner', targetId: row.id, before: before ? { ad_cover: before.ad_cover } : null, after: { ad_cover: cover } })
       return { _id: row.id, ad_cover: row.ad_cover, createdAt: row.created_at }
     })

@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import { adminApi, checkReason, type AdminOrderDetail, type OrderState } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, notFound } from '../core/errors.ts'
-import { nowIso } from '../core/ids.ts'
 import { inTransaction, type Db } from '../db/index.ts'
 import { applyTransition, findOrderById, toRecord } from '../workorders/repo.ts'
 import { canApply, REFUSALS } from '../workorders/states.ts'
 import { dayStartIso, addDays, workDateFromInput } from '../core/days.ts'
 import { findById } from '../users/repo.ts'
-import { audit, auditOrderMove } from './audit.ts'
+import { activeTechniciansOf, blockedIds } from '../users/admin.ts'
+import { orderPage, reassign, reschedule } from '../workorders/admin.ts'
+import { audit, auditOrderMove, historyOf } from './audit.ts'
 import { agentCompanies, containing, paged, toAdminOrderItems, toAuditEntry } from './repo.ts'
 
 /** Open orders that have a technician: the ones a blocked technician would strand. */
@@ -34,7 +35,7 @@ async function detailOf(db: Db, id: string): Promise<AdminOrderDetail> {
     formOf(db, 'pipe_check_forms', id),
     formOf(db, 'qa_forms', id),
     formOf(db, 'material_forms', id),
-    db.selectFrom('audit_log').selectAll().where('target_id', '=', id).orderBy('at').orderBy('id').execute(),
+    historyOf(db, id),
   ])
   const d: AdminOrderDetail = {
     order,
@@ -53,33 +54,25 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   serve(app, adminApi.orders, async (request) => {
     const { q, state, agentId, from, to } = request.query
     const p = paged(request.query)
-    let base = db.selectFrom('work_orders')
-    if (q?.trim()) {
-      const t = q.trim()
-      base = base.where((eb) => eb.or([eb('order_id', '=', t), eb('phone', '=', t), eb('real_phone', '=', t), eb('name', 'like', containing(t))]))
-    }
-    if (state) base = base.where('order_state', '=', state)
-    if (agentId) base = base.where('worker_company', 'in', await agentCompanies(db, agentId))
-    if (from) base = base.where('created_at', '>=', dayStartIso(from))
-    if (to) base = base.where('created_at', '<', dayStartIso(addDays(to, 1)))
-    const [rows, count] = await Promise.all([
-      base.selectAll().orderBy('created_at', 'desc').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ])
-    return { docs: await toAdminOrderItems(db, rows), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    const text = q?.trim() ? { exact: q.trim(), like: containing(q) } : undefined
+    const { rows, total } = await orderPage(
+      db,
+      {
+        text,
+        state,
+        companies: agentId ? await agentCompanies(db, agentId) : undefined,
+        createdFrom: from ? dayStartIso(from) : undefined,
+        createdBefore: to ? dayStartIso(addDays(to, 1)) : undefined,
+      },
+      p,
+    )
+    return { docs: await toAdminOrderItems(db, rows), total, page: p.page, limit: p.limit }
   })
 
   serve(app, adminApi.strandedOrders, async (request) => {
     const p = paged(request.query)
-    const base = db
-      .selectFrom('work_orders')
-      .where('order_state', 'in', WITH_TECHNICIAN)
-      .where('worker_id', 'in', db.selectFrom('users').select('id').where('blocked', '=', 1))
-    const [rows, count] = await Promise.all([
-      base.selectAll().orderBy('created_at', 'desc').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ])
-    return { docs: await toAdminOrderItems(db, rows), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    const { rows, total } = await orderPage(db, { heldBy: { workers: blockedIds(db), states: WITH_TECHNICIAN } }, p)
+    return { docs: await toAdminOrderItems(db, rows), total, page: p.page, limit: p.limit }
   })
 
   serve(app, adminApi.order, (request) => detailOf(db, request.params._id))
@@ -88,14 +81,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const order = await findOrderById(db, request.params._id)
     if (!order) throw notFound('工单不存在')
     if (!order.worker_company) return []
-    const rows = await db
-      .selectFrom('users')
-      .select(['id', 'username', 'staff_type'])
-      .where('user_type', '=', 'staff')
-      .where('company_id', '=', order.worker_company)
-      .where('blocked', '=', 0)
-      .orderBy('created_at')
-      .execute()
+    const rows = await activeTechniciansOf(db, order.worker_company)
     return rows.map((r) => (r.staff_type ? { _id: r.id, username: r.username, staff_type: r.staff_type } : { _id: r.id, username: r.username }))
   })
 
@@ -110,14 +96,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     // An accepted order goes back to the new technician as assigned: he has not accepted it yet.
     const to: OrderState = order.order_state === '已接单' ? '已指派' : order.order_state
     await inTransaction(db, async (trx) => {
-      const res = await trx
-        .updateTable('work_orders')
-        .set({ worker_id: worker.id, order_state: to, ...(to !== order.order_state ? { starting: 0 } : {}), updated_at: nowIso() })
-        .where('id', '=', order.id)
-        .where('order_state', '=', order.order_state)
-        .where('worker_id', order.worker_id === null ? 'is' : '=', order.worker_id)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) throw conflict('工单状态已变化，请刷新后重试')
+      if (!(await reassign(trx, order, worker.id, to))) throw conflict('工单状态已变化，请刷新后重试')
       await audit(trx, { action: 'order.reassign', target: 'order', targetId: order.id, before: { workerId: order.worker_id }, after: { workerId: worker.id, username: worker.username } })
       if (to !== order.order_state) await auditOrderMove(trx, order.id, order.order_state, to)
     })
@@ -148,13 +127,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const [h, m] = request.body.startTime.split(':').map(Number) as [number, number]
     if (h > 23 || m > 59) throw badRequest('请选择正确的时间')
     await inTransaction(db, async (trx) => {
-      const res = await trx
-        .updateTable('work_orders')
-        .set({ work_date: workDate, start_time: request.body.startTime, updated_at: nowIso() })
-        .where('id', '=', order.id)
-        .where('order_state', 'in', NOT_STARTED)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) throw conflict('工单状态已变化，请刷新后重试')
+      if (!(await reschedule(trx, order.id, workDate, request.body.startTime, NOT_STARTED))) throw conflict('工单状态已变化，请刷新后重试')
       await audit(trx, {
         action: 'order.reschedule',
         target: 'order',

@@ -8,6 +8,9 @@ import { inTransaction, isUniqueViolation, type Db } from '../db/index.ts'
 import { findById, findByPhone, insertUser } from '../users/repo.ts'
 import type { UsersTable } from '../users/tables.ts'
 import { endSessionsOf } from '../sessions/repo.ts'
+import { agentPage, agentPeoplePage, moveToCompany, setBlocked, setUserColumns } from '../users/admin.ts'
+import { moveOrdersOf } from '../workorders/admin.ts'
+import { addServiceArea, removeServiceArea } from '../owners/admin.ts'
 import { changePoints } from '../points/repo.ts'
 import { regionNames } from '../owners/regions.ts'
 import { audit } from './audit.ts'
@@ -55,17 +58,8 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
   serve(app, adminApi.agents, async (request) => {
     const { q, blocked } = request.query
     const p = paged(request.query)
-    let base = db.selectFrom('users').where('user_type', '=', 'agent')
-    if (q?.trim()) {
-      const like = containing(q)
-      base = base.where((eb) => eb.or([eb('username', 'like', like), eb('phone', 'like', like), eb('company_info', 'like', like)]))
-    }
-    if (blocked !== undefined) base = base.where('blocked', '=', blocked ? 1 : 0)
-    const [rows, count] = await Promise.all([
-      base.selectAll().orderBy('created_at', 'desc').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ])
-    return { docs: await Promise.all(rows.map((u) => toAdminAgent(db, u))), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    const { rows, total } = await agentPage(db, q?.trim() ? containing(q) : null, blocked, p)
+    return { docs: await Promise.all(rows.map((u) => toAdminAgent(db, u))), total, page: p.page, limit: p.limit }
   })
 
   serve(app, adminApi.agent, async (request) => toAdminAgent(db, await agentById(db, request.params._id)))
@@ -115,7 +109,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     if (b.permissionSet !== undefined) set.permission_set = b.permissionSet ? 1 : 0
     const after = await inTransaction(db, async (trx) => {
       try {
-        await trx.updateTable('users').set(set).where('id', '=', before.id).execute()
+        await setUserColumns(trx, before.id, set)
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('该手机号已注册')
         throw err
@@ -132,8 +126,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     const code = request.body.code.trim()
     if (!regionNames(code)) throw badRequest('请选择正确的地区')
     await inTransaction(db, async (trx) => {
-      const res = await trx.insertInto('service_areas').values({ user_id: agent.id, code }).onConflict((oc) => oc.columns(['user_id', 'code']).doNothing()).executeTakeFirst()
-      if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) {
+      if (await addServiceArea(trx, agent.id, code)) {
         await audit(trx, { action: 'agent.area.add', target: 'user', targetId: agent.id, after: { code, name: areaName(code) } })
       }
     })
@@ -144,8 +137,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     const agent = await agentById(db, request.params._id)
     const code = request.params.code
     await inTransaction(db, async (trx) => {
-      const res = await trx.deleteFrom('service_areas').where('user_id', '=', agent.id).where('code', '=', code).executeTakeFirst()
-      if (Number(res.numDeletedRows) === 0) throw notFound('该代理商没有这个服务区域')
+      if (!(await removeServiceArea(trx, agent.id, code))) throw notFound('该代理商没有这个服务区域')
       await audit(trx, { action: 'agent.area.remove', target: 'user', targetId: agent.id, before: { code, name: areaName(code) } })
     })
     return (await toAdminAgent(db, agent)).serviceAreas
@@ -155,24 +147,16 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     const agent = await agentById(db, request.params._id)
     const { kind, q } = request.query
     const p = paged(request.query)
-    let base = db.selectFrom('users').where('user_type', '=', kind)
-    base = kind === 'distributor' ? base.where('parent_id', '=', agent.id) : base.where('company_id', 'in', await agentCompanies(db, agent.id))
-    if (q?.trim()) {
-      const like = containing(q)
-      base = base.where((eb) => eb.or([eb('username', 'like', like), eb('phone', 'like', like)]))
-    }
-    const [rows, count] = await Promise.all([
-      base.selectAll().orderBy('created_at').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ])
-    return { docs: rows.map(toAdminPerson), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    const companies = kind === 'distributor' ? [] : await agentCompanies(db, agent.id)
+    const { rows, total } = await agentPeoplePage(db, kind, agent.id, companies, q?.trim() ? containing(q) : null, p)
+    return { docs: rows.map(toAdminPerson), total, page: p.page, limit: p.limit }
   })
 
   serve(app, adminApi.setBlocked, async (request) => {
     const before = await personById(db, request.params._id)
     const blocked = request.body.blocked ? 1 : 0
     const after = await inTransaction(db, async (trx) => {
-      await trx.updateTable('users').set({ blocked, updated_at: nowIso() }).where('id', '=', before.id).execute()
+      await setBlocked(trx, before.id, !!blocked)
       // A block takes effect at once: the person's open sessions end with it.
       if (blocked) await endSessionsOf(trx, before.id)
       const u = (await findById(trx, before.id))!
@@ -192,22 +176,17 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     if (!(await agentCompanies(db, agentId)).includes(target)) throw badRequest('只能调到同一代理商的公司')
     if (target === tech.company_id) return toAdminPerson(tech)
     const after = await inTransaction(db, async (trx) => {
-      await trx.updateTable('users').set({ company_id: target, parent_id: target, updated_at: nowIso() }).where('id', '=', tech.id).execute()
+      await moveToCompany(trx, tech.id, target)
       // His unfinished orders go with him, so the company he now works for can follow them up;
       // finished ones stay with the company that did them.
-      const moved = await trx
-        .updateTable('work_orders')
-        .set({ worker_company: target, updated_at: nowIso() })
-        .where('worker_id', '=', tech.id)
-        .where('order_state', 'in', UNFINISHED)
-        .executeTakeFirst()
+      const moved = await moveOrdersOf(trx, tech.id, target, UNFINISHED)
       const u = (await findById(trx, tech.id))!
       await audit(trx, {
         action: 'person.move',
         target: 'user',
         targetId: u.id,
         before: { companyId: tech.company_id },
-        after: { companyId: target, ordersMoved: Number(moved.numUpdatedRows) },
+        after: { companyId: target, ordersMoved: moved },
       })
       return u
     })

@@ -6,6 +6,9 @@ import type { WorkOrdersTable } from '../workorders/tables.ts'
 import type { QaCardsTable } from '../owners/tables.ts'
 import { regionNames } from '../owners/regions.ts'
 import { findByIds } from '../users/repo.ts'
+import { companyMap, distributorIdsOf, technicianCount } from '../users/admin.ts'
+import { serviceAreasOf } from '../owners/repo.ts'
+import { ordersOfCards } from '../workorders/admin.ts'
 import { toUserRecord } from '../users/record.ts'
 import { toListItem } from '../workorders/record.ts'
 import type { AuditLogTable } from './tables.ts'
@@ -56,27 +59,16 @@ export function areaName(code: string): string {
 
 /** The companies of an agent: its own and those of its distributors. */
 export async function agentCompanies(db: Db, agentId: string): Promise<string[]> {
-  const subs = await db.selectFrom('users').select('id').where('user_type', '=', 'distributor').where('parent_id', '=', agentId).execute()
-  return [agentId, ...subs.map((s) => s.id)]
+  return [agentId, ...(await distributorIdsOf(db, agentId))]
 }
 
 export async function toAdminAgent(db: Db, u: UsersTable): Promise<AdminAgent> {
-  const [areas, distributors, companies] = await Promise.all([
-    db.selectFrom('service_areas').select('code').where('user_id', '=', u.id).orderBy('code').execute(),
-    db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('user_type', '=', 'distributor').where('parent_id', '=', u.id).executeTakeFirst(),
-    agentCompanies(db, u.id),
-  ])
-  const techs = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_type', '=', 'staff')
-    .where('company_id', 'in', companies)
-    .executeTakeFirst()
+  const [areas, companies] = await Promise.all([serviceAreasOf(db, u.id), agentCompanies(db, u.id)])
   return {
     ...toAdminPerson(u),
-    serviceAreas: areas.map((a) => ({ code: a.code, name: areaName(a.code) })),
-    distributors: Number(distributors?.n ?? 0),
-    technicians: Number(techs?.n ?? 0),
+    serviceAreas: areas.map((code) => ({ code, name: areaName(code) })),
+    distributors: companies.length - 1,
+    technicians: await technicianCount(db, companies),
   }
 }
 
@@ -89,11 +81,7 @@ export function agentOf(u: UsersTable | undefined, byId: Map<string, UsersTable>
   return null
 }
 
-/** Every agent and distributor, by id: small tables, read whole where a page needs the agent of each row. */
-export async function companyMap(db: Db): Promise<Map<string, UsersTable>> {
-  const rows = await db.selectFrom('users').selectAll().where('user_type', 'in', ['agent', 'distributor']).execute()
-  return new Map(rows.map((u) => [u.id, u]))
-}
+export { companyMap } from '../users/admin.ts'
 
 export async function toAdminOrderItems(db: Db, rows: WorkOrdersTable[]): Promise<AdminOrderItem[]> {
   const [workers, companies] = await Promise.all([findByIds(db, rows.map((r) => r.worker_id).filter((x): x is string => !!x)), companyMap(db)])
@@ -137,12 +125,7 @@ export async function toAdminCards(db: Db, rows: QaCardsTable[]): Promise<AdminC
   const used =
     rows.length === 0
       ? []
-      : await db
-          .selectFrom('work_orders')
-          .select(['id', 'order_id', 'name', 'created_at', 'qaid'])
-          .where('qaid', 'in', rows.map((r) => r.card))
-          .orderBy('created_at')
-          .execute()
+      : await ordersOfCards(db, rows.map((r) => r.card))
   return rows.map((r) => ({
     card: r.card,
     maxUses: r.max_uses,

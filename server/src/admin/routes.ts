@@ -7,8 +7,12 @@ import { inTransaction, type Db } from '../db/index.ts'
 import { cleanAnnouncementHtml } from '../news/sanitize.ts'
 import { TITLE_MAX_LENGTH } from '../news/repo.ts'
 import type { AnnouncementsTable } from '../news/tables.ts'
+import { announcementPage, anyAnnouncement, insertAnnouncement, updateAnnouncement } from '../news/admin.ts'
+import { companiesOfOrders, createdAndDispatched } from '../workorders/admin.ts'
+import { technicianCompanies } from '../users/admin.ts'
+import { recordsBetween } from '../points/admin.ts'
 import { addDays, dayOf, dayStartIso } from '../core/days.ts'
-import { audit } from './audit.ts'
+import { audit, orderMovesBetween } from './audit.ts'
 import { agentOf, companyMap, containing, paged, toAuditEntry } from './repo.ts'
 import { confirmOtp, otpEnabled, startOtpSetup } from './totp.ts'
 import { peopleRoutes } from './people.ts'
@@ -39,7 +43,10 @@ export function monthsBetween(from: string, to: string): string[] {
     out.push(`${y}-${String(m).padStart(2, '0')}`)
     if (out.length > REPORT_MONTHS_MAX) break
     m++
-    if (m > 12) (m = 1), y++
+    if (m > 12) {
+      m = 1
+      y++
+    }
   }
   return out
 }
@@ -71,36 +78,27 @@ export async function reportRows(db: Db, q: ReportQuery): Promise<ReportRow[]> {
     if (row) row[key] += by
   }
 
-  const created = await db.selectFrom('work_orders').select(['worker_company', 'created_at']).where('created_at', '>=', since).where('created_at', '<', until).execute()
-  for (const o of created) bump(o.worker_company, o.created_at, 'created')
-  const dispatched = await db
-    .selectFrom('work_orders')
-    .select(['worker_company', 'dispatched_at'])
-    .where('dispatched_at', '>=', since)
-    .where('dispatched_at', '<', until)
-    .execute()
-  for (const o of dispatched) bump(o.worker_company, o.dispatched_at!, 'dispatched')
+  const { created, dispatched } = await createdAndDispatched(db, since, until)
+  for (const o of created) bump(o.worker_company, o.at, 'created')
+  for (const o of dispatched) bump(o.worker_company, o.at, 'dispatched')
 
   // Completions, passes and rejections are moves of the audit log: an order rejected and then
   // passed counts once for each.
-  const moves = await db
-    .selectFrom('audit_log')
-    .innerJoin('work_orders', 'work_orders.id', 'audit_log.target_id')
-    .select(['audit_log.at', 'audit_log.after', 'work_orders.worker_company'])
-    .where('audit_log.action', '=', 'order.state')
-    .where('audit_log.at', '>=', since)
-    .where('audit_log.at', '<', until)
-    .execute()
+  const moves = await orderMovesBetween(db, since, until)
+  const companyOfOrder = await companiesOfOrders(
+    db,
+    moves.map((m) => m.target_id),
+  )
   const byState = { 待审核: 'finished', 已完成: 'passed', 审核未通过: 'rejected' } as const
   for (const m of moves) {
     const state = (JSON.parse(m.after ?? '{}') as { orderState?: string }).orderState
     const key = state ? byState[state as keyof typeof byState] : undefined
-    if (key) bump(m.worker_company, m.at, key)
+    // A move of an order that is gone counts for nobody, as before.
+    if (key && companyOfOrder.has(m.target_id)) bump(companyOfOrder.get(m.target_id)!, m.at, key)
   }
 
-  const people = await db.selectFrom('users').select(['id', 'user_type', 'company_id']).where('user_type', '=', 'staff').execute()
-  const companyOfTech = new Map(people.map((p) => [p.id, p.company_id]))
-  const points = await db.selectFrom('point_records').select(['user_id', 'points', 'cause', 'created_at']).where('created_at', '>=', since).where('created_at', '<', until).execute()
+  const companyOfTech = await technicianCompanies(db)
+  const points = await recordsBetween(db, since, until)
   for (const r of points) {
     const company = companyOfTech.get(r.user_id) ?? r.user_id
     if (r.points > 0) bump(company, r.created_at, 'pointsEarned', r.points)
@@ -134,7 +132,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   // Announcements: a draft keeps the markup as written; publishing cleans it, and a published one
   // edited is cleaned again, so what the phones read is always cleaned.
   async function announcementById(id: string): Promise<AnnouncementsTable> {
-    const a = await db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst()
+    const a = await anyAnnouncement(db, id)
     if (!a) throw notFound('公告不存在')
     return a
   }
@@ -142,14 +140,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   serve(app, adminApi.announcements, async (request) => {
     const { q, state } = request.query
     const p = paged(request.query)
-    let base = db.selectFrom('announcements')
-    if (q?.trim()) base = base.where('title', 'like', containing(q))
-    if (state) base = base.where('state', '=', state)
-    const [rows, count] = await Promise.all([
-      base.selectAll().orderBy('updated_at', 'desc').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ])
-    return { docs: rows.map(toAnnouncement), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    const { rows, total } = await announcementPage(db, q?.trim() ? containing(q) : null, state, p)
+    return { docs: rows.map(toAnnouncement), total, page: p.page, limit: p.limit }
   })
 
   serve(app, adminApi.announcement, async (request) => toAnnouncement(await announcementById(request.params._id)))
@@ -168,7 +160,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       updated_at: at,
     }
     await inTransaction(db, async (trx) => {
-      await trx.insertInto('announcements').values(row).execute()
+      await insertAnnouncement(trx, row)
       await audit(trx, { action: 'announcement.create', target: 'announcement', targetId: row.id, after: { title: row.title, state: 'draft' } })
     })
     return toAnnouncement(row)
@@ -182,7 +174,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (request.body.title !== undefined) set.title = request.body.title.trim()
     if (request.body.content !== undefined) set.content = before.state === 'published' ? await cleaned(request.body.content) : request.body.content
     await inTransaction(db, async (trx) => {
-      await trx.updateTable('announcements').set(set).where('id', '=', before.id).execute()
+      await updateAnnouncement(trx, before.id, set)
       await audit(trx, { action: 'announcement.update', target: 'announcement', targetId: before.id, before: { title: before.title, content: before.content }, after: { title: set.title ?? before.title, content: set.content ?? before.content } })
     })
     return toAnnouncement({ ...before, ...set })
@@ -199,7 +191,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const at = nowIso()
     const set = { content: await cleaned(before.content), state: 'published' as const, published_at: at, updated_at: at }
     await inTransaction(db, async (trx) => {
-      await trx.updateTable('announcements').set(set).where('id', '=', before.id).execute()
+      await updateAnnouncement(trx, before.id, set)
       await audit(trx, { action: 'announcement.publish', target: 'announcement', targetId: before.id, before: { state: before.state }, after: { state: 'published' } })
     })
     return toAnnouncement({ ...before, ...set })
@@ -210,7 +202,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (before.state !== 'published') throw conflict('只有已发布的公告可以撤回')
     const set = { state: 'withdrawn' as const, updated_at: nowIso() }
     await inTransaction(db, async (trx) => {
-      await trx.updateTable('announcements').set(set).where('id', '=', before.id).execute()
+      await updateAnnouncement(trx, before.id, set)
       await audit(trx, { action: 'announcement.withdraw', target: 'announcement', targetId: before.id, before: { state: 'published' }, after: { state: 'withdrawn' } })
     })
     return toAnnouncement({ ...before, ...set })

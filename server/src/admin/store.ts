@@ -3,10 +3,13 @@ import type { FastifyInstance } from 'fastify'
 import { adminApi, checkProduct, checkReason, type AdminConversion, type AdminProduct, type CardQuery } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, notFound } from '../core/errors.ts'
-import { newId, nowIso } from '../core/ids.ts'
+import { newId } from '../core/ids.ts'
 import { inTransaction, type Db } from '../db/index.ts'
 import type { ConvertRecordsTable, ProductsTable } from '../points/tables.ts'
-import { agreeConversion } from '../points/repo.ts'
+import { agreeConversion, findConversion, findProduct, insertProduct } from '../points/repo.ts'
+import { adminConversionPage, nextProductSort, productPage, refuseConversion, updateProduct } from '../points/admin.ts'
+import { cardPage, existingCards, findCard, revokeCard, type CardFilter } from '../owners/admin.ts'
+import { peopleMatching, techniciansOf } from '../users/admin.ts'
 import { issueCards } from '../owners/repo.ts'
 import { findByIds } from '../users/repo.ts'
 import { audit } from './audit.ts'
@@ -48,7 +51,7 @@ async function toConversions(db: Db, rows: ConvertRecordsTable[]): Promise<Admin
 }
 
 async function conversionById(db: Db, id: string): Promise<AdminConversion> {
-  const row = await db.selectFrom('convert_records').selectAll().where('id', '=', id).executeTakeFirst()
+  const row = await findConversion(db, id)
   if (!row) throw notFound('兑换申请不存在')
   return (await toConversions(db, [row]))[0]!
 }
@@ -56,18 +59,10 @@ async function conversionById(db: Db, id: string): Promise<AdminConversion> {
 /** The people of an agent's business: the agent, its distributors and every technician of them. */
 async function peopleOfAgent(db: Db, agentId: string): Promise<string[]> {
   const companies = await agentCompanies(db, agentId)
-  const techs = await db.selectFrom('users').select('id').where('user_type', '=', 'staff').where('company_id', 'in', companies).execute()
-  return [...companies, ...techs.map((t) => t.id)]
+  return [...companies, ...(await techniciansOf(db, companies))]
 }
 
-function cardFilter(db: Db, q: Pick<CardQuery, 'q' | 'state'>) {
-  let base = db.selectFrom('qa_cards')
-  if (q.q?.trim()) base = base.where('card', 'like', containing(q.q))
-  if (q.state === 'revoked') base = base.where('revoked_at', 'is not', null)
-  if (q.state === 'usable') base = base.where('revoked_at', 'is', null).whereRef('uses', '<', 'max_uses')
-  if (q.state === 'usedUp') base = base.where('revoked_at', 'is', null).whereRef('uses', '>=', 'max_uses')
-  return base
-}
+const cardFilter = (q: Pick<CardQuery, 'q' | 'state'>): CardFilter => ({ like: q.q?.trim() ? containing(q.q) : undefined, state: q.state })
 
 /** A new card number: 12 random digits, not starting with 0 (spreadsheets would drop it). */
 function cardNumber(): string {
@@ -80,14 +75,8 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
   serve(app, adminApi.products, async (request) => {
     const { q, onSale } = request.query
     const p = paged(request.query)
-    let base = db.selectFrom('products')
-    if (q?.trim()) base = base.where('name', 'like', containing(q))
-    if (onSale !== undefined) base = base.where('on_sale', '=', onSale ? 1 : 0)
-    const [rows, count] = await Promise.all([
-      base.selectAll().orderBy('sort').orderBy('created_at').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ])
-    return { docs: rows.map(toProduct), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    const { rows, total } = await productPage(db, q?.trim() ? containing(q) : null, onSale, p)
+    return { docs: rows.map(toProduct), total, page: p.page, limit: p.limit }
   })
 
   serve(app, adminApi.createProduct, async (request) => {
@@ -95,8 +84,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     const refusal = checkProduct(b, true)
     if (refusal) throw badRequest(refusal)
     return inTransaction(db, async (trx) => {
-      const last = await trx.selectFrom('products').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
-      const row: ProductsTable = {
+      const row: Omit<ProductsTable, 'created_at'> = {
         id: newId(),
         name: b.name.trim(),
         cover: b.cover.trim(),
@@ -104,13 +92,12 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
         point_a: b.pointA,
         point_b: b.pointB,
         point_c: b.pointC,
-        sort: b.sort ?? Number(last?.m ?? 0) + 1,
+        sort: b.sort ?? (await nextProductSort(trx)),
         on_sale: b.onSale ? 1 : 0,
-        created_at: nowIso(),
       }
-      await trx.insertInto('products').values(row).execute()
-      await audit(trx, { action: 'product.create', target: 'product', targetId: row.id, after: toProduct(row) })
-      return toProduct(row)
+      const made = await insertProduct(trx, row)
+      await audit(trx, { action: 'product.create', target: 'product', targetId: made.id, after: toProduct(made) })
+      return toProduct(made)
     })
   })
 
@@ -119,7 +106,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     const refusal = checkProduct(b, false)
     if (refusal) throw badRequest(refusal)
     return inTransaction(db, async (trx) => {
-      const before = await trx.selectFrom('products').selectAll().where('id', '=', request.params._id).executeTakeFirst()
+      const before = await findProduct(trx, request.params._id)
       if (!before) throw notFound('商品不存在')
       const set: Partial<ProductsTable> = {}
       if (b.name !== undefined) set.name = b.name.trim()
@@ -130,7 +117,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
       if (b.pointC !== undefined) set.point_c = b.pointC
       if (b.sort !== undefined) set.sort = b.sort
       if (b.onSale !== undefined) set.on_sale = b.onSale ? 1 : 0
-      if (Object.keys(set).length) await trx.updateTable('products').set(set).where('id', '=', before.id).execute()
+      await updateProduct(trx, before.id, set)
       const after = { ...before, ...set }
       await audit(trx, { action: 'product.update', target: 'product', targetId: before.id, before: toProduct(before), after: toProduct(after) })
       return toProduct(after)
@@ -140,23 +127,17 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
   serve(app, adminApi.conversions, async (request) => {
     const { state, agentId, q } = request.query
     const p = paged(request.query)
-    let base = db.selectFrom('convert_records')
-    if (state) base = base.where('audit_state', '=', state)
-    if (agentId) base = base.where('proposer_id', 'in', await peopleOfAgent(db, agentId))
-    if (q?.trim()) {
-      const like = containing(q)
-      base = base.where((eb) =>
-        eb.or([
-          eb('product_name', 'like', like),
-          eb('proposer_id', 'in', eb.selectFrom('users').select('id').where((w) => w.or([w('username', 'like', like), w('phone', 'like', like)]))),
-        ]),
-      )
-    }
-    const [rows, count] = await Promise.all([
-      base.selectAll().orderBy('created_at', 'desc').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ])
-    return { docs: await toConversions(db, rows), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    const like = q?.trim() ? containing(q) : null
+    const { rows, total } = await adminConversionPage(
+      db,
+      {
+        state,
+        proposers: agentId ? await peopleOfAgent(db, agentId) : undefined,
+        text: like ? { like, matching: peopleMatching(db, like) } : undefined,
+      },
+      p,
+    )
+    return { docs: await toConversions(db, rows), total, page: p.page, limit: p.limit }
   })
 
   serve(app, adminApi.agreeConversion, async (request) => {
@@ -175,15 +156,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     const reason = request.body.reason.trim()
     await conversionById(db, id)
     await inTransaction(db, async (trx) => {
-      const at = nowIso()
-      // Nothing was taken at the request, so a refusal only closes it; a handled one stays as it is.
-      const res = await trx
-        .updateTable('convert_records')
-        .set({ audit_state: '已拒绝', refuse_reason: reason, auditor_id: request.user.id, audit_date: at, updated_at: at })
-        .where('id', '=', id)
-        .where('audit_state', '=', '待同意')
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) throw conflict('该申请已处理')
+      if (!(await refuseConversion(trx, id, request.user.id, reason))) throw conflict('该申请已处理')
       await audit(trx, { action: 'conversion.refuse', target: 'conversion', targetId: id, before: { audit_state: '待同意' }, after: { audit_state: '已拒绝', reason } })
     })
     return conversionById(db, id)
@@ -191,12 +164,8 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, adminApi.cards, async (request) => {
     const p = paged(request.query)
-    const base = cardFilter(db, request.query)
-    const [rows, count] = await Promise.all([
-      base.selectAll().orderBy('created_at', 'desc').orderBy('card').limit(p.limit).offset(p.offset).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ])
-    return { docs: await toAdminCards(db, rows), total: Number(count?.n ?? 0), page: p.page, limit: p.limit }
+    const { rows, total } = await cardPage(db, cardFilter(request.query), p)
+    return { docs: await toAdminCards(db, rows), total, page: p.page, limit: p.limit }
   })
 
   serve(app, adminApi.issueCards, async (request) => {
@@ -205,7 +174,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     // Numbers are random, so a few may already exist: those are drawn again until the batch is whole.
     for (let round = 0; cards.size < count && round < 20; round++) {
       const fresh = Array.from({ length: count - cards.size }, cardNumber).filter((c) => !cards.has(c))
-      const taken = new Set((await db.selectFrom('qa_cards').select('card').where('card', 'in', fresh).execute()).map((r) => r.card))
+      const taken = await existingCards(db, fresh)
       for (const c of fresh) if (!taken.has(c)) cards.add(c)
     }
     const list = [...cards]
@@ -220,11 +189,10 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
   serve(app, adminApi.revokeCard, async (request) => {
     const card = request.params.card
     return inTransaction(db, async (trx) => {
-      const before = await trx.selectFrom('qa_cards').selectAll().where('card', '=', card).executeTakeFirst()
+      const before = await findCard(trx, card)
       if (!before) throw notFound('质保卡不存在')
       if (!before.revoked_at) {
-        const at = nowIso()
-        await trx.updateTable('qa_cards').set({ revoked_at: at }).where('card', '=', card).execute()
+        const at = await revokeCard(trx, card)
         await audit(trx, { action: 'card.revoke', target: 'card', targetId: card, before: { revoked: false }, after: { revoked: true } })
         before.revoked_at = at
       }
@@ -233,7 +201,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
   })
 
   serve(app, adminApi.exportCards, async (request, reply) => {
-    const rows = await cardFilter(db, request.query).selectAll().orderBy('created_at', 'desc').orderBy('card').execute()
+    const { rows } = await cardPage(db, cardFilter(request.query))
     const cards = await toAdminCards(db, rows)
     return sendSheet(
       reply,

@@ -11,3 +11,15 @@ export interface Paging {
 export function pagingOf(query: { page?: number; limit?: number }, max: number, fallbackLimit = max): Paging {
   return { page: query.page ?? 1, limit: Math.min(query.limit ?? fallbackLimit, max) }
 }
+
+/** A window of rows: how many, after how many. */
+export interface Window {
+  limit: number
+  offset: number
+}
+
+/** The rows of one page with the number of all, read side by side. */
+export async function counted<T>(rows: Promise<T[]>, count: Promise<{ n: unknown } | undefined>): Promise<{ rows: T[]; total: number }> {
+  const [found, all] = await Promise.all([rows, count])
+  return { rows: found, total: Number(all?.n ?? 0) }
+}

@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import { badRequest } from './errors.ts'
 
 // A NUL, or half of a surrogate pair without its other half.
+// PostgreSQL refuses NUL in text, so matching that control character is the point here.
+// eslint-disable-next-line no-control-regex
 const BAD = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
 /** Whether a value holds, anywhere inside (keys included), a text with a NUL or a lone surrogate. */

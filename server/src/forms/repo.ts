@@ -1,4 +1,4 @@
-import { isUniqueViolation, type Db } from '../db/index.ts'
+import { inTransaction, isUniqueViolation, type Db } from '../db/index.ts'
 import { newId, nowIso } from '../core/ids.ts'
 import { setOrderFields, type OrderFieldsPatch, type WorkOrderRow } from '../workorders/repo.ts'
 import type { FormRecordTable } from './tables.ts'
@@ -48,7 +48,7 @@ export async function saveFormOfOrder(db: Db, kind: FormKind, orderId: string, r
   const text = JSON.stringify(record)
   const table = tableOf(kind)
   const attempt = () =>
-    db.transaction().execute(async (trx) => {
+    inTransaction(db, async (trx) => {
       const now = nowIso()
       const existing = await trx.selectFrom(table).selectAll().where('order_id', '=', orderId).executeTakeFirst()
       let row: FormRow
@@ -81,15 +81,10 @@ export async function saveFormOfOrder(db: Db, kind: FormKind, orderId: string, r
  * Replaces the record of an existing form, while its order is still editable (the order's
  * `updatedAt` moves with it); nothing is written otherwise.
  */
-export async function updateForm(
-  db: Db,
-  kind: FormKind,
-  form: FormRow,
-  record: unknown,
-): Promise<{ row: FormRow; order: WorkOrderRow } | 'not-editable'> {
+export async function updateForm(db: Db, kind: FormKind, form: FormRow, record: unknown): Promise<{ row: FormRow; order: WorkOrderRow } | 'not-editable'> {
   const text = JSON.stringify(record)
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const now = nowIso()
       await trx.updateTable(tableOf(kind)).set({ record: text, updated_at: now }).where('id', '=', form.id).execute()
       const order = await setOrderFields(trx, form.order_id, { [FORM_KINDS[kind].orderField]: form.id }, { requireEditable: true })
@@ -103,13 +98,7 @@ export async function updateForm(
 }
 
 /** Inserts a form as the demo data gives it, with its own times; the caller links the order. */
-export async function insertFormRow(
-  db: Db,
-  kind: FormKind,
-  orderId: string,
-  record: unknown,
-  at: string = nowIso(),
-): Promise<FormRow> {
+export async function insertFormRow(db: Db, kind: FormKind, orderId: string, record: unknown, at: string = nowIso()): Promise<FormRow> {
   const row: FormRow = { id: newId(), order_id: orderId, record: JSON.stringify(record), created_at: at, updated_at: at }
   await db.insertInto(tableOf(kind)).values(row).execute()
   return row

@@ -2,7 +2,7 @@ import { inTransaction, type Db } from '../db/index.ts'
 import { nowIso } from '../core/ids.ts'
 import type { UserRow } from '../users/repo.ts'
 import type { WorkOrderRow } from '../workorders/repo.ts'
-import { TRANSITIONS } from '../workorders/states.ts'
+import { activeCompaniesAmong } from '../users/company.ts'
 
 /** Whether the card is issued and has bookings left. */
 export async function cardUsable(db: Db, card: string): Promise<boolean> {
@@ -51,51 +51,17 @@ export async function serviceAreasOf(db: Db, userId: string): Promise<string[]> 
 /** The agents and distributors (not blocked) that serve one of `codes`, oldest account first. */
 export async function providersFor(db: Db, codes: string[]): Promise<UserRow[]> {
   if (codes.length === 0) return []
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('blocked', '=', 0)
-    .where('user_type', 'in', ['agent', 'distributor'])
-    .where('id', 'in', db.selectFrom('service_areas').select('user_id').where('code', 'in', codes))
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute()
+  const rows = await db.selectFrom('service_areas').select('user_id').where('code', 'in', codes).execute()
+  return activeCompaniesAmong(db, rows.map((r) => r.user_id))
 }
 
 /** Whose orders a caller may list at all: a technician's own, or those of the companies a manager runs. */
-export type OrderScope = { workerId: string } | { companies: string[] }
-
-/**
- * The orders of a homeowner within `scope`: those whose contact phone or real homeowner phone is
- * `phone`, newest first.
- */
-export async function ordersOfHomeowner(db: Db, phone: string, scope: OrderScope): Promise<WorkOrderRow[]> {
-  if ('companies' in scope && scope.companies.length === 0) return []
-  let q = db
-    .selectFrom('work_orders')
-    .selectAll()
-    .where((eb) => eb.or([eb('phone', '=', phone), eb('real_phone', '=', phone)]))
-    .where('order_state', '<>', '已取消')
-  q = 'workerId' in scope ? q.where('worker_id', '=', scope.workerId) : q.where('worker_company', 'in', scope.companies)
-  return q.orderBy('created_at', 'desc').orderBy('id').execute()
-}
+export type { OrderScope } from '../workorders/repo.ts'
 
 /** The phone an evaluation of the order must be proved with: the homeowner's real one once known. */
 export function evaluationPhone(order: Pick<WorkOrderRow, 'phone' | 'real_phone'>): string {
   return (order.real_phone ?? order.phone).trim()
 }
 
-/**
- * Adds the evaluation to a finished order that has none yet, in one conditional statement, so a
- * second evaluation (also one racing the first) changes nothing. False when nothing was changed.
- */
-export async function addComment(db: Db, orderId: string, comment: string): Promise<boolean> {
-  const res = await db
-    .updateTable('work_orders')
-    .set({ comment, updated_at: nowIso() })
-    .where('id', '=', orderId)
-    .where('order_state', 'in', TRANSITIONS.comments.from)
-    .where('comment', 'is', null)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
-}
+// The orders themselves belong to the work orders.
+export { addComment, ordersOfHomeowner } from '../workorders/homeowner.ts'

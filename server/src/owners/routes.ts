@@ -5,17 +5,18 @@ import { nowIso } from '../core/ids.ts'
 import { maskPhone } from '../core/strings.ts'
 import { serve } from '../core/endpoints.ts'
 import { findHouseType } from '../regions/repo.ts'
-import { companiesOf, findById, findByIds, ownCompanyId, phoneProven } from '../users/repo.ts'
+import { orderScopeOf } from '../core/access.ts'
+import { findById, findByIds, ownCompanyId, phoneProven } from '../users/repo.ts'
 import { consumeCode } from '../sms/repo.ts'
 import { issueCode } from '../sms/issue.ts'
 import { BAD_CODE } from '../sessions/routes.ts'
 import { PAST_DAY, dayStartIso, isBeforeToday, isDay } from '../core/days.ts'
 import { toPublicWorkOrderRecord } from '../workorders/record.ts'
-import { commentJson, createOrder, findOrderById, findOrderByNumber, type WorkOrderRow } from '../workorders/repo.ts'
+import { commentJson, findOrderById, findOrderByNumber, type WorkOrderRow } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
-import { addComment, cardUsable, evaluationPhone, ordersOfHomeowner, providersFor, serviceAreasOf, useCard, type OrderScope } from './repo.ts'
+import { addComment, cardUsable, evaluationPhone, ordersOfHomeowner, providersFor, serviceAreasOf } from './repo.ts'
 import { enclosingCodes, servedRegionOf } from './regions.ts'
-import { auditOrderMove } from '../admin/audit.ts'
+import { bookWithCard } from '../workorders/service.ts'
 
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
 
@@ -25,7 +26,10 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
   const limited = { route: { config: { rateLimit: { max: app.config.ownerPerMinute, timeWindow: 60_000 } } } }
 
   async function publicRecords(rows: WorkOrderRow[], masked = true) {
-    const workers = await findByIds(db, rows.flatMap((o) => (o.worker_id ? [o.worker_id] : [])))
+    const workers = await findByIds(
+      db,
+      rows.flatMap((o) => (o.worker_id ? [o.worker_id] : [])),
+    )
     return rows.map((o) => toPublicWorkOrderRecord(o, o.worker_id ? workers.get(o.worker_id) : null, { masked }))
   }
 
@@ -57,8 +61,7 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
   serve(app, ownersApi.ownOrders, async (request) => {
     const me = request.user
     if (!phoneProven(me)) throw forbidden('请先用短信验证码登录，验证您的手机号')
-    const scope: OrderScope = me.user_type === 'staff' ? { workerId: me.id } : { companies: await companiesOf(db, me) }
-    return publicRecords(await ordersOfHomeowner(db, me.phone, scope), false)
+    return publicRecords(await ordersOfHomeowner(db, me.phone, await orderScopeOf(db, me)), false)
   })
 
   serve(
@@ -123,24 +126,19 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
       // Kept only when it names somebody; a stale or made-up id is dropped, not stored.
       const special = b.special_user ? await findById(db, b.special_user) : undefined
       const qaid = b.qaid.trim()
-      const row = await db.transaction().execute(async (trx) => {
-        if (!(await useCard(trx, qaid))) throw new HttpError(400, '请输入正确的质保卡号')
-        const booked = await createOrder(trx, 'reserve', {
-          orderType: b.orderType,
-          name: b.name.trim(),
-          phone,
-          address: b.address,
-          region: region.district || null,
-          workDate: dayStartIso(day),
-          startTime: b['workDateRange.startTime'],
-          houseType: { _id: houseType.id, type_name: houseType.type_name },
-          workerCompany: ownCompanyId(agent),
-          specialUser: special?.id ?? null,
-          qaid,
-        })
-        await auditOrderMove(trx, booked.id, null, booked.order_state)
-        return booked
+      const row = await bookWithCard(db, qaid, {
+        orderType: b.orderType,
+        name: b.name.trim(),
+        phone,
+        address: b.address,
+        region: region.district || null,
+        workDate: dayStartIso(day),
+        startTime: b['workDateRange.startTime'],
+        houseType: { _id: houseType.id, type_name: houseType.type_name },
+        workerCompany: ownCompanyId(agent),
+        specialUser: special?.id ?? null,
       })
+      if (row === 'card') throw new HttpError(400, '请输入正确的质保卡号')
       app.notices.send('booked', row.id)
       return { _id: row.id, orderId: row.order_id, orderState: row.order_state }
     },

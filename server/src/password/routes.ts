@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, isMobile, passwordApi } from '@tevaro/contract'
 import { HttpError, badRequest } from '../core/errors.ts'
-import { sha256 } from '../core/ids.ts'
 import { hashPassword } from '../core/passwords.ts'
 import { serve } from '../core/endpoints.ts'
 import { consumeCode } from '../sms/repo.ts'
 import { findByPhone } from '../users/repo.ts'
+import { resetPassword } from './reset.ts'
 import { signInAddressLimit } from '../sessions/address-limit.ts'
 import { BAD_CODE } from '../sessions/routes.ts'
 
@@ -31,17 +31,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
       // A phone that is signed in as this very user keeps its session; every other one ends.
       const header = request.headers.token
       const token = Array.isArray(header) ? header[0] : header
-      await db.transaction().execute(async (trx) => {
-        // The code reached this phone, so the account has proved it holds it.
-        await trx
-          .updateTable('users')
-          .set({ password_hash: hash, proven_phone: phone, updated_at: new Date().toISOString() })
-          .where('id', '=', user.id)
-          .execute()
-        let q = trx.deleteFrom('sessions').where('user_id', '=', user.id)
-        if (token) q = q.where('token_hash', '<>', sha256(token))
-        await q.execute()
-      })
+      await resetPassword(db, user.id, hash, phone, token)
       request.log.info({ user: user.id }, 'password changed by sms code')
       return null
     },

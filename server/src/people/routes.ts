@@ -12,11 +12,11 @@ import { countOrders, listOrderPage, toListItems, type OrderScope } from '../wor
 import { pagingOf } from '../core/paging.ts'
 import { isOrderState } from '../workorders/states.ts'
 import { ORDER_STATE_TABLE, statesWhere } from '@tevaro/contract'
+import { manages } from '../core/access.ts'
 import { addressColumns, initialPassword, mobile, regionCodes, required, staffType } from './checks.ts'
 import {
   activeOfCompany,
   distributorPage,
-  manages,
   orderCountsOf,
   passedOrdersOf,
   removePerson,

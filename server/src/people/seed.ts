@@ -5,7 +5,8 @@ import { newId } from '../core/ids.ts'
 import { hashPassword } from '../core/passwords.ts'
 import { DEMO_PHONES } from '../users/seed.ts'
 import { findByPhones, insertUser, type UserRow } from '../users/repo.ts'
-import { toHouseTypeDetail } from '../regions/repo.ts'
+import { houseTypesInOrder, toHouseTypeDetail } from '../regions/repo.ts'
+import { setPlace } from '../users/company.ts'
 import { addDays, dayOf, dayStartIso } from '../core/days.ts'
 import { createOrder, updateOrderRow } from '../workorders/repo.ts'
 
@@ -44,7 +45,7 @@ const PLACES = {
 }
 
 async function placePerson(db: Db, id: string, place: (typeof PLACES)[keyof typeof PLACES], detail: string): Promise<void> {
-  await db.updateTable('users').set({ ...place, address_detail: detail }).where('id', '=', id).execute()
+  await setPlace(db, id, { ...place, address_detail: detail })
 }
 
 interface HistoryOrder {
@@ -116,7 +117,7 @@ export const seedAgentDemo: SeedStep = async (db, { config }) => {
     address_detail: '漕溪北路398号',
   })
 
-  const houseTypes = (await db.selectFrom('house_types').selectAll().orderBy('sort').execute()).map(toHouseTypeDetail)
+  const houseTypes = (await houseTypesInOrder(db)).map(toHouseTypeDetail)
   const now = new Date()
   const today = dayOf(now)
   const hour = 3_600_000

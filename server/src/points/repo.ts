@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely'
 import { inTransaction, type Db } from '../db/index.ts'
 import { newId, nowIso } from '../core/ids.ts'
 import type { UserRow } from '../users/repo.ts'
+import { addToBalance } from '../users/company.ts'
 import type { ConvertRecordsTable, PointRecordsTable, ProductsTable } from './tables.ts'
 
 export type ProductRow = ProductsTable
@@ -27,13 +28,7 @@ export interface PointChange {
  */
 export async function changePoints(trx: Db, c: PointChange): Promise<boolean> {
   if (!Number.isInteger(c.points) || c.points === 0) throw new RangeError(`not a point change: ${c.points}`)
-  let q = trx
-    .updateTable('users')
-    .set((eb) => ({ points: eb('points', '+', c.points) }))
-    .where('id', '=', c.userId)
-  if (c.points < 0) q = q.where('points', '>=', -c.points)
-  const res = await q.executeTakeFirst()
-  if (Number(res.numUpdatedRows) === 0) return false
+  if (!(await addToBalance(trx, c.userId, c.points))) return false
   const at = c.at ?? nowIso()
   const row: Insertable<PointRecordsTable> = {
     id: newId(),

@@ -3,7 +3,7 @@ import { pointsApi } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
 import { conflict, forbidden, notFound } from '../core/errors.ts'
 import { findById, findByIds, type UserRow } from '../users/repo.ts'
-import { auditeesOf, isAuditorOf, mayReadRecordsOf } from './access.ts'
+import { auditeesOf, isAuditorOf, mayReadRecordsOf } from '../core/access.ts'
 import { toConversionRecord, toPointRecord, toProductRecord } from './record.ts'
 import {
   agreeConversion,

@@ -3,6 +3,8 @@ import { newId } from '../core/ids.ts'
 import { DEMO_PHONES } from '../users/seed.ts'
 import { agreeConversion, changePoints, insertConversion, insertProduct, priceFor, type ProductRow } from './repo.ts'
 import { creditOrderPass } from './rules.ts'
+import { allUsers, resetBalance } from '../users/company.ts'
+import { passedOrdersSince } from '../workorders/homeowner.ts'
 
 /** The store's demo products: name, picture, description, prices for technician, agent, distributor. */
 const PRODUCTS: Array<[string, string, string, number, number, number]> = [
@@ -43,17 +45,11 @@ export const seedPoints: SeedStep = async (db, { config }) => {
   ])
   // Orders passed before the points began earned nothing.
   const programStart = daysAgo(now, PROGRAM_DAYS)
-  for (const user of await db.selectFrom('users').selectAll().orderBy('created_at').execute()) {
+  for (const user of await allUsers(db)) {
     const [agreed, waiting] = plans.get(user.phone) ?? [[], []]
     const target = user.points
-    await db.updateTable('users').set({ points: 0 }).where('id', '=', user.id).execute()
-    const passed = await db
-      .selectFrom('work_orders')
-      .selectAll()
-      .where('worker_id', '=', user.id)
-      .where('order_state', '=', '已完成')
-      .where((eb) => eb(eb.fn.coalesce('audit_date', 'updated_at'), '>=', programStart))
-      .execute()
+    await resetBalance(db, user.id)
+    const passed = await passedOrdersSince(db, user.id, programStart)
     const credits = passed.length * Math.max(0, Math.trunc(config.orderPassPoints))
     const spent = agreed.reduce((sum, [p]) => sum + priceFor(p, user.user_type), 0)
     // The opening grant makes up the balance the account was given; with a large credit setting

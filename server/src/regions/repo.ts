@@ -47,3 +47,8 @@ export async function insertHouseTypes(
     )
     .execute()
 }
+
+/** Every house type, retired ones too, in picker order. */
+export async function houseTypesInOrder(db: Db): Promise<HouseTypesTable[]> {
+  return db.selectFrom('house_types').selectAll().orderBy('sort').execute()
+}

@@ -11,6 +11,7 @@ import { seedAgentDemo } from '../people/seed.ts'
 import { seedPoints } from '../points/seed.ts'
 import { seedOwners } from '../owners/seed.ts'
 import { seedNews } from '../news/seed.ts'
+import { anyUser } from '../users/repo.ts'
 
 export interface SeedContext {
   config: ServerConfig
@@ -46,7 +47,7 @@ export const DEMO_STEPS: readonly SeedStep[] = [
 // Any fixed number: the PostgreSQL advisory lock that one seeding server holds while it seeds.
 const SEED_LOCK = 7_310_512_024
 
-const hasUsers = async (db: Db) => !!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())
+const hasUsers = anyUser
 
 /**
  * Fills an empty database with the demo accounts and records; does nothing when users exist.

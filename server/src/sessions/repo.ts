@@ -40,8 +40,10 @@ export async function deleteExpiredSessions(db: Db): Promise<void> {
     .execute()
 }
 
-// Every signed-in request runs it: compiled once (see ShapeCache).
+// Every signed-in request runs it: compiled once (see ShapeCache). It reads the user in the same
+// statement on purpose, as a second round trip per request would cost every route.
 const sessionByHash = new ShapeCache((db, _shape: null, [hash]) =>
+  // eslint-disable-next-line no-restricted-syntax -- the token's user in the same statement, read only
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')

@@ -39,7 +39,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       if (admitted.phoneWait > 0) await throttle.refuse(admitted)
       const user = await findByPhone(db, phone)
       // The hash check runs also for an unknown phone, so both failures look and take the same.
-      const ok = await app.hashing.run(() => verifyPassword(request.body.password, user?.password_hash ?? null))
+      const ok = await verifyPassword(request.body.password, user?.password_hash ?? null)
       if (!user || !ok) throw unauthorized('手机号或密码错误')
       await checkSecondFactor(db, app.config, user, request.body.otp)
       return signIn(user, phone, request.ip)

@@ -63,13 +63,6 @@ export async function companiesOf(db: Db, user: UserRow): Promise<string[]> {
   return [own, ...subs.map((d) => ownCompanyId(d)!)]
 }
 
-/** Own record, or one of the people of a company the viewer manages (see `companiesOf`). */
-export async function canReadUser(db: Db, viewer: UserRow, target: Pick<UserRow, 'id' | 'company_id'>): Promise<boolean> {
-  if (viewer.id === target.id) return true
-  if (!target.company_id) return false
-  return (await companiesOf(db, viewer)).includes(target.company_id)
-}
-
 /**
  * A new account: what the database fills in may be left out, the counters and `staff_info` by their
  * column defaults and every nullable column as null.
@@ -110,4 +103,14 @@ export async function clearPhoneProof(db: Db, id: string): Promise<void> {
 /** Whether the account's phone is the one it proved (a phone changed since counts as unproven). */
 export function phoneProven(user: Pick<UserRow, 'phone' | 'proven_phone'>): boolean {
   return user.proven_phone !== null && user.proven_phone === user.phone
+}
+
+/** A new password set after an SMS code reached the phone, which proves the account holds it. */
+export async function setPasswordProven(db: Db, id: string, passwordHash: string, phone: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash, proven_phone: phone, updated_at: nowIso() }).where('id', '=', id).execute()
+}
+
+/** Whether any account exists yet (an empty database is about to be seeded). */
+export async function anyUser(db: Db): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())
 }

@@ -3,7 +3,8 @@ import { usersApi } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, forbidden, notFound } from '../core/errors.ts'
 import { attachmentExists } from '../attachments/repo.ts'
-import { canReadUser, findById, setAvatar } from './repo.ts'
+import { findById, setAvatar } from './repo.ts'
+import { canReadUser } from '../core/access.ts'
 import { toUserRecord } from './record.ts'
 
 /** The caller's own token, echoed in replies about the caller's own record (it already holds it). */

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts'
 import type { AuthUser } from '../core/auth.ts'
 import { conflict, forbidden } from '../core/errors.ts'
-import { companiesOf } from '../users/repo.ts'
+import { canReadOrder } from '../core/access.ts'
 import type { WorkOrderRow } from './repo.ts'
 import { EDITABLE_STATES } from './states.ts'
 
@@ -19,15 +19,8 @@ export function assertEditable(order: Pick<WorkOrderRow, 'order_state'>): void {
   if (!EDITABLE_STATES.includes(order.order_state)) throw conflict('订单当前状态不能修改施工内容')
 }
 
-/** Whether `user` may see the order: its technician, or an agent/distributor of its company. */
-export async function canRead(db: Db, order: OrderRef, user: AuthUser): Promise<boolean> {
-  if (user.user_type === 'staff') return !!order.worker_id && order.worker_id === user.id
-  if (!order.worker_company) return false
-  return (await companiesOf(db, user)).includes(order.worker_company)
-}
-
 export async function assertCanRead(db: Db, order: OrderRef, user: AuthUser): Promise<void> {
-  if (!(await canRead(db, order, user))) throw forbidden('无权查看该订单')
+  if (!(await canReadOrder(db, order, user))) throw forbidden('无权查看该订单')
 }
 
 /** Pass and reject: the audit permission, and an order the auditor may see. */

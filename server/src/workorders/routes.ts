@@ -4,7 +4,8 @@ import type { AuthUser } from '../core/auth.ts'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
-import { companiesOf, findById } from '../users/repo.ts'
+import { findById } from '../users/repo.ts'
+import { orderScopeOf } from '../core/access.ts'
 import { assertCanAudit, assertCanRead } from './access.ts'
 import { dayOf, dayRange, isDay } from '../core/days.ts'
 import { toPublicWorkOrderRecord } from './record.ts'
@@ -25,7 +26,7 @@ import {
   type WorkOrderRow,
 } from './repo.ts'
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
-import { creditOrderPass } from '../points/rules.ts'
+import { auditOrder } from './service.ts'
 import { pagingOf } from '../core/paging.ts'
 
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
@@ -38,10 +39,7 @@ function stateFromQuery(v: string | undefined): OrderState | undefined {
 export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
 
-  /** A technician's own orders; an agent's or distributor's, its companies'. */
-  async function scopeOf(user: AuthUser): Promise<OrderScope> {
-    return user.user_type === 'staff' ? { workerId: user.id } : { companies: await companiesOf(db, user) }
-  }
+  const scopeOf = (user: AuthUser): Promise<OrderScope> => orderScopeOf(db, user)
 
   async function list(user: AuthUser, filter: OrderFilter) {
     return toRecords(db, await listOrders(db, await scopeOf(user), filter), [user])
@@ -81,12 +79,7 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     if (!canApply(action, order.order_state)) throw conflict(REFUSALS[action])
     // A pass clears an earlier rejection's reason: the record then reads as passed, not as failed.
     const extra = action === 'pass' ? { audit_date: nowIso(), reject_reason: null } : { audit_date: nowIso(), reject_reason: reason ?? '' }
-    // A pass and the technician's credit for it are one change: both happen or neither.
-    const row = await db.transaction().execute(async (trx) => {
-      const moved = await applyTransition(trx, order.id, action, extra)
-      if (moved && action === 'pass') await creditOrderPass(trx, moved, app.config.orderPassPoints)
-      return moved
-    })
+    const row = await auditOrder(db, order.id, action, extra, app.config.orderPassPoints)
     if (!row) throw conflict(REFUSALS[action])
     return toRecord(db, row)
   }
@@ -175,7 +168,5 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     return record
   })
 
-  serve(app, workordersApi.reject, (request) =>
-    auditMove(request.user, request.params._id, 'reject', request.body?.reason ?? request.body?.reject_reason),
-  )
+  serve(app, workordersApi.reject, (request) => auditMove(request.user, request.params._id, 'reject', request.body?.reason ?? request.body?.reject_reason))
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { Picker } from 'vant'
 import { api, mountScreen, server, settle } from '../../../test/support.ts'
-import { pressToolbar, wheelTexts } from '../../forms/forms.fixtures.ts'
+import { pressToolbar, wheelTexts } from '../../../test/popups.ts'
 import HouseTypePicker, { type HouseTypeEntry } from './HouseTypePicker.vue'
 
 // Two house types may share a name; the wheel keeps the server's order.

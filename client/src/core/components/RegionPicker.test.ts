@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { Picker } from 'vant'
 import { captureRequests, mountScreen, settle, type Mounted } from '../../../test/support.ts'
-import { pressToolbar, shownPopup } from '../../forms/forms.fixtures.ts'
+import { pressToolbar, shownPopup } from '../../../test/popups.ts'
 import RegionPicker from './RegionPicker.vue'
-import { serveRegions } from '../../agent/agent.fixtures.ts'
+import { serveRegions } from '../../../test/regions.ts'
 import type { RegionChoice, RegionVariant } from '../region-cascade.ts'
 
 async function open(variant: RegionVariant) {

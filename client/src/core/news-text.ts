@@ -22,7 +22,23 @@ export function shortText(markup: string | null | undefined): string {
 // What an announcement may lay out: text, pictures, lists, tables and links. DOMPurify already
 // drops scripts, event handlers and javascript: URLs; frames, forms and style sheets go as well,
 // since none of them belongs in a notice and each could cover or restyle the screen around it.
-const FORBID_TAGS = ['iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'select', 'option', 'textarea', 'style', 'link', 'meta', 'base']
+const FORBID_TAGS = [
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'textarea',
+  'style',
+  'link',
+  'meta',
+  'base',
+]
 
 /** The markup an announcement may show, sanitised; to be bound with v-html only through this. */
 export function safeHtml(markup: string | null | undefined): string {

@@ -1,5 +1,5 @@
 import { isEmpty, isMobile, passwordProblem } from '@tevaro/contract'
-import { toast } from '../core/ui.ts'
+import { toast } from './ui.ts'
 
 /** A form check: the message to show when `fails` holds (worked out then, where it depends on the value). */
 export type Check = readonly [fails: () => boolean, message: string | (() => string)]
@@ -12,10 +12,7 @@ export function passes(checks: readonly Check[]): boolean {
 }
 
 /** A new password under the reset's rule, with the server's own text. */
-export const passwordRule = (password: () => string): Check => [
-  () => passwordProblem(password()) !== null,
-  () => passwordProblem(password()) ?? '',
-]
+export const passwordRule = (password: () => string): Check => [() => passwordProblem(password()) !== null, () => passwordProblem(password()) ?? '']
 
 export const empty = (v: unknown) => () => isEmpty(v)
 
