@@ -339,7 +339,7 @@ async function runOn(label, adminUrl) {
   }
 }
 
-const results = process.env.FAULT_ONLY === 'postgres' ? [] : [await runOn('SQLite', undefined)]
+const results = [await runOn('SQLite', undefined)]
 let pg = null
 try {
   pg = await startPostgres({ quiet: true })
