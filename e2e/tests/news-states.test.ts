@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { test, expect, demo } from '../fixtures.ts'
 
 // The announcements list tells "still coming" and "network down" from "nothing published", as the
@@ -21,6 +22,9 @@ test.describe('announcements list', () => {
     release()
     await expect(page.getByText('网络异常，请下拉刷新')).toBeVisible()
     await expect(page.locator('[data-empty="list"]')).toHaveCount(0)
+    // Screenshots for a person to look at go outside the tree (SHOTS_DIR), never into a commit.
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: path.join(process.env.SHOTS_DIR, 'news-failed.png') })
     fail = false
     await page.getByRole('button', { name: '重新加载' }).click()
     await expect(page.locator('.notice').first()).toBeVisible()
