@@ -1,7 +1,7 @@
 // `npm run bench`: every measure of bench/, one after the other, each printing its table.
 //
 //   npm run bench                      all of them
-//   npm run bench -- printing photo    only those named: api, printing, photo, lighthouse, lists, signin, reports, hosts
+//   npm run bench -- printing photo    only those named: api, printing, photo, lighthouse, lists, signin, reports, hosts, faults
 //
 // The server measures seed 100,000 orders on SQLite and on PostgreSQL (when installed), so a full
 // run takes several minutes. Figures depend on the machine: none of this is part of `npm test`.
@@ -25,6 +25,7 @@ const measures = {
   reports: () => run(node, ['bench/reports.bench.mjs'], { cwd: root }),
   // Root only: network namespaces, three hosts, PostgreSQL, Redis, an object store and HAProxy.
   hosts: () => run(node, ['bench/hosts.mjs'], { cwd: root }),
+  faults: () => run(node, ['bench/faults.mjs'], { cwd: root }),
 }
 const all = ['printing', 'photo', 'lighthouse', 'lists', 'api']
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : all

@@ -291,7 +291,8 @@ export const AttachmentUrl = Type.String({ minLength: 1 })
 
 /**
  * The three endpoints of one acceptance form: the create on its order, the token-less read by id
- * (the ids are 128 random bits; the documents and receipts read them) and the update.
+ * (the ids are 128 random bits; the documents and receipts read them, a token shows the whole form)
+ * and the update.
  */
 function formApi<const B extends TObject, const R extends TObject>(f: { createSegment: string; collection: string; body: B; record: R; what: string }) {
   return {
@@ -310,8 +311,8 @@ function formApi<const B extends TObject, const R extends TObject>(f: { createSe
       path: `/api/v1/${f.collection}/:id`,
       params: PlainIdParams,
       reply: f.record,
-      access: 'public',
-      summary: `One ${f.what} by its id`,
+      access: 'optional',
+      summary: `One ${f.what} by its id: whole for the order's technician and managers, else a finished order's as its receipt prints it`,
     }),
     update: endpoint({
       method: 'PATCH',

@@ -13,8 +13,7 @@ const today = () => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai'
 const row = (page: Page, label: string) => page.locator('.row').filter({ has: page.locator('.label', { hasText: label }) })
 
 /** A radio choice by its label text (its accessible name also carries the icon's glyph). */
-const choiceIn = (scope: Page | Locator, choice: string) =>
-  scope.locator('.van-radio__label').getByText(choice, { exact: true }).locator('..')
+const choiceIn = (scope: Page | Locator, choice: string) => scope.locator('.van-radio__label').getByText(choice, { exact: true }).locator('..')
 
 async function radio(page: Page, label: string, choice: string) {
   await choiceIn(row(page, label), choice).tap()
@@ -168,13 +167,22 @@ test('a technician fills the five steps of an order in progress, completes it, a
   const pad = page.locator('canvas.pad')
   await expect(pad).toHaveAttribute('width', String(Math.floor(375 / 1.03)))
   await expect(pad).toHaveAttribute('height', String(Math.floor(667 / 1.8)))
-  await drawStroke(page, pad, [[40, 60], [90, 110], [150, 80], [220, 140]])
+  await drawStroke(page, pad, [
+    [40, 60],
+    [90, 110],
+    [150, 80],
+    [220, 140],
+  ])
   await page.getByRole('button', { name: '保存' }).tap()
 
   // Step five: the homeowner signs on the same phone.
   await expect(page).toHaveURL(/#\/sigNatureMaster\/y$/)
   await expect(page.getByRole('heading', { name: '业主签字' }).first()).toBeVisible()
-  await drawStroke(page, page.locator('canvas.pad'), [[60, 200], [120, 150], [180, 210]])
+  await drawStroke(page, page.locator('canvas.pad'), [
+    [60, 200],
+    [120, 150],
+    [180, 210],
+  ])
   await page.getByRole('button', { name: '保存' }).tap()
   await expect(page).toHaveURL(new RegExp(`#/workingOrder/${id}$`))
   await expect(steps.filter({ hasText: '已完成' })).toHaveCount(5)
@@ -188,14 +196,14 @@ test('a technician fills the five steps of an order in progress, completes it, a
 
   const done = (await me.get<WorkOrderRecord>(`/api/v1/work_orders/${id}`)).data
   expect(done).toMatchObject({ real_phone: OWNER_PHONE, has_owner: true, leak: false })
-  const pipe = (await api.request<PipeCheckRecord>('GET', `/api/v1/pipe_check_forms/${done.pipeCheckForm}`)).data
+  const pipe = (await me.get<PipeCheckRecord>(`/api/v1/pipe_check_forms/${done.pipeCheckForm}`)).data
   expect(pipe).toMatchObject({ installType: '水/电', installProp: series, matingPipe: true, t_and_f: true, layType: '地面' })
   expect(pipe).toMatchObject({ checkPressure: 0.8, checkTime: 30, checkResult: '无漏水（合格）', checkPressureUser: '赵测试' })
   expect(pipe.field_situation.find((s) => s.name === '金属件')?.count).toBe(2)
   expect([pipe.waterPipe.ylb?.length, pipe.waterPipe.tag?.length, pipe.electricPipe.kt?.length]).toEqual([1, 1, 1])
-  const quality = (await api.request<QualityRecord>('GET', `/api/v1/qa_forms/${done.qACheckForm}`)).data
+  const quality = (await me.get<QualityRecord>(`/api/v1/qa_forms/${done.qACheckForm}`)).data
   expect(quality).toMatchObject({ qACode: '66012345', buyWay: '建材市场', install_type: '毛坯', qqjc: true, jcls: true, xcps: false, txyh: true })
-  const material = (await api.request<MaterialFormRecord>('GET', `/api/v1/material_forms/${done.materialForms}`)).data
+  const material = (await me.get<MaterialFormRecord>(`/api/v1/material_forms/${done.materialForms}`)).data
   const entries = [...material.waterList, ...material.elecList]
   expect(entries[0]).toMatchObject({ count: firstAmount + 1, spec: '20' })
   expect(entries[1].count).toBe('999999')

@@ -2,29 +2,36 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { MaterialCatalogueEntry, MaterialLine, PipeCheckRecord, QualityRecord, MaterialFormRecord } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import type { WorkOrdersTable } from '../src/workorders/tables.ts'
+import { signIn } from './workorders-fixtures.ts'
 
 const DONE = ['待审核', '审核未通过', '已完成']
 
 describe.each(dbKinds)('demo forms (%s)', (kind) => {
   const t = build(kind, { seed: true })
   let orders: WorkOrdersTable[]
+  /** The token of each order's technician: a form of an unfinished order is his to read. */
+  const tokens = new Map<string, string>()
   beforeAll(async () => {
     orders = await t.db.selectFrom('work_orders').selectAll().execute()
+    for (const id of new Set(orders.map((o) => o.worker_id).filter((x): x is string => !!x))) {
+      tokens.set(id, await signIn(t.db, await t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()))
+    }
   })
-  const get = (url: string) => t.app.inject({ method: 'GET', url })
+  const get = (url: string, o?: WorkOrdersTable) => {
+    const token = o?.worker_id ? tokens.get(o.worker_id) : undefined
+    return t.app.inject({ method: 'GET', url, headers: token ? { token } : {} })
+  }
 
   it('every order past its working steps carries the three forms, both signatures, the two answers and the homeowner’s number', async () => {
     const done = orders.filter((o) => DONE.includes(o.order_state))
     expect(new Set(done.map((o) => o.order_state))).toEqual(new Set(DONE))
     for (const o of done) {
-      const pipe = await get(`/api/v1/pipe_check_forms/${o.pipe_check_form}`)
-      const qa = await get(`/api/v1/qa_forms/${o.qa_check_form}`)
-      const mf = await get(`/api/v1/material_forms/${o.material_forms}`)
+      const pipe = await get(`/api/v1/pipe_check_forms/${o.pipe_check_form}`, o)
+      const qa = await get(`/api/v1/qa_forms/${o.qa_check_form}`, o)
+      const mf = await get(`/api/v1/material_forms/${o.material_forms}`, o)
       expect([pipe.statusCode, qa.statusCode, mf.statusCode]).toEqual([200, 200, 200])
       expect(qa.json<QualityRecord>().installDate).toMatch(/^\d{4}-\d{2}-\d{2}T16:00:00\.000Z$/)
-      expect(mf.json<MaterialFormRecord>().waterList.map((e) => e.materia_name)).toEqual(
-        (JSON.parse(o.water_materials) as MaterialLine[]).map((l) => l.name),
-      )
+      expect(mf.json<MaterialFormRecord>().waterList.map((e) => e.materia_name)).toEqual((JSON.parse(o.water_materials) as MaterialLine[]).map((l) => l.name))
       for (const sig of [o.staff_sign, o.owner_sign]) {
         // Signature pictures are files of their own, like the photos.
         const res = await get(sig!)
@@ -40,7 +47,7 @@ describe.each(dbKinds)('demo forms (%s)', (kind) => {
 
   it('the photos are stored attachments that the server serves as pictures', async () => {
     const o = orders.find((x) => x.order_state === '已完成')!
-    const rec = (await get(`/api/v1/pipe_check_forms/${o.pipe_check_form}`)).json<PipeCheckRecord>()
+    const rec = (await get(`/api/v1/pipe_check_forms/${o.pipe_check_form}`, o)).json<PipeCheckRecord>()
     const urls = [...Object.values(rec.waterPipe), ...Object.values(rec.electricPipe)].flat()
     expect(urls.length).toBeGreaterThanOrEqual(3)
     for (const url of urls) {
@@ -53,7 +60,7 @@ describe.each(dbKinds)('demo forms (%s)', (kind) => {
 
   it('the product series of the pipe checks come from the setting, the site items from the catalogue', async () => {
     const o = orders.find((x) => x.order_state === '待审核')!
-    const rec = (await get(`/api/v1/pipe_check_forms/${o.pipe_check_form}`)).json<PipeCheckRecord>()
+    const rec = (await get(`/api/v1/pipe_check_forms/${o.pipe_check_form}`, o)).json<PipeCheckRecord>()
     expect(t.config.client.productSeries).toContain(rec.installProp)
     expect(rec.field_situation.map((s) => s.name)).toEqual(expect.arrayContaining(['金属件', '全塑件', '前置过滤器']))
   })

@@ -74,7 +74,7 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
   const order = (set: Partial<WorkOrdersTable> = {}) => anOrder(t.db, w.staffA1, w.agentA, { order_state: '进行中', starting: 1, ...set })
 
   describe.each(forms)('the $name form', (f) => {
-    it('is created by its technician: 201 with the record, the order linked to it, and read back without a token', async () => {
+    it('is created by its technician: 201 with the record, the order linked to it, and read back by him', async () => {
       const o = await order()
       const { body, shows } = f.first()
       const res = await send('POST', createUrl(f, o.id), w.tokens.staffA1, body)
@@ -86,7 +86,7 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
       expect(rows.map((r) => r.id)).toEqual([created._id])
       expect((await findOrderById(t.db, o.id))![f.column]).toBe(created._id)
 
-      const read = await send('GET', `/api/v1/${f.collection}/${created._id}`)
+      const read = await send('GET', `/api/v1/${f.collection}/${created._id}`, w.tokens.staffA1)
       expect(read.statusCode).toBe(200)
       expect(read.json()).toEqual(created)
 
@@ -101,7 +101,7 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
       const res = await send('PATCH', `/api/v1/${f.collection}/${id}`, w.tokens.staffA1, body)
       expect(res.statusCode).toBe(200)
       expect(res.json()).toMatchObject({ _id: id, ...shows })
-      expect((await send('GET', `/api/v1/${f.collection}/${id}`)).json()).toMatchObject(shows)
+      expect((await send('GET', `/api/v1/${f.collection}/${id}`, w.tokens.staffA1)).json()).toMatchObject(shows)
       const after = (await findOrderById(t.db, o.id))!
       expect(after[f.column]).toBe(id)
       expect(after.updated_at > '2026-12-01T00:00:00.000Z').toBe(true)
@@ -117,7 +117,7 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
       expect(again.json()).toMatchObject({ _id: id, ...shows })
       expect(await formsOf(f, o.id)).toHaveLength(1)
       expect((await findOrderById(t.db, o.id))![f.column]).toBe(id)
-      expect((await send('GET', `/api/v1/${f.collection}/${id}`)).json()).toMatchObject(shows)
+      expect((await send('GET', `/api/v1/${f.collection}/${id}`, w.tokens.staffA1)).json()).toMatchObject(shows)
     })
 
     it('two first saves sent at the same moment end in one record, both answered as creates', async () => {
@@ -189,7 +189,7 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
       body.waterPipe.cf = [pics.cf, pics.ylb]
       body.electricPipe.tag = [pics.tag]
       const rec = (await send('POST', createUrl(forms[0]!, o.id), w.tokens.staffA1, body)).json<PipeCheckRecord>()
-      const read = (await send('GET', `/api/v1/pipe_check_forms/${rec._id}`)).json<PipeCheckRecord>()
+      const read = (await send('GET', `/api/v1/pipe_check_forms/${rec._id}`, w.tokens.staffA1)).json<PipeCheckRecord>()
       expect(read).toMatchObject({
         installType: '水/电',
         matingPipe: true,
@@ -210,7 +210,7 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
       const o = await order()
       const body = aQuality({ waterInfo: { meter: '1', jsj: null, qsj: null, other: null, amount: 2 }, elecInfo: undefined })
       const rec = (await send('POST', createUrl(forms[1]!, o.id), w.tokens.staffA1, body)).json<QualityRecord>()
-      const read = (await send('GET', `/api/v1/qa_forms/${rec._id}`)).json<QualityRecord>()
+      const read = (await send('GET', `/api/v1/qa_forms/${rec._id}`, w.tokens.staffA1)).json<QualityRecord>()
       expect(read).toMatchObject({
         buyedDate: '2026-11-30T16:00:00.000Z',
         installDate: '2026-12-19T16:00:00.000Z',
@@ -238,7 +238,7 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
         ],
       })
       const rec = (await send('POST', createUrl(forms[2]!, o.id), w.tokens.staffA1, body)).json<MaterialFormRecord>()
-      const read = (await send('GET', `/api/v1/material_forms/${rec._id}`)).json<MaterialFormRecord>()
+      const read = (await send('GET', `/api/v1/material_forms/${rec._id}`, w.tokens.staffA1)).json<MaterialFormRecord>()
       expect(read.waterList).toEqual([
         { materia_name: 'A', count: '999999', unit: '米', spec: '32' },
         { materia_name: 'B', count: '', unit: '个' },
@@ -310,7 +310,7 @@ describe.each(dbKinds)('acceptance forms (%s)', (kind) => {
       const rec = (await send('POST', createUrl(forms[0]!, o.id), w.tokens.staffA1, aPipeCheck(pics))).json<PipeCheckRecord>()
       const res = await send('PATCH', `/api/v1/pipe_check_forms/${rec._id}`, w.tokens.staffA1, withPicture('waterPipe', 'ylb', 'http://x.example/y.png'))
       expect(res.statusCode).toBe(400)
-      expect((await send('GET', `/api/v1/pipe_check_forms/${rec._id}`)).json()).toEqual(rec)
+      expect((await send('GET', `/api/v1/pipe_check_forms/${rec._id}`, w.tokens.staffA1)).json()).toEqual(rec)
     })
   })
 })

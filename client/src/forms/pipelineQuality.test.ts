@@ -165,7 +165,8 @@ describe('pipelineQuality: a saved warranty form', () => {
     serve(o._id, o, aRecord())
     const seen = captureRequests()
     const m = await open(o._id, { nwork: o })
-    expect(seen.find((r) => r.url.pathname === '/api/v1/qa_forms/qa1')?.headers.get('token')).toBeNull()
+    // The technician's own read carries his token: without it the server answers the receipt's view only.
+    expect(seen.find((r) => r.url.pathname === '/api/v1/qa_forms/qa1')?.headers.get('token')).toBe('tok-staff')
     expect([m.date('buyedDate'), m.date('installDate'), m.date('testDate')]).toEqual(['2019-04-01', '2019-04-02', '2019-04-03'])
     expect([m.value('质保卡号'), m.value('购买渠道'), m.value('安装户型'), m.value('装修情况')]).toEqual(['8800123', '门店', '复式', '精装'])
     const checked = (label: string) => rowOf(m.wrapper, label).get('.van-radio[aria-checked=true]').text()

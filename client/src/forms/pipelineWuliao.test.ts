@@ -204,7 +204,8 @@ describe('pipelineWuliao: a saved record', () => {
     const o = planned({ materialForms: 'mf1' })
     const seen = captureRequests()
     const m = await open(o, { record: RECORD })
-    expect(seen.find((r) => r.url.pathname === '/api/v1/material_forms/mf1')?.headers.get('token')).toBeNull()
+    // The technician's own read carries his token: without it the server answers the receipt's view only.
+    expect(seen.find((r) => r.url.pathname === '/api/v1/material_forms/mf1')?.headers.get('token')).toBe('tok-staff')
     expect(lastMessage()).toEqual(['获取成功！', 2000])
     expect(m.rows().map((r) => [r.get('.name').text(), r.get('.spec').text(), (r.get('input').element as HTMLInputElement).value])).toEqual([
       ['PPR热水管 (米)', '数量：20', '7'],

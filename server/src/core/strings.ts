@@ -34,6 +34,14 @@ export function maskAddress(address: string): string {
   return address.replace(/[0-9０-９]/g, '*')
 }
 
+/**
+ * Runs of three or more digits starred, for texts typed by hand that may hold a phone or a flat
+ * number ("业主电话13912345678" → "业主电话***********"), while "3室2厅" stays readable.
+ */
+export function maskNumbers(text: string): string {
+  return text.replace(/[0-9０-９]{3,}/g, (run) => '*'.repeat([...run].length))
+}
+
 /** 王小明 → 王**: the family name only. */
 export function maskName(name: string): string {
   const chars = [...name.trim()]

@@ -11,6 +11,7 @@ import type {
 } from '@tevaro/contract'
 import { badRequest } from '../core/errors.ts'
 import { workDateFromInput } from '../core/days.ts'
+import { maskName, maskNumbers } from '../core/strings.ts'
 import type { FormRow } from './repo.ts'
 
 // What the forms store: the body as sent, yes/no texts turned into booleans and days into the
@@ -90,3 +91,32 @@ export function storedMaterialForm(b: MaterialFormBody): Stored<MaterialFormReco
 }
 
 export const toMaterialFormRecord = (row: FormRow) => withRow<MaterialFormRecord>(row)
+
+// The token-less reads (the homeowner's document screens, by form id) show what a receipt prints.
+// The texts a technician types by hand may hold a phone or a flat number: their digit runs are
+// starred, as the token-less order view stars the address; the technician appears by family name,
+// and the warranty form's water and electric notes, which no screen or receipt shows, go blank.
+
+const NO_WATER_INFO: WaterInfo = { meter: null, jsj: null, qsj: null, other: null, amount: null }
+const NO_ELEC_INFO: ElecInfo = { kg: null, wk: null, rd: null, other: null, amount: null }
+
+export function toPublicPipeCheckRecord(r: PipeCheckRecord): PipeCheckRecord {
+  return {
+    ...r,
+    checkPressureUser: maskName(r.checkPressureUser),
+  }
+}
+
+export function toPublicQualityRecord(r: QualityRecord): QualityRecord {
+  return {
+    ...r,
+    waterInfo: NO_WATER_INFO,
+    elecInfo: NO_ELEC_INFO,
+    house_type: maskNumbers(r.house_type),
+    install_type: maskNumbers(r.install_type),
+    buyWay: maskNumbers(r.buyWay),
+  }
+}
+
+/** Every line of the material form is on its receipt: names, units, size grades and amounts. */
+export const toPublicMaterialFormRecord = (r: MaterialFormRecord): MaterialFormRecord => r

@@ -13,7 +13,7 @@ import {
 import type { AuthUser } from '../core/auth.ts'
 import { serve } from '../core/endpoints.ts'
 import { conflict, notFound } from '../core/errors.ts'
-import { assertAssignedTechnician, assertEditable } from '../workorders/access.ts'
+import { assertAssignedTechnician, assertEditable, canRead } from '../workorders/access.ts'
 import { findOrderById, setOrderFields, type OrderFieldsPatch, type WorkOrderRow } from '../workorders/repo.ts'
 import { dailyQuota, storePicture } from '../attachments/store.ts'
 import { attachmentExists, releasePicture } from '../attachments/repo.ts'
@@ -25,6 +25,9 @@ import {
   storedQuality,
   toMaterialFormRecord,
   toPipeCheckRecord,
+  toPublicMaterialFormRecord,
+  toPublicPipeCheckRecord,
+  toPublicQualityRecord,
   toQualityRecord,
 } from './record.ts'
 import { findForm, findFormOfOrder, saveFormOfOrder, updateForm, type FormKind, type FormRow } from './repo.ts'
@@ -45,6 +48,8 @@ interface FormEndpoints<B> {
   check?: (body: B) => Promise<void>
   store: (body: B) => unknown
   toRecord: (row: FormRow) => unknown
+  /** The record as a caller without access to the order may read it. */
+  toPublic: (record: never) => unknown
   /** The pictures a stored record shows: those a save no longer shows are let go. */
   pictures?: (stored: unknown) => string[]
 }
@@ -52,7 +57,7 @@ interface FormEndpoints<B> {
 /**
  * The acceptance forms and the two signatures. Saves are open only to the technician assigned
  * to the order and only while it is "进行中" or "审核未通过"; the form reads by id need no token
- * (the ids are 128 random bits).
+ * (the ids are 128 random bits), and without one show only what the receipts print.
  */
 export async function formRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
@@ -86,10 +91,17 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
       return f.toRecord(saved.row) as PipeCheckRecord
     })
 
+    // The order's technician and its managers read the whole form; anybody else (the homeowner's
+    // document screens send no token) only a finished order's, as its receipt shows it.
     serve(app, e.read, async (request) => {
       const form = await findForm(db, f.kind, request.params.id)
       if (!form) throw notFound('表单不存在')
-      return f.toRecord(form) as PipeCheckRecord
+      const order = await findOrderById(db, form.order_id)
+      if (!order) throw notFound('表单不存在')
+      const record = f.toRecord(form)
+      if (request.user && (await canRead(db, order, request.user))) return record as PipeCheckRecord
+      if (order.order_state !== '已完成') throw notFound('表单不存在')
+      return f.toPublic(record as never) as PipeCheckRecord
     })
 
     serve(app, e.update, async (request) => {
@@ -114,6 +126,7 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     },
     store: storedPipeCheck,
     toRecord: toPipeCheckRecord,
+    toPublic: toPublicPipeCheckRecord,
     pictures: (stored) => {
       const r = stored as Partial<Pick<PipeCheckBody, 'waterPipe' | 'electricPipe'>>
       return picturesOf(r.waterPipe ?? {}, r.electricPipe ?? {})
@@ -124,12 +137,14 @@ export async function formRoutes(app: FastifyInstance): Promise<void> {
     kind: 'quality',
     store: storedQuality,
     toRecord: toQualityRecord,
+    toPublic: toPublicQualityRecord,
   })
 
   formEndpoints<MaterialFormBody>(materialFormApi, {
     kind: 'material',
     store: storedMaterialForm,
     toRecord: toMaterialFormRecord,
+    toPublic: toPublicMaterialFormRecord,
   })
 
   /**
