@@ -219,9 +219,12 @@ for (const kind of dbKinds) {
       const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
       const open = await anOrder(t.db, c.staffA2, c.agentA, { order_state: '进行中' })
       const done = await anOrder(t.db, c.staffA2, c.agentA, { order_state: '已完成' })
+      // Each person carries the name of the company he works for.
+      await t.db.updateTable('users').set({ company_info: '闵行总代' }).where('id', 'in', [c.agentA.id, c.staffA2.id]).execute()
+      await t.db.updateTable('users').set({ company_info: '七宝分销' }).where('id', '=', c.distD.id).execute()
       expect((await admin('PATCH', `/api/v1/admin/people/${c.staffA2.id}/company`, { companyId: c.agentB.id })).statusCode).toBe(400)
       const moved = await admin('PATCH', `/api/v1/admin/people/${c.staffA2.id}/company`, { companyId: c.distD.id })
-      expect(moved.json()).toMatchObject({ companyId: c.distD.id })
+      expect(moved.json()).toMatchObject({ companyId: c.distD.id, companyInfo: '七宝分销' })
       const companies = await t.db.selectFrom('work_orders').select(['id', 'worker_company']).where('id', 'in', [open.id, done.id]).orderBy('id').execute()
       expect(Object.fromEntries(companies.map((o) => [o.id, o.worker_company]))).toEqual({ [open.id]: c.distD.id, [done.id]: c.agentA.id })
       const people = (await admin('GET', `/api/v1/admin/agents/${c.agentA.id}/people?kind=staff`)).json()

@@ -192,7 +192,14 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     if (!(await agentCompanies(db, agentId)).includes(target)) throw badRequest('只能调到同一代理商的公司')
     if (target === tech.company_id) return toAdminPerson(tech)
     const after = await inTransaction(db, async (trx) => {
-      await trx.updateTable('users').set({ company_id: target, parent_id: target, updated_at: nowIso() }).where('id', '=', tech.id).execute()
+      // A technician carries his company's name (kept in step when the company renames itself): it
+      // is the new company's from now on.
+      const company = await findById(trx, target)
+      await trx
+        .updateTable('users')
+        .set({ company_id: target, parent_id: target, company_info: company?.company_info ?? null, updated_at: nowIso() })
+        .where('id', '=', tech.id)
+        .execute()
       // His unfinished orders go with him, so the company he now works for can follow them up;
       // finished ones stay with the company that did them.
       const moved = await trx
