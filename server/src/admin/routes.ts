@@ -4,11 +4,12 @@ import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import type { UsersTable } from '../users/tables.ts'
 import { newId, nowIso } from '../core/ids.ts'
-import { inTransaction, type Db } from '../db/index.ts'
+import { inTransaction, kindOf, type Db } from '../db/index.ts'
+import { sql, type RawBuilder } from 'kysely'
 import { cleanAnnouncementHtml } from '../news/sanitize.ts'
 import { TITLE_MAX_LENGTH } from '../news/repo.ts'
 import type { AnnouncementsTable } from '../news/tables.ts'
-import { addDays, dayOf, dayStartIso } from '../core/days.ts'
+import { addDays, dayStartIso } from '../core/days.ts'
 import { audit } from './audit.ts'
 import { agentOf, companyMap, containing, paged, toAuditEntry } from './repo.ts'
 import { confirmOtp, otpEnabled, startOtpSetup } from './totp.ts'
@@ -50,6 +51,19 @@ function nextMonth(month: string): string {
   return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`
 }
 
+type Figure = Exclude<keyof ReportRow, 'agentId' | 'agentName' | 'month'>
+
+/**
+ * The month (in the business time zone) of the instant in `column`, as an SQL expression: the
+ * months' first instants are worked out here, with the zone's rules, so both databases bucket alike.
+ */
+function monthBucket(column: string, months: readonly string[]): RawBuilder<string | null> {
+  const starts = [...months.map((m) => dayStartIso(`${m}-01`)), dayStartIso(`${nextMonth(months[months.length - 1]!)}-01`)]
+  const col = sql.ref(column)
+  const branches = months.map((m, i) => sql`WHEN ${col} >= ${starts[i]} AND ${col} < ${starts[i + 1]} THEN ${m}`)
+  return sql<string | null>`CASE ${sql.join(branches, sql` `)} END`
+}
+
 /** The figures of every agent (or one) and month, counted in the business time zone. */
 export async function reportRows(db: Db, q: ReportQuery): Promise<ReportRow[]> {
   const months = monthsBetween(q.from, q.to)
@@ -65,47 +79,49 @@ export async function reportRows(db: Db, q: ReportQuery): Promise<ReportRow[]> {
       rows.set(`${a.id} ${month}`, { agentId: a.id, agentName: a.username, month, created: 0, dispatched: 0, finished: 0, passed: 0, rejected: 0, pointsEarned: 0, pointsSpent: 0 })
     }
   }
-  const monthOf = (iso: string) => dayOf(new Date(iso)).slice(0, 7)
-  const bump = (companyOrPerson: string | null, iso: string, key: Exclude<keyof ReportRow, 'agentId' | 'agentName' | 'month'>, by = 1) => {
-    const agent = agentOf(companies.get(companyOrPerson ?? ''), companies)
-    const row = agent && rows.get(`${agent.id} ${monthOf(iso)}`)
-    if (row) row[key] += by
+  // The database counts by company and month; the few companies are then summed up to their agents.
+  const bump = (company: string | null, month: string | null, key: Figure, by: number | string | bigint) => {
+    const agent = agentOf(companies.get(company ?? ''), companies)
+    const row = agent && rows.get(`${agent.id} ${month}`)
+    if (row) row[key] += Number(by)
   }
+  const inRange = (column: string) => sql<boolean>`${sql.ref(column)} >= ${since} AND ${sql.ref(column)} < ${until}`
 
-  const created = await db.selectFrom('work_orders').select(['worker_company', 'created_at']).where('created_at', '>=', since).where('created_at', '<', until).execute()
-  for (const o of created) bump(o.worker_company, o.created_at, 'created')
-  const dispatched = await db
-    .selectFrom('work_orders')
-    .select(['worker_company', 'dispatched_at'])
-    .where('dispatched_at', '>=', since)
-    .where('dispatched_at', '<', until)
-    .execute()
-  for (const o of dispatched) bump(o.worker_company, o.dispatched_at!, 'dispatched')
+  for (const [column, key] of [
+    ['created_at', 'created'],
+    ['dispatched_at', 'dispatched'],
+  ] as const) {
+    const counted = await sql<{ company: string | null; month: string | null; n: number | string }>`
+      SELECT company, month, COUNT(*) AS n FROM (
+        SELECT worker_company AS company, ${monthBucket(column, months)} AS month FROM work_orders WHERE ${inRange(column)}
+      ) t GROUP BY company, month`.execute(db)
+    for (const r of counted.rows) bump(r.company, r.month, key, r.n)
+  }
 
   // Completions, passes and rejections are moves of the audit log: an order rejected and then
   // passed counts once for each.
-  const moves = await db
-    .selectFrom('audit_log')
-    .innerJoin('work_orders', 'work_orders.id', 'audit_log.target_id')
-    .select(['audit_log.at', 'audit_log.after', 'work_orders.worker_company'])
-    .where('audit_log.action', '=', 'order.state')
-    .where('audit_log.at', '>=', since)
-    .where('audit_log.at', '<', until)
-    .execute()
+  const stateOf = kindOf(db) === 'postgres' ? sql`(a.after::json ->> 'orderState')` : sql`json_extract(a.after, '$.orderState')`
   const byState = { 待审核: 'finished', 已完成: 'passed', 审核未通过: 'rejected' } as const
-  for (const m of moves) {
-    const state = (JSON.parse(m.after ?? '{}') as { orderState?: string }).orderState
-    const key = state ? byState[state as keyof typeof byState] : undefined
-    if (key) bump(m.worker_company, m.at, key)
-  }
+  const moves = await sql<{ company: string | null; month: string | null; state: keyof typeof byState; n: number | string }>`
+    SELECT company, month, state, COUNT(*) AS n FROM (
+      SELECT w.worker_company AS company, ${monthBucket('a.at', months)} AS month, ${stateOf} AS state
+      FROM audit_log a INNER JOIN work_orders w ON w.id = a.target_id
+      WHERE a.action = 'order.state' AND ${inRange('a.at')}
+    ) t WHERE state IN (${sql.join(Object.keys(byState))}) GROUP BY company, month, state`.execute(db)
+  for (const r of moves.rows) bump(r.company, r.month, byState[r.state], r.n)
 
-  const people = await db.selectFrom('users').select(['id', 'user_type', 'company_id']).where('user_type', '=', 'staff').execute()
-  const companyOfTech = new Map(people.map((p) => [p.id, p.company_id]))
-  const points = await db.selectFrom('point_records').select(['user_id', 'points', 'cause', 'created_at']).where('created_at', '>=', since).where('created_at', '<', until).execute()
-  for (const r of points) {
-    const company = companyOfTech.get(r.user_id) ?? r.user_id
-    if (r.points > 0) bump(company, r.created_at, 'pointsEarned', r.points)
-    else if (r.cause.startsWith('conversion:')) bump(company, r.created_at, 'pointsSpent', -r.points)
+  // A technician's points count for his company; anyone else's for himself (agents, distributors).
+  const points = await sql<{ company: string | null; month: string | null; earned: number | string | null; spent: number | string | null }>`
+    SELECT company, month, SUM(earned) AS earned, SUM(spent) AS spent FROM (
+      SELECT COALESCE(s.company_id, p.user_id) AS company, ${monthBucket('p.created_at', months)} AS month,
+        CASE WHEN p.points > 0 THEN p.points ELSE 0 END AS earned,
+        CASE WHEN p.points < 0 AND substr(p.cause, 1, 11) = 'conversion:' THEN -p.points ELSE 0 END AS spent
+      FROM point_records p LEFT JOIN users s ON s.id = p.user_id AND s.user_type = 'staff'
+      WHERE ${inRange('p.created_at')}
+    ) t GROUP BY company, month`.execute(db)
+  for (const r of points.rows) {
+    bump(r.company, r.month, 'pointsEarned', r.earned ?? 0)
+    bump(r.company, r.month, 'pointsSpent', r.spent ?? 0)
   }
   return [...rows.values()]
 }
