@@ -89,7 +89,7 @@ test.describe('the order page', () => {
     const done = (await ordersOf(tech, '/api/v1/users/work_orders', '已完成')).find((o) => o.pipeCheckForm && o.qACheckForm && o.materialForms && o.staffSign && o.ownerSign)
     if (!done) throw new Error('demo data has no finished order with its forms and signatures')
     const pipe = (await tech.get<{ installType: string; checkPressure: unknown }>(`/api/v1/pipe_check_forms/${done.pipeCheckForm}`)).data
-    const qa = (await tech.get<{ qACode: string }>(`/api/v1/qa_forms/${done.qACheckForm}`)).data
+    const qa = (await tech.get<{ qACode: string; testDate: string }>(`/api/v1/qa_forms/${done.qACheckForm}`)).data
     const material = (await tech.get<{ waterList: Array<{ materia_name: string }>; elecList: Array<{ materia_name: string }> }>(`/api/v1/material_forms/${done.materialForms}`)).data
 
     await page.goto(`/admin/#/orders/${done._id}`)
@@ -102,12 +102,18 @@ test.describe('the order page', () => {
     await expect(panel('管路验收单')).toContainText(pipe.installType)
     await expect(panel('管路验收单')).toContainText(`${pipe.checkPressure} MPa`)
     await expect(panel('质保单')).toContainText(qa.qACode)
+    // Days read in the business zone, never as the stored UTC instant.
+    const testDay = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(qa.testDate))
+    await expect(panel('质保单')).toContainText(testDay)
+    if (qa.testDate !== testDay) await expect(panel('质保单')).not.toContainText(qa.testDate)
     for (const m of [...material.waterList, ...material.elecList].slice(0, 4)) await expect(panel('材料单')).toContainText(m.materia_name)
     await expect(panel('管路验收单').locator('.photo')).not.toHaveCount(0)
     await picturesShow(panel('管路验收单'))
     await expect(panel('签名').locator('img.sign')).toHaveCount(2)
     await picturesShow(panel('签名'))
     await shot(page, 'admin-order-finished.png')
+    await panel('签名').scrollIntoViewIfNeeded()
+    await shot(page, 'admin-order-finished-signs.png')
   })
 
   test('an order rescheduled and another cancelled with a reason; the cancelled one leaves the phones\' lists', async () => {
@@ -266,5 +272,37 @@ test.describe('cards, people and the store', () => {
     await expect(products.locator('.el-table__row', { hasText: name })).toContainText('已下架')
     await shot(page, 'admin-product-off.png')
     expect(await offered()).not.toContain(name)
+  })
+})
+
+test.describe('a deployment that demands the second factor', () => {
+  test('the setup cannot be put off, and nothing else opens before it is on', async ({ browser }) => {
+    const strict = await startServer({ env: { ADMIN_OTP_REQUIRED: '1' } })
+    try {
+      const made = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin.ts', 'create-admin', ADMIN.phone], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: strict.dataDir, DATABASE_URL: '', ADMIN_PASSWORD: ADMIN.password },
+        encoding: 'utf8',
+      })
+      expect(made.status, made.stderr).toBe(0)
+      const desk = await browser.newContext({ baseURL: strict.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+      const p = await desk.newPage()
+      await p.goto('/admin/')
+      await p.getByPlaceholder('请输入手机号').fill(ADMIN.phone)
+      await p.getByPlaceholder('请输入密码').fill(ADMIN.password)
+      await p.getByRole('button', { name: '登录' }).click()
+      await expect(p.getByRole('heading', { name: '开启两步验证' })).toBeVisible()
+      await expect(p.getByText('本系统要求总部账号开启两步验证')).toBeVisible()
+      await expect(p.locator('.secret')).not.toBeEmpty()
+      await expect(p.getByRole('button', { name: '以后再说' })).toHaveCount(0)
+      await shot(p, 'admin-otp-required.png')
+      // Going round the page by its address: the server refuses, the session stays.
+      await p.goto('/admin/#/agents')
+      await expect(p.getByText('请先开启两步验证').first()).toBeVisible()
+      await expect(p.getByRole('button', { name: '退出登录' })).toBeVisible()
+      await desk.close()
+    } finally {
+      await strict.stop()
+    }
   })
 })
