@@ -2,50 +2,20 @@
 // whole record of a finished order, the actions on an open order, the catalogues' forms and the
 // banner, a card revoked, a technician moved, a product taken off sale. Each change is checked
 // where the phones read it.
-import { spawnSync } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from '@playwright/test'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo, startServer, wholeOrders, type ServerHandle, type SignedInApi } from '../fixtures.ts'
+import { DESKTOP, PICTURE, confirmBox, createAdminByCommand, dialog, pickOption, shot } from '../console-helpers.ts'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const ADMIN = { phone: '13900000000', password: 'zongbu-2026' }
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, actionTimeout: 8_000 })
+test.use(DESKTOP)
 test.describe.configure({ mode: 'serial' })
 
 let server: ServerHandle
 let page: Page
 
-async function shot(p: Page, name: string) {
-  if (!process.env.SHOTS_DIR) return
-  await p.waitForTimeout(400)
-  await p.screenshot({ path: path.join(process.env.SHOTS_DIR, name), fullPage: true })
-}
-
-const dialog = (p: Page, title: string) => p.getByRole('dialog', { name: title })
 const row = (p: Page, text: string) => p.locator('.el-table__row', { hasText: text })
-
-/** The confirm box every destructive action opens: answer it. */
-async function confirmBox(p: Page, title: string, reason?: string) {
-  const box = p.locator('.el-message-box').filter({ hasText: title })
-  await expect(box).toBeVisible()
-  if (reason !== undefined) await box.locator('input').fill(reason)
-  await box.getByRole('button', { name: '确定' }).click()
-  await expect(box).toBeHidden()
-  await expect(p.locator('.el-overlay.is-message-box')).toBeHidden()
-}
-
-async function pickOption(p: Page, select: Locator, text: string) {
-  // The chosen entry's text lies over the select's input and takes the click for it.
-  await select.click({ force: true })
-  await p.locator('.el-select-dropdown__item:visible', { hasText: text }).first().click()
-}
 
 /** Every picture inside `scope` was fetched and decoded (a broken link has no natural width). */
 async function picturesShow(scope: Locator) {
@@ -61,12 +31,7 @@ async function ordersOf(me: SignedInApi, list: string, state: string): Promise<W
 
 test.beforeAll(async ({ browser }) => {
   server = await startServer()
-  const made = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin.ts', 'create-admin', ADMIN.phone], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', ADMIN_PASSWORD: ADMIN.password },
-    encoding: 'utf8',
-  })
-  expect(made.status, made.stderr).toBe(0)
+  createAdminByCommand(server, '', ADMIN)
   const desk = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   page = await desk.newPage()
   await page.goto('/admin/')
@@ -279,12 +244,7 @@ test.describe('a deployment that demands the second factor', () => {
   test('the setup cannot be put off, and nothing else opens before it is on', async ({ browser }) => {
     const strict = await startServer({ env: { ADMIN_OTP_REQUIRED: '1' } })
     try {
-      const made = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin.ts', 'create-admin', ADMIN.phone], {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: strict.dataDir, DATABASE_URL: '', ADMIN_PASSWORD: ADMIN.password },
-        encoding: 'utf8',
-      })
-      expect(made.status, made.stderr).toBe(0)
+      createAdminByCommand(strict, '', ADMIN)
       const desk = await browser.newContext({ baseURL: strict.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
       const p = await desk.newPage()
       await p.goto('/admin/')
