@@ -55,12 +55,16 @@ const Reason = Type.String({ maxLength: 200 })
 /** The 401 text of a password sign-in that needs the authenticator's code, and of a wrong code. */
 export const OTP_REQUIRED_TEXT = '请输入身份验证器中的6位验证码'
 export const OTP_WRONG_TEXT = '验证码错误'
+/** The 403 text of every head-office endpoint but the setup while the deployment demands the factor. */
+export const OTP_SETUP_FIRST_TEXT = '请先开启两步验证'
 
 export const AdminMe = Type.Object({
   _id: Type.String(),
   username: Type.String(),
   phone: Type.String(),
   otpEnabled: Type.Boolean(),
+  /** The deployment demands the factor: setting it up cannot be put off. */
+  otpRequired: Type.Boolean(),
 })
 export type AdminMe = Static<typeof AdminMe>
 

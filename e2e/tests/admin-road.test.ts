@@ -2,29 +2,22 @@
 // else from the console, up to a homeowner's booking reaching the agent and a technician of
 // that agent seeing the order on the phone. On SQLite; also on PostgreSQL with TEST_DATABASE_URL
 // (the URL of a server where a database may be created, as for the server tests).
-import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import ExcelJS from 'exceljs'
 import { TOTP } from 'otpauth'
 import pg from 'pg'
 import type { Browser, Page } from '@playwright/test'
 import type { UserRecord } from '@tevaro/contract'
 import { test, expect, startServer, type ServerHandle } from '../fixtures.ts'
+import { DESKTOP, PICTURE, confirmBox, createAdminByCommand, dialog, pickOption, shot } from '../console-helpers.ts'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const ADMIN = { phone: '13900000000', password: 'zongbu-2026', name: '总部小王' }
 const AGENT = { phone: '13911110000', password: 'daili-2026', name: '李代理', company: '沪东水电安装有限公司' }
 const TECH_A = '13911110001'
 const TECH_B = '13911110002'
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, actionTimeout: 8_000 })
+test.use(DESKTOP)
 test.describe.configure({ mode: 'serial' })
 
 let server: ServerHandle
@@ -36,35 +29,12 @@ let dropDatabase = async () => undefined as void
 let totp: TOTP | null = null
 const state: { card?: string; orderNumber?: string } = {}
 
-async function shot(p: Page, name: string) {
-  if (!process.env.SHOTS_DIR) return
-  await p.waitForTimeout(400)
-  await p.screenshot({ path: path.join(process.env.SHOTS_DIR, name) })
-}
-
-/** The confirm box every destructive action opens: answer it. */
-async function confirmBox(p: Page, title: string) {
-  const box = p.locator('.el-message-box').filter({ hasText: title })
-  await expect(box).toBeVisible()
-  await box.getByRole('button', { name: '确定' }).click()
-  await expect(box).toBeHidden()
-  await expect(page.locator('.el-overlay.is-message-box')).toBeHidden()
-}
-
-async function pickOption(p: Page, select: ReturnType<Page['locator']>, text: string) {
-  // The chosen entry's text lies over the select's input and takes the click for it.
-  await select.click({ force: true })
-  await p.locator('.el-select-dropdown__item:visible', { hasText: text }).first().click()
-}
-
 /** A region picked by typing in a filterable cascader and taking the suggestion. */
 async function pickRegion(p: Page, input: ReturnType<Page['locator']>, typed: string, suggestion: string) {
   await input.click()
   await input.fill(typed)
   await p.locator('.el-cascader__suggestion-item:visible', { hasText: suggestion }).filter({ hasText: new RegExp(`^${suggestion}$`) }).first().click()
 }
-
-const dialog = (p: Page, title: string) => p.getByRole('dialog', { name: title })
 
 async function signInOnConsole(p: Page, code?: string) {
   await p.goto('/admin/')
@@ -124,13 +94,7 @@ test.afterAll(async () => {
 })
 
 test('the first head-office account comes from the command; the phone client refuses it; the console sets up the second factor', async ({ browser }) => {
-  const made = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin.ts', 'create-admin', ADMIN.phone, ADMIN.name], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: databaseUrl, ADMIN_PASSWORD: ADMIN.password },
-    encoding: 'utf8',
-  })
-  expect(made.status, made.stderr).toBe(0)
-  expect(made.stdout + made.stderr).not.toContain(ADMIN.password)
+  expect(createAdminByCommand(server, databaseUrl, ADMIN)).not.toContain(ADMIN.password)
 
   // On the phone the account signs in like no account at all.
   const phone = await phoneContext(browser)

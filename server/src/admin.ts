@@ -7,6 +7,8 @@
 //   npm run admin -- agree REQUEST_ID                agree to a conversion request (those of agents, who have no auditor)
 //   npm run admin -- create-admin PHONE [NAME]       the first (or a further) head-office account; the password
 //                                                     from ADMIN_PASSWORD, else asked on the terminal unechoed
+//   npm run admin -- reset-otp PHONE                 turn off the second factor of a head-office account whose
+//                                                     authenticator is lost; it sets it up anew at its next sign-in
 //   npm run admin -- backup FILE                     copy the running server's SQLite database to FILE
 //                                                     (relative to the folder the command was started in)
 import fs from 'node:fs'
@@ -21,6 +23,7 @@ import { agreeConversion } from './points/repo.ts'
 import { conversionExists } from './points/admin.ts'
 import { findByPhone } from './users/repo.ts'
 import { createAdmin, readPasswordUnechoed } from './admin/accounts.ts'
+import { resetOtp } from './admin/totp.ts'
 
 export class UsageError extends Error {}
 
@@ -30,6 +33,7 @@ const USAGE = `usage:
   npm run admin -- service-areas PHONE CODE...
   npm run admin -- agree REQUEST_ID
   npm run admin -- create-admin PHONE [NAME]
+  npm run admin -- reset-otp PHONE
   npm run admin -- backup FILE`
 
 /** The title and body of an announcement file: --title, else the first <h1> (taken out of the body). */
@@ -60,6 +64,15 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo = terminalIo)
       const message = await createAdmin(db, { phone, username: name.join(' ') || '总部管理员', password: await io.password() })
       if (typeof message === 'string') throw new UsageError(message)
       return `head-office account ${message.phone} created; sign in at /admin/`
+    }
+    case 'reset-otp': {
+      const [phone] = rest
+      if (!phone || rest.length !== 1) throw new UsageError(USAGE)
+      const user = await findByPhone(db, phone)
+      if (user?.user_type !== 'admin') throw new UsageError(`no head-office account with the phone ${phone}`)
+      const was = await resetOtp(db, user.id)
+      if (was === 'none') return `${user.phone} has no second factor; nothing to reset`
+      return `second factor of ${user.phone} turned off; it is set up anew at the next sign-in`
     }
     case 'announce': {
       const t = rest.indexOf('--title')

@@ -144,6 +144,8 @@ export interface ServerConfig {
    * a key made once and kept in DATA_DIR/otp.key, away from the database and its backups.
    */
   otpKey: string | undefined
+  /** Head-office accounts must set up the second factor before any other console work. */
+  adminOtpRequired: boolean
   attachmentMaxBytes: number
   /** Sign-in attempts (password and SMS) per client address and minute. */
   signInPerMinute: number
@@ -412,6 +414,7 @@ export const SETTINGS = {
     },
   } satisfies SettingDef<string>,
   OTP_ISSUER: text('business', 'Tevaro总部', 'the issuer name an authenticator app shows beside a head-office account'),
+  ADMIN_OTP_REQUIRED: flag('business', false, 'head-office accounts must turn the second factor on before anything else: the console offers no "以后再说" and the server refuses every head-office endpoint but the setup until it is on'),
   OTP_KEY: {
     group: 'business',
     default: undefined,
@@ -546,6 +549,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     adminDist: path.resolve(setting('ADMIN_DIST') || path.join(SERVER_DIR, '..', 'client', 'dist-admin')),
     otpIssuer: setting('OTP_ISSUER'),
     otpKey: setting('OTP_KEY'),
+    adminOtpRequired: setting('ADMIN_OTP_REQUIRED'),
     attachmentMaxBytes: setting('ATTACHMENT_MAX_MB') * 1024 * 1024,
     signInPerMinute: setting('SIGNIN_PER_MINUTE'),
     smsPerMinute: setting('SMS_PER_MINUTE'),

@@ -4,7 +4,11 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { runAdmin, UsageError } from '../src/admin.ts'
 import { storeCode } from '../src/sms/repo.ts'
+import * as OTPAuth from 'otpauth'
+import { OTP_REQUIRED_TEXT, OTP_SETUP_FIRST_TEXT } from '@tevaro/contract'
 import { build, dbKinds, emptyDatabase } from './helpers.ts'
+import { anAdmin, as } from './admin-fixtures.ts'
+import { twoCompanies } from './workorders-fixtures.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const given = (password: string) => ({ password: async () => password })
@@ -70,3 +74,41 @@ describe('npm run admin -- create-admin as a process', () => {
     expect(r.stderr).toContain('set ADMIN_PASSWORD')
   })
 })
+
+for (const kind of dbKinds) {
+  describe(`a deployment that demands the second factor, and reset-otp, on ${kind}`, () => {
+    const t = build(kind, { config: { adminOtpRequired: true } })
+
+    it('lets head office do nothing but set the factor up; reset-otp turns it off again, audited', async () => {
+      const a = await anAdmin(t.app, t.db)
+      const admin = as(t.app, a.token)
+      expect((await admin('GET', '/api/v1/admin/me')).json()).toMatchObject({ otpEnabled: false, otpRequired: true })
+      const refused = await admin('GET', '/api/v1/admin/agents')
+      expect([refused.statusCode, refused.json().message]).toEqual([403, OTP_SETUP_FIRST_TEXT])
+
+      const { secret } = (await admin('POST', '/api/v1/admin/otp/setup')).json()
+      const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 })
+      expect((await admin('POST', '/api/v1/admin/otp/confirm', { code: totp.generate() })).json()).toMatchObject({ otpEnabled: true })
+      expect((await admin('GET', '/api/v1/admin/agents')).statusCode).toBe(200)
+      const noCode = await t.app.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone: a.phone, password: a.password } })
+      expect(noCode.json().message).toBe(OTP_REQUIRED_TEXT)
+
+      expect(await runAdmin(t.db, ['reset-otp', a.phone])).toMatch(/turned off/)
+      expect(await runAdmin(t.db, ['reset-otp', a.phone])).toMatch(/nothing to reset/)
+      const again = await t.app.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone: a.phone, password: a.password } })
+      expect([again.statusCode, again.json().otpEnabled]).toEqual([200, false])
+      expect((await admin('GET', '/api/v1/admin/agents')).json().message).toBe(OTP_SETUP_FIRST_TEXT)
+      const logged = await t.db.selectFrom('audit_log').selectAll().where('target_id', '=', a.id).where('action', '=', 'admin.otp.reset').execute()
+      expect(logged.map((e) => [e.address, e.before, e.after])).toEqual([['command line', '{"otpEnabled":true}', '{"otpEnabled":false}']])
+    })
+
+    it.each([
+      ['no phone', ['reset-otp'], /usage/],
+      ['a phone nobody has', ['reset-otp', '13900000099'], /no head-office account/],
+      ['an agent, whose sign-in has no second factor', ['reset-otp', 'AGENT'], /no head-office account/],
+    ])('reset-otp refuses %s', async (_what, args, message) => {
+      const c = await twoCompanies(t.db)
+      await expect(runAdmin(t.db, args.map((x) => (x === 'AGENT' ? c.agentA.phone : x)))).rejects.toThrow(message)
+    })
+  })
+}

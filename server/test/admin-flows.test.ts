@@ -25,7 +25,10 @@ for (const kind of dbKinds) {
       expect(stored).not.toContain(secret)
       const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 })
 
-      expect((await admin('POST', '/api/v1/admin/otp/confirm', { code: '000000' === totp.generate() ? '111111' : '000000' })).statusCode).toBe(401)
+      // A wrong code is a bad request of a good session, never a refused token.
+      const wrong = await admin('POST', '/api/v1/admin/otp/confirm', { code: '000000' === totp.generate() ? '111111' : '000000' })
+      expect([wrong.statusCode, wrong.json().message]).toEqual([400, OTP_WRONG_TEXT])
+      expect((await admin('GET', '/api/v1/admin/me')).json()).toMatchObject({ otpEnabled: false, otpRequired: false })
       expect((await signIn(a.phone, a.password)).statusCode).toBe(200)
       const code = totp.generate()
       const on = await admin('POST', '/api/v1/admin/otp/confirm', { code })
@@ -45,6 +48,12 @@ for (const kind of dbKinds) {
       }
       // A wrong password stays a wrong password, whatever the code.
       expect((await signIn(a.phone, 'nope-nope', code)).json().message).toBe('手机号或密码错误')
+      // Both steps are in the log, the secret in neither.
+      const logged = await t.db.selectFrom('audit_log').select(['action', 'after']).where('target_id', '=', a.id).where('action', 'like', 'admin.otp.%').orderBy('at').execute()
+      expect(logged.map((e) => [e.action, e.after?.includes(secret)])).toEqual([
+        ['admin.otp.setup', false],
+        ['admin.otp.on', false],
+      ])
     })
 
     it('creates, edits and finds agents, their service areas added and removed one at a time', async () => {
@@ -210,9 +219,12 @@ for (const kind of dbKinds) {
       const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
       const open = await anOrder(t.db, c.staffA2, c.agentA, { order_state: '进行中' })
       const done = await anOrder(t.db, c.staffA2, c.agentA, { order_state: '已完成' })
+      // Each person carries the name of the company he works for.
+      await t.db.updateTable('users').set({ company_info: '闵行总代' }).where('id', 'in', [c.agentA.id, c.staffA2.id]).execute()
+      await t.db.updateTable('users').set({ company_info: '七宝分销' }).where('id', '=', c.distD.id).execute()
       expect((await admin('PATCH', `/api/v1/admin/people/${c.staffA2.id}/company`, { companyId: c.agentB.id })).statusCode).toBe(400)
       const moved = await admin('PATCH', `/api/v1/admin/people/${c.staffA2.id}/company`, { companyId: c.distD.id })
-      expect(moved.json()).toMatchObject({ companyId: c.distD.id })
+      expect(moved.json()).toMatchObject({ companyId: c.distD.id, companyInfo: '七宝分销' })
       const companies = await t.db.selectFrom('work_orders').select(['id', 'worker_company']).where('id', 'in', [open.id, done.id]).orderBy('id').execute()
       expect(Object.fromEntries(companies.map((o) => [o.id, o.worker_company]))).toEqual({ [open.id]: c.distD.id, [done.id]: c.agentA.id })
       const people = (await admin('GET', `/api/v1/admin/agents/${c.agentA.id}/people?kind=staff`)).json()
@@ -269,17 +281,20 @@ for (const kind of dbKinds) {
       expect(await check()).toBe(1)
       expect((await admin('POST', `/api/v1/admin/cards/${card}/revoke`)).json()).toMatchObject({ revoked: true, usesLeft: 0 })
       expect(await check()).toBe(0)
+      // Late evening UTC is the next morning in the business zone: the sheet shows the local day and hour.
+      await t.db.updateTable('qa_cards').set({ created_at: '2026-03-01T17:30:05.000Z' }).where('card', '=', card!).execute()
+      const issued = '2026-03-02 01:30:05'
 
       const csv = await admin('GET', `/api/v1/admin/cards/export?format=csv&q=${card}`)
       expect(csv.headers['content-type']).toContain('text/csv')
       expect(csv.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
-      expect(csv.body.replace('\ufeff', '').split('\r\n').slice(0, 2)).toEqual(['卡号,可用次数,已用次数,剩余次数,状态,发放时间,使用的预约单号', expect.stringMatching(new RegExp(`^${card},3,0,0,已作废,`))])
+      expect(csv.body.replace('\ufeff', '').split('\r\n').slice(0, 2)).toEqual(['卡号,可用次数,已用次数,剩余次数,状态,发放时间,使用的预约单号', `${card},3,0,0,已作废,${issued},`])
 
       const xlsx = await admin('GET', `/api/v1/admin/cards/export?format=xlsx&q=${card}`)
       const book = new ExcelJS.Workbook()
       await book.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer)
       const ws = book.worksheets[0]!
-      expect([ws.getCell('A1').value, ws.getCell('E1').value, ws.getCell('A2').value, ws.getCell('E2').value]).toEqual(['卡号', '状态', card, '已作废'])
+      expect([ws.getCell('A1').value, ws.getCell('E1').value, ws.getCell('A2').value, ws.getCell('E2').value, ws.getCell('F2').value]).toEqual(['卡号', '状态', card, '已作废', issued])
     })
 
     it('counts the reports by agent and month from what happened', async () => {

@@ -2,8 +2,6 @@
 // session in one tab never signs a phone session in or out. The API client reads it through the
 // session seam of core/, like the phone's store.
 import { reactive } from 'vue'
-import { adminApi } from '@tevaro/contract'
-import { call, isStatus } from '../core/api.ts'
 import { installSession } from '../core/api-session.ts'
 
 /** Local storage key of the console's sign-in (JSON: token, name, phone). */
@@ -38,28 +36,14 @@ export function signedOut(): void {
   localStorage.removeItem(CONSOLE_SESSION_KEY)
 }
 
-/**
- * Hands the console's token to the API client; a refused token ends the console's session. A 401
- * also answers a wrong authenticator code while the token is fine, so the token is asked about
- * once before the session is given up.
- */
+/** Hands the console's token to the API client; a refused token ends the console's session. */
 export function installConsoleSession(onRefused: () => void): void {
-  let checking: Promise<void> | null = null
   installSession({
     token: () => consoleSession.user?.token,
     unauthorized: () => {
-      const user = consoleSession.user
-      if (!user || checking) return
-      checking = call(adminApi.me, undefined, { token: user.token })
-        .then(
-          () => undefined,
-          (err: unknown) => {
-            if (!isStatus(err, 401) || consoleSession.user !== user) return
-            signedOut()
-            onRefused()
-          },
-        )
-        .finally(() => (checking = null))
+      if (!consoleSession.user) return
+      signedOut()
+      onRefused()
     },
     replies: () => undefined,
   })

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { adminApi, checkAnnouncement, REPORT_FIGURES, REPORT_MONTHS_MAX, type AdminAnnouncement, type ReportQuery, type ReportRow } from '@tevaro/contract'
+import { adminApi, checkAnnouncement, OTP_SETUP_FIRST_TEXT, REPORT_FIGURES, REPORT_MONTHS_MAX, type AdminAnnouncement, type ReportQuery, type ReportRow } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
-import { badRequest, conflict, notFound } from '../core/errors.ts'
+import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
+import type { UsersTable } from '../users/tables.ts'
 import { newId, nowIso } from '../core/ids.ts'
 import { inTransaction, type Db } from '../db/index.ts'
 import { cleanAnnouncementHtml } from '../news/sanitize.ts'
@@ -110,18 +111,38 @@ export async function reportRows(db: Db, q: ReportQuery): Promise<ReportRow[]> {
 export async function adminRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
 
-  serve(app, adminApi.me, async (request) => {
-    const u = request.user
-    return { _id: u.id, username: u.username, phone: u.phone, otpEnabled: await otpEnabled(db, u.id) }
-  })
+  const otpRequired = app.config.adminOtpRequired
+  const me = async (u: UsersTable) => ({ _id: u.id, username: u.username, phone: u.phone, otpEnabled: await otpEnabled(db, u.id), otpRequired })
 
-  serve(app, adminApi.otpSetup, (request) => startOtpSetup(db, app.config, request.user))
+  if (otpRequired) {
+    // After the sign-in and role checks (all of them run on request): the account is known here.
+    const setup = new Set<string>([adminApi.me.path, adminApi.otpSetup.path, adminApi.otpConfirm.path])
+    app.addHook('preHandler', async (request) => {
+      const u = request.user
+      if (!u || setup.has(request.routeOptions.url ?? '')) return
+      if (!(await otpEnabled(db, u.id))) throw forbidden(OTP_SETUP_FIRST_TEXT)
+    })
+  }
+
+  serve(app, adminApi.me, (request) => me(request.user))
+
+  serve(app, adminApi.otpSetup, async (request) => {
+    const u = request.user
+    // Who asked for a new secret, and from where; never the secret itself.
+    return inTransaction(db, async (trx) => {
+      const reply = await startOtpSetup(trx, app.config, u)
+      await audit(trx, { action: 'admin.otp.setup', target: 'user', targetId: u.id, before: { otpEnabled: false }, after: { otpEnabled: false, secretIssued: true } })
+      return reply
+    })
+  })
 
   serve(app, adminApi.otpConfirm, async (request) => {
     const u = request.user
-    await confirmOtp(db, app.config, u, request.body.code)
-    await audit(db, { action: 'admin.otp.on', target: 'user', targetId: u.id, before: { otpEnabled: false }, after: { otpEnabled: true } })
-    return { _id: u.id, username: u.username, phone: u.phone, otpEnabled: true }
+    await inTransaction(db, async (trx) => {
+      await confirmOtp(trx, app.config, u, request.body.code)
+      await audit(trx, { action: 'admin.otp.on', target: 'user', targetId: u.id, before: { otpEnabled: false }, after: { otpEnabled: true } })
+    })
+    return me(u)
   })
 
   await app.register(peopleRoutes)

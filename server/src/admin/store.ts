@@ -15,6 +15,7 @@ import { findByIds } from '../users/repo.ts'
 import { audit } from './audit.ts'
 import { agentCompanies, agentOf, companyMap, containing, paged, toAdminCards } from './repo.ts'
 import { sendSheet } from './export.ts'
+import { localDateTime } from '../core/days.ts'
 
 const toProduct = (r: ProductsTable): AdminProduct => ({
   _id: r.id,
@@ -222,7 +223,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
           uses: c.uses,
           usesLeft: c.usesLeft,
           state: c.revoked ? '已作废' : c.usesLeft > 0 ? '可用' : '已用完',
-          createdAt: c.createdAt,
+          createdAt: localDateTime(c.createdAt),
           bookings: c.bookings.map((b) => b.orderId).join(' '),
         })),
       },

@@ -3,10 +3,11 @@ import path from 'node:path'
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import * as OTPAuth from 'otpauth'
 import { OTP_REQUIRED_TEXT, OTP_WRONG_TEXT, type AdminSignInReply } from '@tevaro/contract'
-import type { Db } from '../db/index.ts'
+import { inTransaction, type Db } from '../db/index.ts'
+import { audit } from './audit.ts'
 import type { ServerConfig } from '../config.ts'
 import { nowIso } from '../core/ids.ts'
-import { conflict, unauthorized } from '../core/errors.ts'
+import { badRequest, conflict, unauthorized } from '../core/errors.ts'
 import type { UsersTable } from '../users/tables.ts'
 
 const PERIOD_S = 30
@@ -82,8 +83,23 @@ export async function confirmOtp(db: Db, config: ServerConfig, user: UsersTable,
   if (found?.enabled_at) throw conflict('已开启两步验证')
   if (!found) throw conflict('请先获取密钥')
   const totp = totpOf(config, user.phone, decryptSecret(config, found.secret))
-  if (!(await acceptCode(db, user.id, totp, code, found.last_step))) throw unauthorized(OTP_WRONG_TEXT)
+  // The session is fine, only the code is wrong: a 401 here would read as a refused token.
+  if (!(await acceptCode(db, user.id, totp, code, found.last_step))) throw badRequest(OTP_WRONG_TEXT)
   await db.updateTable('admin_factors').set({ enabled_at: nowIso() }).where('user_id', '=', user.id).execute()
+}
+
+/**
+ * Drops the factor of an account whose authenticator is lost (the secret with it), audited in the
+ * same transaction; answers what there was.
+ */
+export async function resetOtp(db: Db, userId: string): Promise<'on' | 'unconfirmed' | 'none'> {
+  return inTransaction(db, async (trx) => {
+    const found = await factorOf(trx, userId)
+    if (!found) return 'none'
+    await trx.deleteFrom('admin_factors').where('user_id', '=', userId).execute()
+    await audit(trx, { action: 'admin.otp.reset', target: 'user', targetId: userId, before: { otpEnabled: !!found.enabled_at }, after: { otpEnabled: false } })
+    return found.enabled_at ? 'on' : 'unconfirmed'
+  })
 }
 
 /**

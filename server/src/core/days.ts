@@ -54,6 +54,16 @@ function wallClock(ms: number): number {
   return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second))
 }
 
+/**
+ * An instant as the business's wall clock reads it, "YYYY-MM-DD HH:mm:ss": what a sheet shows, where
+ * a UTC ISO string would read as the wrong hour.
+ */
+export function localDateTime(iso: string): string {
+  const ms = Date.parse(iso)
+  if (Number.isNaN(ms)) return iso
+  return new Date(wallClock(ms)).toISOString().slice(0, 19).replace('T', ' ')
+}
+
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/
 
 /** Whether `text` is a real calendar day written "YYYY-MM-DD". */

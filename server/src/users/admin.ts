@@ -95,7 +95,14 @@ export async function setBlocked(db: Db, id: string, blocked: boolean): Promise<
 
 /** Moves a technician to another company of the same agent. */
 export async function moveToCompany(db: Db, id: string, companyId: string): Promise<void> {
-  await db.updateTable('users').set({ company_id: companyId, parent_id: companyId, updated_at: nowIso() }).where('id', '=', id).execute()
+  // A technician carries his company's name (kept in step when the company renames itself): it is
+  // the new company's from now on.
+  const company = await db.selectFrom('users').select('company_info').where('id', '=', companyId).executeTakeFirst()
+  await db
+    .updateTable('users')
+    .set({ company_id: companyId, parent_id: companyId, company_info: company?.company_info ?? null, updated_at: nowIso() })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** The ids of blocked accounts, as a subquery for the statements of other domains. */
