@@ -8,13 +8,34 @@
 //                                BENCH_PROCESSES ("1,8": the process counts), BENCH_DB (sqlite|postgres),
 //                                BENCH_ONLY (the cases whose name starts so)
 import { startPostgres } from '../scripts/pg.mjs'
-import { formatBytes, load, printTable, rounds, seconds, connections, seededStore, signIn, startAnchor, startBare, startServer, warmupSeconds, workers } from './lib.mjs'
+import {
+  formatBytes,
+  load,
+  printTable,
+  rounds,
+  seconds,
+  connections,
+  seededStore,
+  signIn,
+  startAnchor,
+  startBare,
+  startServer,
+  warmupSeconds,
+  workers,
+} from './lib.mjs'
 
 const TECHNICIAN = '13800000003'
 const AGENT = '13800000001'
 /** The second demo technician, with the seed's long list (BENCH_LONG_LIST_ORDERS, 10,000). */
 const LONG_LIST = '13800000004'
-const processCounts = [...new Set((process.env.BENCH_PROCESSES ?? `1,${workers}`).split(',').map(Number).filter((n) => n > 0))]
+const processCounts = [
+  ...new Set(
+    (process.env.BENCH_PROCESSES ?? `1,${workers}`)
+      .split(',')
+      .map(Number)
+      .filter((n) => n > 0),
+  ),
+]
 /** BENCH_ONLY: only the cases whose name starts so (a quick look at one endpoint). */
 const only = process.env.BENCH_ONLY
 /** Load generator threads for a process count: one thread cannot keep eight processes busy. */
@@ -52,7 +73,9 @@ async function measureDb(kind, pgUrl) {
       const oneId = orders[0]?._id
       const one = await (await fetch(`${server.url}/api/v1/work_orders/${oneId}`, { headers })).json()
       // A day of the technician's calendar that has work on it.
-      const day = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.parse(one?.workDateRange?.workDate ?? new Date().toISOString())))
+      const day = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(
+        new Date(Date.parse(one?.workDateRange?.workDate ?? new Date().toISOString())),
+      )
       cases = [
         ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', TECHNICIAN],
         ['  ?orderState=进行中', `/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, TECHNICIAN],

@@ -75,7 +75,9 @@ async function serveBare(): Promise<void> {
 
   async function userOf(token: unknown): Promise<UsersTable | null> {
     if (typeof token !== 'string') return null
-    const [row] = (await run(sessionSql, [createHash('sha256').update(token).digest('hex')])) as Array<UsersTable & { expires_at: string; idle_expires_at: string | null }>
+    const [row] = (await run(sessionSql, [createHash('sha256').update(token).digest('hex')])) as Array<
+      UsersTable & { expires_at: string; idle_expires_at: string | null }
+    >
     const now = new Date().toISOString()
     if (!row || row.expires_at <= now || (row.idle_expires_at !== null && row.idle_expires_at <= now) || row.blocked) return null
     const { expires_at: _e, idle_expires_at: _i, ...user } = row
@@ -95,7 +97,10 @@ async function serveBare(): Promise<void> {
     reply.header('content-type', 'application/json; charset=utf-8')
     return reply.send(JSON.stringify(body))
   }
-  const page = (q: Record<string, string | undefined>) => ({ page: Math.max(1, Number(q.page ?? 1) || 1), limit: Math.min(50, Math.max(1, Number(q.limit ?? 20) || 20)) })
+  const page = (q: Record<string, string | undefined>) => ({
+    page: Math.max(1, Number(q.page ?? 1) || 1),
+    limit: Math.min(50, Math.max(1, Number(q.limit ?? 20) || 20)),
+  })
 
   for (const path of ['/api/v1/users/work_orders', '/api/v1/users/work_orders_by_company']) {
     app.get(path, async (request, reply) => {

@@ -115,11 +115,7 @@ interface Attempt {
 }
 const attempts: Attempt[] = []
 const t0 = { at: 0 }
-async function send(
-  method: string,
-  url: string,
-  o: { token?: string; json?: unknown; form?: FormData; pin?: HostName } = {},
-): Promise<Response> {
+async function send(method: string, url: string, o: { token?: string; json?: unknown; form?: FormData; pin?: HostName } = {}): Promise<Response> {
   const headers: Record<string, string> = {}
   if (o.token) headers.token = o.token
   if (o.pin) headers['x-tevaro-host'] = o.pin
@@ -381,7 +377,11 @@ async function main(): Promise<void> {
   const signedIn = await signIn(DEMO_PHONES.technician, PASSWORD, 'h1')
   const { token } = (await signedIn.json()) as { token: string }
   const elsewhere = await Promise.all((['h2', 'h3'] as const).map((h) => send('GET', '/api/v1/users/today_tasks', { token, pin: h })))
-  hold('a sign-in on host 1 works on hosts 2 and 3', signedIn.status === 200 && elsewhere.every((r) => r.status === 200), `${signedIn.status} on h1, ${elsewhere.map((r) => r.status).join(' and ')} on h2, h3`)
+  hold(
+    'a sign-in on host 1 works on hosts 2 and 3',
+    signedIn.status === 200 && elsewhere.every((r) => r.status === 200),
+    `${signedIn.status} on h1, ${elsewhere.map((r) => r.status).join(' and ')} on h2, h3`,
+  )
 
   // 2. A logout on host 2 refused on hosts 1 and 3 within 100 ms.
   const out = await send('DELETE', '/api/v1/session', { token, pin: 'h2' })
@@ -444,7 +444,11 @@ async function main(): Promise<void> {
   timeline.end = Date.now() - t0.at
   const afterH2 = await send('GET', '/api/v1/users/today_tasks', { token: techToken, pin: 'h2' })
   const servedBy = afterH2.headers.get('x-served-by')
-  hold('host 2 serves again after SIGKILL and a restart', backIn >= 0 && afterH2.status === 200 && servedBy === 'h2', `back in rotation ${(backIn / 1000).toFixed(1)} s after its restart was ready`)
+  hold(
+    'host 2 serves again after SIGKILL and a restart',
+    backIn >= 0 && afterH2.status === 200 && servedBy === 'h2',
+    `back in rotation ${(backIn / 1000).toFixed(1)} s after its restart was ready`,
+  )
 
   // Every acknowledged write is in the database (and every picture in the object store).
   let lost = 0
@@ -466,7 +470,11 @@ async function main(): Promise<void> {
       const bytes = Buffer.from(await served.arrayBuffer())
       ok = !!row && served.status === 200 && createHash('sha256').update(bytes).digest('hex') === a.sha
     } else if (a.kind === 'form') {
-      ok = !!(await db.selectFrom(a.table as 'qa_forms').select('id').where('id', '=', a.id).executeTakeFirst())
+      ok = !!(await db
+        .selectFrom(a.table as 'qa_forms')
+        .select('id')
+        .where('id', '=', a.id)
+        .executeTakeFirst())
     } else if (a.kind === 'sign') {
       const o = await db.selectFrom('work_orders').select(['staff_sign', 'owner_sign']).where('id', '=', a.orderId).executeTakeFirst()
       ok = !!o && (o[a.column] ?? '').endsWith(a.name)
@@ -482,7 +490,13 @@ async function main(): Promise<void> {
   // Every code asked for is sent once: wait for the outbox to empty (a claim of the killed host runs out first).
   const smsAcked = acks.filter((a) => a.kind === 'sms').length
   for (let i = 0; i < 120; i++) {
-    const pending = await db.selectFrom('sms_outbox').select('id').where('sent_at', 'is', null).where('failed_at', 'is', null).where('deliver', '=', 1).execute()
+    const pending = await db
+      .selectFrom('sms_outbox')
+      .select('id')
+      .where('sent_at', 'is', null)
+      .where('failed_at', 'is', null)
+      .where('deliver', '=', 1)
+      .execute()
     if (pending.length === 0) break
     await sleep(1_000)
   }
@@ -519,7 +533,11 @@ async function main(): Promise<void> {
   const p99After = await listP99(techToken)
   await linkDelay(0)
   await pgc.end()
-  hold('the delay is on the database link', rttAfter - rttBefore >= 35, `database round trip ${rttBefore.toFixed(1)} ms, ${rttAfter.toFixed(1)} ms with the delay`)
+  hold(
+    'the delay is on the database link',
+    rttAfter - rttBefore >= 35,
+    `database round trip ${rttBefore.toFixed(1)} ms, ${rttAfter.toFixed(1)} ms with the delay`,
+  )
   await dbh.close()
 
   const kill = share(timeline.kill!, timeline.h2Back! + 2_000)
@@ -529,8 +547,14 @@ async function main(): Promise<void> {
     ['technicians, orders finished in the load', `${TECHNICIANS}, ${finished}`],
     ['requests of the load', String(attempts.length)],
     ['failed before any fault', `${(calm.share * 100).toFixed(2)} % (${calm.failed} of ${calm.total})`],
-    [`failed while host 2 was killed (${(timeline.kill! / 1000).toFixed(0)}–${((timeline.h2Back! + 2000) / 1000).toFixed(0)} s)`, `${(kill.share * 100).toFixed(2)} % (${kill.failed} of ${kill.total})`],
-    [`failed while host 3 was cut from Redis (${(timeline.cut! / 1000).toFixed(0)}–${(timeline.rejoin! / 1000).toFixed(0)} s)`, `${(cut.share * 100).toFixed(2)} % (${cut.failed} of ${cut.total})`],
+    [
+      `failed while host 2 was killed (${(timeline.kill! / 1000).toFixed(0)}–${((timeline.h2Back! + 2000) / 1000).toFixed(0)} s)`,
+      `${(kill.share * 100).toFixed(2)} % (${kill.failed} of ${kill.total})`,
+    ],
+    [
+      `failed while host 3 was cut from Redis (${(timeline.cut! / 1000).toFixed(0)}–${(timeline.rejoin! / 1000).toFixed(0)} s)`,
+      `${(cut.share * 100).toFixed(2)} % (${cut.failed} of ${cut.total})`,
+    ],
     ['acknowledged writes lost', `${lost} of ${writes}`],
     ['SMS sent twice', `${duplicates} of ${lines.length}`],
     ['logout refused elsewhere after', `${Math.max(...refusedAfter).toFixed(1)} ms`],

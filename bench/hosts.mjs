@@ -145,34 +145,62 @@ try {
   const gid = Number(sh('id', ['-g', 'postgres']).trim())
   fs.chownSync(pgDir, uid, gid)
   fs.chmodSync(tmp, 0o755)
-  sh('runuser', ['-u', 'postgres', '--', path.join(pgBin, 'initdb'), '-D', path.join(pgDir, 'data'), '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+  sh('runuser', [
+    '-u',
+    'postgres',
+    '--',
+    path.join(pgBin, 'initdb'),
+    '-D',
+    path.join(pgDir, 'data'),
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ])
   fs.appendFileSync(path.join(pgDir, 'data', 'pg_hba.conf'), 'host all all 10.77.0.0/24 trust\n')
   start('db', 'runuser', [
-    '-u', 'postgres', '--', path.join(pgBin, 'postgres'), '-D', path.join(pgDir, 'data'),
-    '-c', `listen_addresses=${DB_IP}`, '-p', '5432', '-c', `unix_socket_directories=${pgDir}`,
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+    '-u',
+    'postgres',
+    '--',
+    path.join(pgBin, 'postgres'),
+    '-D',
+    path.join(pgDir, 'data'),
+    '-c',
+    `listen_addresses=${DB_IP}`,
+    '-p',
+    '5432',
+    '-c',
+    `unix_socket_directories=${pgDir}`,
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
   ])
   start('redis', 'redis-server', ['--bind', NODES.redis, '--port', '6379', '--save', '', '--appendonly', 'no', '--protected-mode', 'no'])
   fs.mkdirSync(path.join(tmp, 's3'))
   start('s3', process.execPath, [path.join(root, 'bench', 'hosts-s3.mjs'), NODES.s3, '4568', path.join(tmp, 's3')])
   start('lb', 'haproxy', ['-db', '-f', path.join(root, 'deploy', 'haproxy.cfg')])
 
-  const drive = spawn(
-    'ip',
-    ['netns', 'exec', ns('client'), tsx, path.join(root, 'bench', 'hosts-drive.ts')],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        HOSTS_TAG: tag,
-        HOSTS_TMP: tmp,
-        HOSTS_NODES: JSON.stringify({ ...NODES, db: DB_IP }),
-        HOSTS_WIREFILTER: wfMgmt,
-        HOSTS_CHECKS: String(CHECKS),
-      },
+  const drive = spawn('ip', ['netns', 'exec', ns('client'), tsx, path.join(root, 'bench', 'hosts-drive.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      HOSTS_TAG: tag,
+      HOSTS_TMP: tmp,
+      HOSTS_NODES: JSON.stringify({ ...NODES, db: DB_IP }),
+      HOSTS_WIREFILTER: wfMgmt,
+      HOSTS_CHECKS: String(CHECKS),
     },
-  )
+  })
   children.add(drive)
   const code = await new Promise((resolve) => drive.on('exit', (c) => resolve(c ?? 1)))
   if (code !== 0) {

@@ -115,7 +115,12 @@ export async function startAnchor(processes = 1) {
 /** The bare server doing the same work as ours (bench/bare-server.ts) on the same store. */
 export async function startBare(store, processes = 1) {
   const port = await freePort()
-  const s = spawnServer('bench/bare-server.ts', { PORT: String(port), DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl ?? '', BARE_WORKERS: String(processes) })
+  const s = spawnServer('bench/bare-server.ts', {
+    PORT: String(port),
+    DATA_DIR: store.dataDir,
+    DATABASE_URL: store.databaseUrl ?? '',
+    BARE_WORKERS: String(processes),
+  })
   const url = `http://127.0.0.1:${port}`
   await waitFor(`${url}/health`, s.child, s.stop)
   return { url, stop: s.stop }

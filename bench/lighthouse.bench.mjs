@@ -52,9 +52,22 @@ async function audit(url, user) {
   const scores = []
   for (let i = 0; i < rounds; i++) {
     await prepare(user)
-    const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true })
+    const r = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: true,
+    })
     const a = r.lhr.audits
-    scores.push({ score: Math.round(r.lhr.categories.performance.score * 100), access: r.lhr.categories.accessibility.score, landed: new URL(r.lhr.finalDisplayedUrl).hash, fcp: a['first-contentful-paint'].numericValue, lcp: a['largest-contentful-paint'].numericValue, tbt: a['total-blocking-time'].numericValue })
+    scores.push({
+      score: Math.round(r.lhr.categories.performance.score * 100),
+      access: r.lhr.categories.accessibility.score,
+      landed: new URL(r.lhr.finalDisplayedUrl).hash,
+      fcp: a['first-contentful-paint'].numericValue,
+      lcp: a['largest-contentful-paint'].numericValue,
+      tbt: a['total-blocking-time'].numericValue,
+    })
   }
   scores.sort((x, y) => x.score - y.score)
   return scores[Math.floor(scores.length / 2)]

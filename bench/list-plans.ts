@@ -77,7 +77,11 @@ try {
       const cases: Array<[string, CompiledQuery, boolean]> = [
         ['page 1', listOrderPageStatement(db, scope, state, { page: 1, limit: 20 }), true],
         ['page 50', listOrderPageStatement(db, scope, state, { page: 50, limit: 20 }), true],
-        ['page after an order', listOrderPageStatement(db, scope, state, { page: 1, limit: 20, after: { createdAt: new Date().toISOString(), id: '0' } }), true],
+        [
+          'page after an order',
+          listOrderPageStatement(db, scope, state, { page: 1, limit: 20, after: { createdAt: new Date().toISOString(), id: '0' } }),
+          true,
+        ],
       ]
       // The counts the server runs: the agent home's two counters, and a person's total beside his
       // list of orders. (The filled orders all belong to the demo agent's companies, so counting

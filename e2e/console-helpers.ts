@@ -12,10 +12,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, actionTimeout: 8_000 } as const
 
 /** A 1x1 PNG: enough for an upload. */
-export const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
+export const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 /** A screenshot into SHOTS_DIR when it is set (to look at, not to compare). */
 export async function shot(p: Page, name: string) {
@@ -44,11 +41,15 @@ export async function pickOption(p: Page, select: Locator, text: string) {
 
 /** `npm run admin -- create-admin` against a test server's database; answers what it printed. */
 export function createAdminByCommand(server: { dataDir: string }, databaseUrl: string, account: { phone: string; password: string; name?: string }) {
-  const made = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin.ts', 'create-admin', account.phone, ...(account.name ? [account.name] : [])], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: databaseUrl, ADMIN_PASSWORD: account.password },
-    encoding: 'utf8',
-  })
+  const made = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    ['server/src/admin.ts', 'create-admin', account.phone, ...(account.name ? [account.name] : [])],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: databaseUrl, ADMIN_PASSWORD: account.password },
+      encoding: 'utf8',
+    },
+  )
   expect(made.status, made.stderr).toBe(0)
   return made.stdout + made.stderr
 }

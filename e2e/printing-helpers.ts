@@ -54,7 +54,6 @@ export async function settingsOf(page: Page): Promise<{ receiptHeader: string }>
   return page.evaluate(async () => (await fetch('./settings.json')).json())
 }
 
-
 /**
  * A signed-in start always opens the home screen first, so screens deeper in are reached the way
  * the app reaches them: by a navigation inside the running client.

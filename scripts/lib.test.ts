@@ -41,15 +41,47 @@ describe('installReason', () => {
 describe('clientBuildStale', () => {
   it.each([
     { name: 'never built', files: { 'client/src/main.ts': 100 }, stale: true },
-    { name: 'built after every source', files: { 'client/src/main.ts': 100, 'contract/src/users.ts': 100, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 }, stale: false },
-    { name: 'a nested screen changed after the build', files: { 'client/src/signin/login.vue': 300, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 }, stale: true },
-    { name: 'a contract schema changed after the build', files: { 'contract/src/users.ts': 300, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 }, stale: true },
-    { name: 'a build plugin changed after the build', files: { 'client/build/own-origin-fonts.ts': 300, 'client/src/main.ts': 100, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 }, stale: true },
-    { name: 'the production environment file changed after the build', files: { 'client/.env.production': 300, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 }, stale: true },
+    {
+      name: 'built after every source',
+      files: { 'client/src/main.ts': 100, 'contract/src/users.ts': 100, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 },
+      stale: false,
+    },
+    {
+      name: 'a nested screen changed after the build',
+      files: { 'client/src/signin/login.vue': 300, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 },
+      stale: true,
+    },
+    {
+      name: 'a contract schema changed after the build',
+      files: { 'contract/src/users.ts': 300, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 },
+      stale: true,
+    },
+    {
+      name: 'a build plugin changed after the build',
+      files: { 'client/build/own-origin-fonts.ts': 300, 'client/src/main.ts': 100, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 },
+      stale: true,
+    },
+    {
+      name: 'the production environment file changed after the build',
+      files: { 'client/.env.production': 300, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 },
+      stale: true,
+    },
     { name: 'the console never built', files: { 'client/src/main.ts': 100, 'client/dist/index.html': 200 }, stale: true },
-    { name: 'the console built before a screen changed', files: { 'client/src/admin/orders/orders.vue': 250, 'client/dist/index.html': 300, 'client/dist-admin/admin.html': 200 }, stale: true },
-    { name: 'the console page changed after the build', files: { 'client/admin.html': 300, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 }, stale: true },
-    { name: 'only the server changed', files: { 'server/src/app.ts': 300, 'client/src/main.ts': 100, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 }, stale: false },
+    {
+      name: 'the console built before a screen changed',
+      files: { 'client/src/admin/orders/orders.vue': 250, 'client/dist/index.html': 300, 'client/dist-admin/admin.html': 200 },
+      stale: true,
+    },
+    {
+      name: 'the console page changed after the build',
+      files: { 'client/admin.html': 300, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 },
+      stale: true,
+    },
+    {
+      name: 'only the server changed',
+      files: { 'server/src/app.ts': 300, 'client/src/main.ts': 100, 'client/dist/index.html': 200, 'client/dist-admin/admin.html': 200 },
+      stale: false,
+    },
   ])('$name → rebuild: $stale', ({ files, stale }) => {
     expect(clientBuildStale(tree(files))).toBe(stale)
   })

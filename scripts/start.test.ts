@@ -76,7 +76,9 @@ describe('npm start', { timeout: 180_000 }, () => {
     const { npm, port } = await npmStart()
     const res = await fetch(`http://127.0.0.1:${port}/health`)
     expect(res.status).toBe(200)
-    const tree = childrenOf(npm.pid!).flatMap((p) => [p, ...childrenOf(p)]).map(commandOf)
+    const tree = childrenOf(npm.pid!)
+      .flatMap((p) => [p, ...childrenOf(p)])
+      .map(commandOf)
     expect(tree.some((c) => c.includes(path.join('server', 'dist', 'main.js')))).toBe(true)
     expect(tree.some((c) => c.includes('tsx'))).toBe(false)
 

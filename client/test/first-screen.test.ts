@@ -20,7 +20,8 @@ const chunk = (fileName: string, o: { isEntry?: boolean; facade?: string; import
   viteMetadata: { importedCss: new Set(o.css ?? []) },
 })
 const asset = (fileName: string, source: string) => ({ type: 'asset', fileName, source })
-const ctxWith = (...items: Array<{ fileName: string }>) => ({ bundle: Object.fromEntries(items.map((i) => [i.fileName, i])) }) as unknown as IndexHtmlTransformContext
+const ctxWith = (...items: Array<{ fileName: string }>) =>
+  ({ bundle: Object.fromEntries(items.map((i) => [i.fileName, i])) }) as unknown as IndexHtmlTransformContext
 
 describe('preloading the start screens', () => {
   const bundle = ctxWith(

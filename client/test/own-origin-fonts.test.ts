@@ -20,9 +20,21 @@ describe('font sources kept by the build', () => {
   })
 
   it.each([
-    ['an outside source first', `@font-face{font-family:a;src:url(https://cdn.example/a.woff) format("woff"),url(/fonts/a.woff2) format("woff2")}`, 'url(/fonts/a.woff2) format("woff2")'],
-    ['quoted outside sources last', `@font-face{font-family:a;src:url("data:font/woff2;base64,AA==") format("woff2"), url('//cdn.example/a.ttf') format('truetype');}`, 'url("data:font/woff2;base64,AA==") format("woff2")'],
-    ['only own sources', `@font-face{font-family:a;src:url(./a.woff2) format("woff2"),url(./a.woff) format("woff")}`, 'url(./a.woff2) format("woff2"),url(./a.woff) format("woff")'],
+    [
+      'an outside source first',
+      `@font-face{font-family:a;src:url(https://cdn.example/a.woff) format("woff"),url(/fonts/a.woff2) format("woff2")}`,
+      'url(/fonts/a.woff2) format("woff2")',
+    ],
+    [
+      'quoted outside sources last',
+      `@font-face{font-family:a;src:url("data:font/woff2;base64,AA==") format("woff2"), url('//cdn.example/a.ttf') format('truetype');}`,
+      'url("data:font/woff2;base64,AA==") format("woff2")',
+    ],
+    [
+      'only own sources',
+      `@font-face{font-family:a;src:url(./a.woff2) format("woff2"),url(./a.woff) format("woff")}`,
+      'url(./a.woff2) format("woff2"),url(./a.woff) format("woff")',
+    ],
   ])('%s', (_case, css, kept) => {
     expect(srcOf(ownOriginFontSources(css))).toBe(kept)
   })

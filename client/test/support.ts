@@ -116,10 +116,7 @@ export async function mountScreen(target: Component | string, opts: MountOptions
   const path = typeof target === 'string' ? target : (opts.at ?? '/login')
   await router.push(path)
   await router.isReady()
-  const root =
-    typeof target === 'string'
-      ? defineComponent({ render: () => h(RouterView) })
-      : defineComponent({ render: () => h(target, opts.props ?? {}) })
+  const root = typeof target === 'string' ? defineComponent({ render: () => h(RouterView) }) : defineComponent({ render: () => h(target, opts.props ?? {}) })
   const wrapper = mount(root, {
     attachTo: document.body,
     global: { plugins: [pinia, router], provide: { [PLATFORM as symbol]: platform } },

@@ -51,7 +51,6 @@ const Reason = Type.String({ maxLength: 200 })
 // ---------------------------------------------------------------------------------------------
 // Sign-in and the second factor
 
-
 /** The 401 text of a password sign-in that needs the authenticator's code, and of a wrong code. */
 export const OTP_REQUIRED_TEXT = '请输入身份验证器中的6位验证码'
 export const OTP_WRONG_TEXT = '验证码错误'
@@ -461,10 +460,7 @@ export const ReassignBody = Type.Object({ workerId: Type.String({ minLength: 1, 
 export type ReassignBody = Static<typeof ReassignBody>
 export const CancelBody = RefuseBody
 export type CancelBody = RefuseBody
-export const RescheduleBody = Type.Object(
-  { workDate: Day, startTime: Type.String({ pattern: '^\\d{2}:\\d{2}$' }) },
-  { additionalProperties: false },
-)
+export const RescheduleBody = Type.Object({ workDate: Day, startTime: Type.String({ pattern: '^\\d{2}:\\d{2}$' }) }, { additionalProperties: false })
 export type RescheduleBody = Static<typeof RescheduleBody>
 export const StrandedQuery = Type.Object({ ...paging })
 
@@ -914,7 +910,14 @@ export const adminApi = {
     summary: 'Takes a published announcement off the phones',
   }),
 
-  orders: endpoint({ method: 'GET', path: `${P}/orders`, query: AdminOrderQuery, reply: AdminOrderPage, access: A, summary: 'Orders of every agent, newest first' }),
+  orders: endpoint({
+    method: 'GET',
+    path: `${P}/orders`,
+    query: AdminOrderQuery,
+    reply: AdminOrderPage,
+    access: A,
+    summary: 'Orders of every agent, newest first',
+  }),
   strandedOrders: endpoint({
     method: 'GET',
     path: `${P}/orders/stranded`,

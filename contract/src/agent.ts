@@ -51,7 +51,7 @@ export const agentApi = {
     reply: WorkOrderRecord,
     status: 201,
     access: MANAGERS,
-    summary: "Dispatches a booking (待指派) to a technician the caller manages",
+    summary: 'Dispatches a booking (待指派) to a technician the caller manages',
   }),
   reportToday: endpoint({
     method: 'GET',

@@ -117,16 +117,10 @@ export type PipeCheckRecord = Static<typeof PipeCheckRecord>
 /** Member values of the warranty form's water and electric information: no screen sets them. */
 const InfoValue = Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 200 }), Type.Number()]))
 
-export const WaterInfo = Type.Object(
-  { meter: InfoValue, jsj: InfoValue, qsj: InfoValue, other: InfoValue, amount: InfoValue },
-  { additionalProperties: false },
-)
+export const WaterInfo = Type.Object({ meter: InfoValue, jsj: InfoValue, qsj: InfoValue, other: InfoValue, amount: InfoValue }, { additionalProperties: false })
 export type WaterInfo = Static<typeof WaterInfo>
 
-export const ElecInfo = Type.Object(
-  { kg: InfoValue, wk: InfoValue, rd: InfoValue, other: InfoValue, amount: InfoValue },
-  { additionalProperties: false },
-)
+export const ElecInfo = Type.Object({ kg: InfoValue, wk: InfoValue, rd: InfoValue, other: InfoValue, amount: InfoValue }, { additionalProperties: false })
 export type ElecInfo = Static<typeof ElecInfo>
 
 /** A day as the date pickers give it, "YYYY-MM-DD" (a full date-time stands for its Beijing day). */
@@ -380,7 +374,7 @@ export const pressureApi = {
     status: 201,
     // The pressure-test app signs in with its device key (header x-device-key), not a session.
     access: 'public',
-    summary: "The pressure-test app reports a measurement of an order (device key in the x-device-key header)",
+    summary: 'The pressure-test app reports a measurement of an order (device key in the x-device-key header)',
   }),
   latest: endpoint({
     method: 'GET',
@@ -398,7 +392,7 @@ export const pressureApi = {
     params: PlainIdParams,
     reply: PressureReply,
     access: 'public',
-    summary: "The pressure-test measurement of the order a pipe check form belongs to, readings and verdict included; an empty body when there is none",
+    summary: 'The pressure-test measurement of the order a pipe check form belongs to, readings and verdict included; an empty body when there is none',
   }),
 }
 

@@ -9,10 +9,7 @@ export type MaterialType = (typeof MATERIAL_TYPES)[number]
  * An amount as the lines hold it: a number after − and +, the typed digits (possibly empty) after
  * typing. Both travel to the server unchanged.
  */
-export const MaterialAmount = Type.Union([
-  Type.Number({ minimum: 0, maximum: 999_999_999 }),
-  Type.String({ pattern: '^\\d{0,9}$' }),
-])
+export const MaterialAmount = Type.Union([Type.Number({ minimum: 0, maximum: 999_999_999 }), Type.String({ pattern: '^\\d{0,9}$' })])
 export type MaterialAmount = Static<typeof MaterialAmount>
 
 /**

@@ -99,7 +99,7 @@ export const ownersApi = {
     path: '/api/v1/owners/workOrder',
     reply: OwnerOrderList,
     access: PHONE_ROLES,
-    summary: 'The orders whose homeowner phone is the caller\'s SMS-proven phone, within the caller\'s own scope',
+    summary: "The orders whose homeowner phone is the caller's SMS-proven phone, within the caller's own scope",
   }),
   commentCode: endpoint({
     method: 'POST',
@@ -116,7 +116,7 @@ export const ownersApi = {
     body: CommentBody,
     reply: PublicWorkOrderRecord,
     access: 'public',
-    summary: 'The homeowner\'s one evaluation of a finished order, with the code sent to its phone',
+    summary: "The homeowner's one evaluation of a finished order, with the code sent to its phone",
   }),
   checkQaCard: endpoint({
     method: 'POST',
@@ -141,6 +141,6 @@ export const ownersApi = {
     reply: ReserveReply,
     status: 201,
     access: 'public',
-    summary: 'A homeowner\'s booking with a warranty card; answers the new order\'s id and number',
+    summary: "A homeowner's booking with a warranty card; answers the new order's id and number",
   }),
 }

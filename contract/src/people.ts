@@ -169,8 +169,7 @@ export const peopleApi = {
     reply: NoContent,
     status: 204,
     access: MANAGERS,
-    summary:
-      "Deletes (blocks) a person the caller manages; a technician's unstarted orders return to 待指派, a distributor with active technicians is refused",
+    summary: "Deletes (blocks) a person the caller manages; a technician's unstarted orders return to 待指派, a distributor with active technicians is refused",
   }),
   distributors: endpoint({
     method: 'GET',

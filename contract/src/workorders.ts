@@ -250,7 +250,7 @@ export const workordersApi = {
     params: IdParams,
     reply: Type.Union([WorkOrderRecord, PublicWorkOrderRecord]),
     access: 'optional',
-    summary: 'One order: the whole record for its technician and managers; without a token a finished order\'s public part',
+    summary: "One order: the whole record for its technician and managers; without a token a finished order's public part",
   }),
   receiveOrder: endpoint(move('receiveOrder', 'The assigned technician accepts the order')),
   start_order: endpoint({ ...move('start_order', 'The assigned technician sets off to the site'), body: Type.Optional(StartOrderBody) }),

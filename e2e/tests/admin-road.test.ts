@@ -33,7 +33,11 @@ const state: { card?: string; orderNumber?: string } = {}
 async function pickRegion(p: Page, input: ReturnType<Page['locator']>, typed: string, suggestion: string) {
   await input.click()
   await input.fill(typed)
-  await p.locator('.el-cascader__suggestion-item:visible', { hasText: suggestion }).filter({ hasText: new RegExp(`^${suggestion}$`) }).first().click()
+  await p
+    .locator('.el-cascader__suggestion-item:visible', { hasText: suggestion })
+    .filter({ hasText: new RegExp(`^${suggestion}$`) })
+    .first()
+    .click()
 }
 
 async function signInOnConsole(p: Page, code?: string) {
@@ -50,7 +54,14 @@ async function signInOnConsole(p: Page, code?: string) {
 
 /** A phone of its own: the phone client's size and touch, its own storage. */
 async function phoneContext(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const ctx = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 375, height: 667 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   return ctx.newPage()
 }
 
@@ -83,7 +94,13 @@ async function freshPostgres(admin: string): Promise<string> {
 test.beforeAll(async ({ browser }) => {
   if (process.env.TEST_DATABASE_URL) databaseUrl = await freshPostgres(process.env.TEST_DATABASE_URL)
   server = await startServer({ env: { SEED_DEMO: '0', DATABASE_URL: databaseUrl } })
-  const desk = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
+  const desk = await browser.newContext({
+    baseURL: server.baseURL,
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    acceptDownloads: true,
+  })
   page = await desk.newPage()
 })
 
@@ -224,7 +241,7 @@ test('a homeowner books on the phone and the booking lands with that agent', asy
   await expect(page.locator('.el-table__row', { hasText: state.card! })).toContainText('王业主')
 })
 
-test('a blocked technician\'s order is reassigned in the console and the other technician sees it on the phone', async ({ browser, }) => {
+test("a blocked technician's order is reassigned in the console and the other technician sees it on the phone", async ({ browser }) => {
   const agent = await server.api.signIn(AGENT.phone, AGENT.password)
   const asAgent = (method: string, p: string, body?: unknown) => server.api.request(method, p, { token: agent.token, body })
   for (const [phone, name] of [
@@ -382,7 +399,7 @@ test('an announcement is drafted, previewed as on the phone, published, and with
   expect(await list()).not.toContain('春节放假通知')
 })
 
-test('the warranty cards export opens as a spreadsheet with its Chinese headings and the booking\'s order; the report exports as CSV', async () => {
+test("the warranty cards export opens as a spreadsheet with its Chinese headings and the booking's order; the report exports as CSV", async () => {
   await page.getByRole('menuitem', { name: '质保卡' }).click()
   await page.getByRole('button', { name: '导出' }).hover()
   const downloading = page.waitForEvent('download')

@@ -51,11 +51,15 @@ test.afterAll(async () => {
 test.describe('the order page', () => {
   test('a finished order shows its forms, its photos and both signatures', async () => {
     const tech = await server.api.as(demo.technician)
-    const done = (await ordersOf(tech, '/api/v1/users/work_orders', '已完成')).find((o) => o.pipeCheckForm && o.qACheckForm && o.materialForms && o.staffSign && o.ownerSign)
+    const done = (await ordersOf(tech, '/api/v1/users/work_orders', '已完成')).find(
+      (o) => o.pipeCheckForm && o.qACheckForm && o.materialForms && o.staffSign && o.ownerSign,
+    )
     if (!done) throw new Error('demo data has no finished order with its forms and signatures')
     const pipe = (await tech.get<{ installType: string; checkPressure: unknown }>(`/api/v1/pipe_check_forms/${done.pipeCheckForm}`)).data
     const qa = (await tech.get<{ qACode: string; testDate: string }>(`/api/v1/qa_forms/${done.qACheckForm}`)).data
-    const material = (await tech.get<{ waterList: Array<{ materia_name: string }>; elecList: Array<{ materia_name: string }> }>(`/api/v1/material_forms/${done.materialForms}`)).data
+    const material = (
+      await tech.get<{ waterList: Array<{ materia_name: string }>; elecList: Array<{ materia_name: string }> }>(`/api/v1/material_forms/${done.materialForms}`)
+    ).data
 
     await page.goto(`/admin/#/orders/${done._id}`)
     await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible()
@@ -81,7 +85,7 @@ test.describe('the order page', () => {
     await shot(page, 'admin-order-finished-signs.png')
   })
 
-  test('an order rescheduled and another cancelled with a reason; the cancelled one leaves the phones\' lists', async () => {
+  test("an order rescheduled and another cancelled with a reason; the cancelled one leaves the phones' lists", async () => {
     const agent = await server.api.as(demo.agent)
     const [toMove, toCancel] = await ordersOf(agent, '/api/v1/users/work_orders_by_company', '已指派')
     if (!toMove || !toCancel) throw new Error('demo data has fewer than two dispatched orders of the agent')
@@ -222,7 +226,7 @@ test.describe('cards, people and the store', () => {
     expect([(await staffOf(distributor)).includes(tech.user._id), (await staffOf(agent)).includes(tech.user._id)]).toEqual([true, false])
   })
 
-  test('a product taken off sale is no longer offered in the phone\'s store', async () => {
+  test("a product taken off sale is no longer offered in the phone's store", async () => {
     const tech = await server.api.as(demo.technician)
     const offered = async () => JSON.stringify((await tech.get('/api/v1/products')).data)
     await page.goto('/admin/#/store')

@@ -215,6 +215,8 @@ test.describe('new order', () => {
     await panel.locator('.van-picker__confirm').click()
     await row(page, '时间').click()
     const hour = now.getHours() >= 23 ? 5 : Math.max(5, now.getHours() + 1)
-    await expect(page.locator('.van-popup:visible .van-picker-column').nth(0).locator('.van-picker-column__item--selected')).toHaveText(String(hour).padStart(2, '0'))
+    await expect(page.locator('.van-popup:visible .van-picker-column').nth(0).locator('.van-picker-column__item--selected')).toHaveText(
+      String(hour).padStart(2, '0'),
+    )
   })
 })

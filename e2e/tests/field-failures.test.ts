@@ -28,8 +28,7 @@ test('a refused sign-in says 登录已过期，请重新登录 and opens sign-in
 
 test('a failed 出发 says 操作失败，请检查网络, turns the switch back and changes no progress', async ({ page, api, signInAs }) => {
   const me = await api.as(demo.technician)
-  const setOutOf = async () =>
-    (await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?orderState=' + enc('已接单'))).data.map((o) => [o._id, o.starting])
+  const setOutOf = async () => (await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?orderState=' + enc('已接单'))).data.map((o) => [o._id, o.starting])
   const before = await setOutOf()
   await signInAs(demo.technician)
   await page.route('**/start_order', (route) => route.abort('internetdisconnected'))

@@ -45,7 +45,12 @@ const resume = (page: Page) => page.evaluate(() => document.dispatchEvent(new Ev
 
 const material = (page: Page) => page.locator('.material')
 
-test('a pressure-test hand-back opens its order once; a later resume leaves the open form alone; a new hand-back opens again', async ({ page, api, signInAs, baseURL }) => {
+test('a pressure-test hand-back opens its order once; a later resume leaves the open form alone; a new hand-back opens again', async ({
+  page,
+  api,
+  signInAs,
+  baseURL,
+}) => {
   const me = await api.as(demo.technician2)
   const [a, b] = [await orderInProgress(me), await orderInProgress(me)]
   await signInAs(demo.technician2)
@@ -142,7 +147,12 @@ test('with a slow API the form, the steps and a list say they are loading and ta
   await expect(page.locator('[data-empty]')).toBeVisible({ timeout: 8000 })
 })
 
-test('a photo shows at once; a failed upload keeps it with a retry state and it goes up when the network is back; the save waits', async ({ page, context, api, signInAs }) => {
+test('a photo shows at once; a failed upload keeps it with a retry state and it goes up when the network is back; the save waits', async ({
+  page,
+  context,
+  api,
+  signInAs,
+}) => {
   const me = await api.as(demo.technician)
   const o = await orderInProgress(me)
   await signInAs(demo.technician)
@@ -181,7 +191,10 @@ test('the two answers of the technician’s signature survive a reload as a draf
     await expect(page).toHaveURL(/#\/sigNature\/m$/)
   }
   const checked = (label: string) =>
-    page.locator('.van-radio').filter({ has: page.locator('.van-radio__label').getByText(label, { exact: true }) }).getAttribute('aria-checked')
+    page
+      .locator('.van-radio')
+      .filter({ has: page.locator('.van-radio__label').getByText(label, { exact: true }) })
+      .getAttribute('aria-checked')
   await openSignature()
   expect([await checked('不在旁'), await checked('不漏水')]).toEqual(['true', 'true'])
   await page.locator('.van-radio__label').getByText('在旁', { exact: true }).tap()

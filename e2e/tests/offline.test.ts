@@ -21,7 +21,13 @@ const keptKeys = (page: Page) =>
   )
 
 test.describe('a start without a network', () => {
-  test('shows the shell and the last lists of the signed-in technician, marked offline; after sign-out nothing is left for the next user', async ({ page, context, baseURL, api, signInAs }) => {
+  test('shows the shell and the last lists of the signed-in technician, marked offline; after sign-out nothing is left for the next user', async ({
+    page,
+    context,
+    baseURL,
+    api,
+    signInAs,
+  }) => {
     await signInAs(demo.technician)
     await page.goto(baseURL + '/')
     await expect(page).toHaveURL(/#\/mhome$/)

@@ -196,7 +196,12 @@ test('a technician buys in the store, the agent agrees, and the balance drops on
   await row.getByRole('button', { name: '同意' }).click()
   await expect(row).toHaveCount(0)
   await page.getByRole('tab', { name: '师傅兑换' }).click()
-  await expect(page.locator('[data-page="2"] .row', { hasText: `${tech.user.username}-兑换不锈钢保温杯` }).first().getByText('兑换记录')).toBeVisible()
+  await expect(
+    page
+      .locator('[data-page="2"] .row', { hasText: `${tech.user.username}-兑换不锈钢保温杯` })
+      .first()
+      .getByText('兑换记录'),
+  ).toBeVisible()
 
   expect(await balance()).toBe(start - 60)
   const after = (await tech.get<PointRecord[]>('/api/v1/users/point_records')).data
@@ -205,7 +210,11 @@ test('a technician buys in the store, the agent agrees, and the balance drops on
   const mine = (await tech.get<ConversionPage>('/api/v1/users/convert_records')).data.docs.filter((r) => r.product_name === '不锈钢保温杯')
   expect(mine.map((r) => r.audit_state)).toContain('已同意')
 
-  await page.locator('[data-page="2"] .row', { hasText: `${tech.user.username}-兑换不锈钢保温杯` }).first().getByText('兑换记录').click()
+  await page
+    .locator('[data-page="2"] .row', { hasText: `${tech.user.username}-兑换不锈钢保温杯` })
+    .first()
+    .getByText('兑换记录')
+    .click()
   await expect(page.getByText('积分余额')).toBeVisible()
   await expect(page.locator('.credit-tree .entry').first()).toBeVisible()
   await shot(page, 'creditShow.png')
@@ -230,7 +239,11 @@ test('an announcement with hostile markup is shown harmlessly', async ({ page, s
       '<script>window.__owned=2</script><a href="javascript:window.__owned=3">点我</a>' +
       '<iframe src="https://example.invalid"></iframe><form action="https://example.invalid"><input name="pw"></form>',
   )
-  const run = spawnSync('npx', ['tsx', 'server/src/admin.ts', 'announce', file], { cwd: root, env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' })
+  const run = spawnSync('npx', ['tsx', 'server/src/admin.ts', 'announce', file], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  })
   expect(run.status, run.stderr).toBe(0)
 
   const dialogs: string[] = []
@@ -256,7 +269,8 @@ test('an announcement with hostile markup is shown harmlessly', async ({ page, s
 })
 
 test('markup that reaches the client unclean is cleaned there too', async ({ page, signInAs }) => {
-  const hostile = '<p>正文</p><img src="x" onerror="window.__owned=1"><script>window.__owned=2</script><iframe srcdoc="<script>parent.__owned=3</script>"></iframe>'
+  const hostile =
+    '<p>正文</p><img src="x" onerror="window.__owned=1"><script>window.__owned=2</script><iframe srcdoc="<script>parent.__owned=3</script>"></iframe>'
   const notice = { _id: 'n-hostile', title: '伪造公告', content: hostile, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' }
   await page.route('**/api/v1/announcements/n-hostile', (r) => r.fulfill({ json: notice }))
   await signInAs(demo.distributor)

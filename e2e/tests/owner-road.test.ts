@@ -18,7 +18,10 @@ async function finishedOrder(tech: SignedInApi): Promise<WorkOrderRecord> {
 const evaluationPhone = (o: WorkOrderRecord) => (o.real_phone ?? o.phone).trim()
 
 async function evaluate(page: Page, stars: number, text: string, code: string) {
-  await page.locator('.van-rate__item').nth(stars - 1).click()
+  await page
+    .locator('.van-rate__item')
+    .nth(stars - 1)
+    .click()
   await page.getByLabel('评价内容').fill(text)
   await page.getByPlaceholder('请输入验证码').fill(code)
   await page.getByRole('button', { name: '提交评价' }).click()
@@ -28,8 +31,16 @@ test.describe('reloads and back', () => {
   const screens = [
     { name: 'the finished order', path: (o: WorkOrderRecord) => `/ownerFinished/${o._id}`, shows: '订单详情' },
     { name: 'the evaluation', path: (o: WorkOrderRecord) => `/ownerEvaluate/${o._id}`, shows: '请评价一下为您安装的工程师吧' },
-    { name: 'the pipe check document', path: (o: WorkOrderRecord) => `/pineDanju/${o.pipeCheckForm}/p/${encodeURIComponent(o.worker!.username)}`, shows: '基础信息' },
-    { name: 'the warranty document', path: (o: WorkOrderRecord) => `/qualDanju/${o.qACheckForm}/q/${encodeURIComponent(o.worker!.username)}`, shows: '质保卡号' },
+    {
+      name: 'the pipe check document',
+      path: (o: WorkOrderRecord) => `/pineDanju/${o.pipeCheckForm}/p/${encodeURIComponent(o.worker!.username)}`,
+      shows: '基础信息',
+    },
+    {
+      name: 'the warranty document',
+      path: (o: WorkOrderRecord) => `/qualDanju/${o.qACheckForm}/q/${encodeURIComponent(o.worker!.username)}`,
+      shows: '质保卡号',
+    },
   ]
   for (const s of screens) {
     test(`a reload of ${s.name} stays on it, signed in or not`, async ({ page, api, signInAs }) => {

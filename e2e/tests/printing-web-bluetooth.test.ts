@@ -25,32 +25,51 @@ const WRITE_CHAR = '00002af1-0000-1000-8000-00805f9b34fb'
 async function emulatedPrinter(browserSession: CDPSession, pageSession: CDPSession) {
   const writes: Array<{ bytes: number[]; type: string }> = []
   await browserSession.send('BluetoothEmulation.enable' as never, { state: 'powered-on', leSupported: true } as never)
-  await browserSession.send('BluetoothEmulation.simulatePreconnectedPeripheral' as never, {
-    address: PRINTER_ADDRESS,
-    name: 'BLE-Printer',
-    manufacturerData: [],
-    knownServiceUuids: [SERVICE],
-  } as never)
-  const { serviceId } = (await browserSession.send('BluetoothEmulation.addService' as never, { address: PRINTER_ADDRESS, serviceUuid: SERVICE } as never)) as { serviceId: string }
-  const { characteristicId } = (await browserSession.send('BluetoothEmulation.addCharacteristic' as never, {
-    serviceId,
-    characteristicUuid: WRITE_CHAR,
-    properties: { write: true },
-  } as never)) as { characteristicId: string }
+  await browserSession.send(
+    'BluetoothEmulation.simulatePreconnectedPeripheral' as never,
+    {
+      address: PRINTER_ADDRESS,
+      name: 'BLE-Printer',
+      manufacturerData: [],
+      knownServiceUuids: [SERVICE],
+    } as never,
+  )
+  const { serviceId } = (await browserSession.send('BluetoothEmulation.addService' as never, { address: PRINTER_ADDRESS, serviceUuid: SERVICE } as never)) as {
+    serviceId: string
+  }
+  const { characteristicId } = (await browserSession.send(
+    'BluetoothEmulation.addCharacteristic' as never,
+    {
+      serviceId,
+      characteristicUuid: WRITE_CHAR,
+      properties: { write: true },
+    } as never,
+  )) as { characteristicId: string }
 
   browserSession.on('BluetoothEmulation.gattOperationReceived' as never, (e: { address: string; type: string }) => {
-    browserSession.send('BluetoothEmulation.simulateGATTOperationResponse' as never, { address: e.address, type: e.type, code: 0 } as never).catch(() => undefined)
-  })
-  browserSession.on('BluetoothEmulation.characteristicOperationReceived' as never, (e: { characteristicId: string; type: string; data?: string; writeType?: string }) => {
-    if (e.type === 'write') writes.push({ bytes: Array.from(Buffer.from(e.data ?? '', 'base64')), type: e.writeType ?? '' })
-    void browserSession
-      .send('BluetoothEmulation.simulateCharacteristicOperationResponse' as never, { characteristicId: e.characteristicId, type: e.type, code: 0 } as never)
+    browserSession
+      .send('BluetoothEmulation.simulateGATTOperationResponse' as never, { address: e.address, type: e.type, code: 0 } as never)
       .catch(() => undefined)
   })
+  browserSession.on(
+    'BluetoothEmulation.characteristicOperationReceived' as never,
+    (e: { characteristicId: string; type: string; data?: string; writeType?: string }) => {
+      if (e.type === 'write') writes.push({ bytes: Array.from(Buffer.from(e.data ?? '', 'base64')), type: e.writeType ?? '' })
+      void browserSession
+        .send('BluetoothEmulation.simulateCharacteristicOperationResponse' as never, { characteristicId: e.characteristicId, type: e.type, code: 0 } as never)
+        .catch(() => undefined)
+    },
+  )
 
   async function addPrinterServices() {
-    const { serviceId } = (await browserSession.send('BluetoothEmulation.addService' as never, { address: PRINTER_ADDRESS, serviceUuid: SERVICE } as never)) as { serviceId: string }
-    await browserSession.send('BluetoothEmulation.addCharacteristic' as never, { serviceId, characteristicUuid: WRITE_CHAR, properties: { write: true } } as never)
+    const { serviceId } = (await browserSession.send(
+      'BluetoothEmulation.addService' as never,
+      { address: PRINTER_ADDRESS, serviceUuid: SERVICE } as never,
+    )) as { serviceId: string }
+    await browserSession.send(
+      'BluetoothEmulation.addCharacteristic' as never,
+      { serviceId, characteristicUuid: WRITE_CHAR, properties: { write: true } } as never,
+    )
   }
 
   // Answer the device chooser with our printer, once per prompt (a second select crashes the browser).
@@ -77,7 +96,12 @@ test.use({
 })
 
 test.describe('printing through Web Bluetooth', () => {
-  test('the receipt arrives whole and in order, in writes no longer than 20 bytes; a lost link can be reconnected', async ({ page, browser, api, signInAs }) => {
+  test('the receipt arrives whole and in order, in writes no longer than 20 bytes; a lost link can be reconnected', async ({
+    page,
+    browser,
+    api,
+    signInAs,
+  }) => {
     await signInAs(demo.technician)
     const tech = await api.as(demo.technician)
     const o = await finishedOrder(tech)
@@ -93,12 +117,15 @@ test.describe('printing through Web Bluetooth', () => {
     const { receiptHeader } = await settingsOf(page)
     await expect.poll(() => decodeEscPos(printer.writes.flatMap((w) => w.bytes)).length, { timeout: 15_000 }).toBeGreaterThan(12)
     await expect
-      .poll(async () => {
-        const got = printer.writes.flatMap((w) => w.bytes)
-        const stamp = decodeEscPos(got)[3]?.text ?? ''
-        const want = (await expectedReceipt(tech, o, 'p', name, stamp, receiptHeader)).flatMap((b) => Array.from(b))
-        return got.length === want.length && got.every((b, i) => b === want[i])
-      }, { timeout: 15_000 })
+      .poll(
+        async () => {
+          const got = printer.writes.flatMap((w) => w.bytes)
+          const stamp = decodeEscPos(got)[3]?.text ?? ''
+          const want = (await expectedReceipt(tech, o, 'p', name, stamp, receiptHeader)).flatMap((b) => Array.from(b))
+          return got.length === want.length && got.every((b, i) => b === want[i])
+        },
+        { timeout: 15_000 },
+      )
       .toBe(true)
     expect(printer.writes.every((w) => w.bytes.length <= 20)).toBe(true)
     expect(new Set(printer.writes.map((w) => w.type))).toEqual(new Set(['write-with-response']))

@@ -26,12 +26,7 @@ async function showTask(page: Page, address: string) {
   return cards.nth(index)
 }
 
-test('a technician confirms an assigned order, sets out, arrives and lands on its working order', async ({
-  page,
-  context,
-  api,
-  signInAs,
-}) => {
+test('a technician confirms an assigned order, sets out, arrives and lands on its working order', async ({ page, context, api, signInAs }) => {
   const tech = await api.as(demo.technician)
   const today = await tech.get<WorkOrderRecord[]>('/api/v1/users/today_tasks')
   const order = today.data.find((o) => o.orderState === '已指派')

@@ -300,10 +300,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     }
     if (isDatabaseUnavailable(err)) {
       request.log.error({ err }, 'database unavailable')
-      return reply
-        .status(503)
-        .header('retry-after', String(config.unavailableRetryAfterS))
-        .send({ message: '服务暂时不可用，请稍后再试' })
+      return reply.status(503).header('retry-after', String(config.unavailableRetryAfterS)).send({ message: '服务暂时不可用，请稍后再试' })
     }
     if (err.validation) return reply.status(400).send({ message: `请求参数有误: ${err.message}` })
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500

@@ -203,10 +203,7 @@ export interface ServerConfig {
  * The product series picker of the pipe check form: "PPR", the series name and the pipe diameter,
  * each of the seven series first in D20 and then in D25.
  */
-export const DEFAULT_PRODUCT_SERIES = ['精工', '臻品', '抗菌', '铜芯', '静音', '净享', '家悦'].flatMap((name) => [
-  `PPR ${name}系列 D20`,
-  `PPR ${name}系列 D25`,
-])
+export const DEFAULT_PRODUCT_SERIES = ['精工', '臻品', '抗菌', '铜芯', '静音', '净享', '家悦'].flatMap((name) => [`PPR ${name}系列 D20`, `PPR ${name}系列 D25`])
 
 /** Password of the demo accounts unless DEMO_PASSWORD says otherwise; refused on a reachable host. */
 export const DEMO_PASSWORD = 'demo1234'
@@ -320,7 +317,10 @@ function list(group: SettingGroup, fallback: string[], meaning: string, shown?: 
 }
 
 function splitList(v: string): string[] {
-  return v.split(',').map((s) => s.trim()).filter(Boolean)
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 /**
@@ -338,22 +338,50 @@ function parseTrustProxy(v: string, name: string): false | string[] {
 export const SETTINGS = {
   PORT: int('server', 8080, 0, 'port of the server'),
   HOST: text('server', '127.0.0.1', 'address the server listens on; `0.0.0.0` for every interface (the demo accounts then need `DEMO_PASSWORD`)'),
-  DATA_DIR: text('server', './data', 'the data folder (the SQLite database, uploads, the SMS outbox), relative to the folder the server starts in (the repository root with `npm start`)'),
+  DATA_DIR: text(
+    'server',
+    './data',
+    'the data folder (the SQLite database, uploads, the SMS outbox), relative to the folder the server starts in (the repository root with `npm start`)',
+  ),
   DATABASE_URL: text('server', '', 'a `postgres://` or `postgresql://` URL switches from SQLite to PostgreSQL', 'none'),
-  SERVER_WORKERS: int('server', 1, 1, 'processes that answer requests, all on the one port; one per container or unit is the rule (scale by running more), more is for a single box (docs/operations.md)'),
-  DB_POOL_MAX: int('server', 10, 1, 'with PostgreSQL: most connections the whole server holds open at once, shared out among its worker processes (at least 2 each)'),
-  DB_STATEMENT_TIMEOUT_MS: int('server', 30_000, 0, 'with PostgreSQL: a statement running longer, or a transaction left idle that long, is cancelled; `0` for no limit'),
+  SERVER_WORKERS: int(
+    'server',
+    1,
+    1,
+    'processes that answer requests, all on the one port; one per container or unit is the rule (scale by running more), more is for a single box (docs/operations.md)',
+  ),
+  DB_POOL_MAX: int(
+    'server',
+    10,
+    1,
+    'with PostgreSQL: most connections the whole server holds open at once, shared out among its worker processes (at least 2 each)',
+  ),
+  DB_STATEMENT_TIMEOUT_MS: int(
+    'server',
+    30_000,
+    0,
+    'with PostgreSQL: a statement running longer, or a transaction left idle that long, is cancelled; `0` for no limit',
+  ),
   DB_IDLE_TIMEOUT_MS: int('server', 30_000, 0, 'with PostgreSQL: an unused connection is closed after this long'),
   DB_CONNECT_TIMEOUT_MS: int('server', 10_000, 0, 'with PostgreSQL: a new connection that takes longer fails (the request gets 503 instead of waiting)'),
   DB_RETRY_AFTER_S: int('server', 5, 0, 'seconds a client is told to wait (`Retry-After` of a 503) when the database cannot be reached'),
-  SEED_DEMO: flag('server', true, 'demo data on the first start of an empty database (one transaction: a failed seed leaves the database empty); `0` turns it off'),
+  SEED_DEMO: flag(
+    'server',
+    true,
+    'demo data on the first start of an empty database (one transaction: a failed seed leaves the database empty); `0` turns it off',
+  ),
   DEMO_PASSWORD: text('server', DEMO_PASSWORD, 'password of the demo accounts; must be set explicitly on a host other than loopback'),
   API_DOCS: flag('server', false, 'serve the API description: the OpenAPI document at `/api/docs/json`, its browsable page at `/api/docs`'),
-  COMPRESS_MIN_BYTES: int('server', 10_000, 0, 'replies (JSON and text files that were not compressed at build time) of at least this many bytes are compressed; a smaller one costs more CPU to compress than it saves on a phone\'s link; `0` compresses every reply'),
-  LOG_LEVEL: choice('server', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', 'level of the server\'s log (pino)'),
+  COMPRESS_MIN_BYTES: int(
+    'server',
+    10_000,
+    0,
+    "replies (JSON and text files that were not compressed at build time) of at least this many bytes are compressed; a smaller one costs more CPU to compress than it saves on a phone's link; `0` compresses every reply",
+  ),
+  LOG_LEVEL: choice('server', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', "level of the server's log (pino)"),
   IDLE_TIMEOUT_S: num('server', 30, 'a connection that sends and receives nothing this long is closed'),
   REQUEST_TIMEOUT_S: num('server', 120, 'longest time to receive a whole request, body included (an 8 MB picture over a slow line)'),
-  HEADERS_TIMEOUT_S: num('server', 15, 'longest time to receive a request\'s head'),
+  HEADERS_TIMEOUT_S: num('server', 15, "longest time to receive a request's head"),
   KEEP_ALIVE_TIMEOUT_S: num('server', 5, 'an idle kept-alive connection is closed after this'),
   SHUTDOWN_TIMEOUT_S: num('server', 10, 'after SIGTERM or Ctrl-C, connections still open this long are cut'),
   DISK_FREE_MIN_MB: num('server', 500, '`/health` reports `degraded` below this much free space in the data folder'),
@@ -361,12 +389,22 @@ export const SETTINGS = {
     group: 'server',
     default: false,
     shown: 'off',
-    meaning: 'addresses or ranges of the reverse proxies in front (`127.0.0.1`, `10.0.0.0/8`, `loopback`), comma-separated; their `X-Forwarded-For` and `X-Forwarded-Proto` are believed',
+    meaning:
+      'addresses or ranges of the reverse proxies in front (`127.0.0.1`, `10.0.0.0/8`, `loopback`), comma-separated; their `X-Forwarded-For` and `X-Forwarded-Proto` are believed',
     parse: parseTrustProxy,
   } satisfies SettingDef<false | string[]>,
-  REDIS_URL: text('hosts', '', 'Redis shared by every host (`redis://host:6379`): the rate limits, sign-in failure counts and upload counts live there; unset keeps them in this server (one host)', 'none'),
+  REDIS_URL: text(
+    'hosts',
+    '',
+    'Redis shared by every host (`redis://host:6379`): the rate limits, sign-in failure counts and upload counts live there; unset keeps them in this server (one host)',
+    'none',
+  ),
   REDIS_TIMEOUT_MS: int('hosts', 1000, 1, 'a Redis command or connection taking longer fails, so a cut link shows within this time'),
-  DRAIN_DELAY_S: num('hosts', 0, 'after SIGTERM, `/health/ready` answers 503 this long before the listener closes, so a load balancer stops sending first (`0`: close at once)'),
+  DRAIN_DELAY_S: num(
+    'hosts',
+    0,
+    'after SIGTERM, `/health/ready` answers 503 this long before the listener closes, so a load balancer stops sending first (`0`: close at once)',
+  ),
   SINGLETON_CHECK_S: num('hosts', 30, 'how often a host that does not run the hourly upkeep (sweeper, statistics) asks whether it should take it over'),
   ALLOWED_ORIGINS: list('server', [], 'origins of a client served from elsewhere that may call the API (CORS, with the `token` header), comma-separated'),
 
@@ -374,7 +412,11 @@ export const SETTINGS = {
   SESSION_IDLE_DAYS: num('signin', 7, 'a sign-in unused this long ends earlier'),
   SIGNIN_PER_MINUTE: num('signin', 30, 'sign-in attempts (password, SMS code and password reset together) per client address and minute'),
   SIGNIN_FAILURES: num('signin', 5, 'failed sign-ins of one phone from one client address within the window before each further try of that pair must wait'),
-  SIGNIN_PHONE_FAILURES: num('signin', 20, 'failed sign-ins of one phone from every address together before each further password try must wait; a right SMS code still gets through'),
+  SIGNIN_PHONE_FAILURES: num(
+    'signin',
+    20,
+    'failed sign-ins of one phone from every address together before each further password try must wait; a right SMS code still gets through',
+  ),
   SIGNIN_FAILURE_WINDOW_MIN: num('signin', 15, 'that window, in minutes; also the longest wait'),
   SMS_CODE_MINUTES: num('signin', 5, 'an SMS code works this many minutes after it was sent (the message says so)'),
   SMS_PER_MINUTE: num('signin', 10, 'code requests per client address and minute'),
@@ -383,55 +425,106 @@ export const SETTINGS = {
   SMS_CODES_PER_DAY: num('signin', 10, 'codes one phone may be sent per 24 hours'),
   HASH_CONCURRENCY: int('signin', 2, 1, 'password hashes and checks running at once in each server process'),
   HASH_QUEUE: num('signin', 64, 'password hashes and checks that may wait their turn; beyond, the request gets 429'),
-  OWNER_PER_MINUTE: num('signin', 30, 'requests per client address and minute to each homeowner endpoint that needs no sign-in (lookup, booking, card check, agents of a region, evaluation)'),
+  OWNER_PER_MINUTE: num(
+    'signin',
+    30,
+    'requests per client address and minute to each homeowner endpoint that needs no sign-in (lookup, booking, card check, agents of a region, evaluation)',
+  ),
   LIST_PAGE_MAX: int('signin', 50, 1, 'most rows one page of a list holds: a larger `limit` is cut to it'),
-  LIST_PAGE_SIZE: int('signin', 20, 1, 'rows of a page asked for without `limit` (the client\'s own page size); at most `LIST_PAGE_MAX`'),
+  LIST_PAGE_SIZE: int('signin', 20, 1, "rows of a page asked for without `limit` (the client's own page size); at most `LIST_PAGE_MAX`"),
 
   ATTACHMENT_MAX_MB: num('uploads', 8, 'largest picture upload'),
   UPLOADS_PER_MINUTE: num('uploads', 60, 'picture uploads per client address and minute'),
   UPLOAD_QUOTA_MB: num('uploads', 200, 'picture bytes one user may upload in 24 hours'),
-  LATE_UPLOAD_HOURS: num('uploads', 24, 'a photo stamped more than this many hours before the server received it is marked "补传" (sent in afterwards) on the documents'),
+  LATE_UPLOAD_HOURS: num(
+    'uploads',
+    24,
+    'a photo stamped more than this many hours before the server received it is marked "补传" (sent in afterwards) on the documents',
+  ),
   ATTACHMENT_GRACE_HOURS: num('uploads', 24, 'an upload that no record refers to after this long is removed'),
   CLIENT_DIST: text('uploads', '', 'the built client the server serves', '`client/dist`'),
-  STORAGE: choice('uploads', ['disk', 's3'], 'disk', '`disk` keeps pictures in `DATA_DIR/attachments` (one host); `s3` in an S3-compatible object store every host shares (docs/storage.md)'),
-  S3_ENDPOINT: text('uploads', '', 'with `STORAGE=s3`: the service URL (`http://10.0.0.7:9000`); empty: the provider\'s own for the region', 'empty'),
+  STORAGE: choice(
+    'uploads',
+    ['disk', 's3'],
+    'disk',
+    '`disk` keeps pictures in `DATA_DIR/attachments` (one host); `s3` in an S3-compatible object store every host shares (docs/storage.md)',
+  ),
+  S3_ENDPOINT: text('uploads', '', "with `STORAGE=s3`: the service URL (`http://10.0.0.7:9000`); empty: the provider's own for the region", 'empty'),
   S3_REGION: text('uploads', 'us-east-1', 'with `STORAGE=s3`: the region'),
   S3_BUCKET: text('uploads', '', 'with `STORAGE=s3`: the bucket', 'none'),
   S3_PREFIX: text('uploads', 'attachments/', 'with `STORAGE=s3`: the start of every key, so one bucket can hold other things too'),
   S3_ACCESS_KEY_ID: text('uploads', '', 'with `STORAGE=s3`: the access key', 'none'),
   S3_SECRET_ACCESS_KEY: text('uploads', '', 'with `STORAGE=s3`: the secret key', 'none'),
-  S3_FORCE_PATH_STYLE: flag('uploads', false, 'with `STORAGE=s3`: the bucket in the path (`http://host/bucket/key`) rather than in the host name; most self-hosted services want `1`'),
+  S3_FORCE_PATH_STYLE: flag(
+    'uploads',
+    false,
+    'with `STORAGE=s3`: the bucket in the path (`http://host/bucket/key`) rather than in the host name; most self-hosted services want `1`',
+  ),
   ADMIN_DIST: text('uploads', '', 'the built head-office console the server serves at `/admin/`', '`client/dist-admin`'),
-  MEDIA_DIR: text('uploads', '', 'the server\'s own pictures and sounds (advertisement, default avatar, chime, voice clips), served at `/media/`', '`server/media`'),
+  MEDIA_DIR: text(
+    'uploads',
+    '',
+    "the server's own pictures and sounds (advertisement, default avatar, chime, voice clips), served at `/media/`",
+    '`server/media`',
+  ),
 
   TIME_ZONE: {
     group: 'business',
     default: 'Asia/Shanghai',
-    meaning: 'time zone of the business days: work dates, today\'s tasks, the day, month and year of the reports',
+    meaning: "time zone of the business days: work dates, today's tasks, the day, month and year of the reports",
     parse: (v, name) => {
       if (!isTimeZone(v)) throw new Error(`${name} must be a time zone name such as Asia/Shanghai, not "${v}"`)
       return v
     },
   } satisfies SettingDef<string>,
   OTP_ISSUER: text('business', 'Tevaro总部', 'the issuer name an authenticator app shows beside a head-office account'),
-  ADMIN_OTP_REQUIRED: flag('business', false, 'head-office accounts must turn the second factor on before anything else: the console offers no "以后再说" and the server refuses every head-office endpoint but the setup until it is on'),
+  ADMIN_OTP_REQUIRED: flag(
+    'business',
+    false,
+    'head-office accounts must turn the second factor on before anything else: the console offers no "以后再说" and the server refuses every head-office endpoint but the setup until it is on',
+  ),
   OTP_KEY: {
     group: 'business',
     default: undefined,
     shown: 'none',
-    meaning: 'key (64 hex digits) that encrypts head office\'s second-factor secrets in the database; unset: a key made once and kept in `DATA_DIR/otp.key`, away from the database and its backups',
+    meaning:
+      "key (64 hex digits) that encrypts head office's second-factor secrets in the database; unset: a key made once and kept in `DATA_DIR/otp.key`, away from the database and its backups",
     parse: (v, name) => {
       if (!/^[0-9a-fA-F]{64}$/.test(v)) throw new Error(`${name} must be 64 hex digits (a 256-bit key)`)
       return v
     },
   } satisfies SettingDef<string | undefined>,
-  NOTICE_BOOKED_TEXT: text('business', '【Tevaro】您的预约已受理，工单号{orderId}，我们将尽快为您安排师傅。', 'SMS to the homeowner when a booking is received (`{orderId}`)'),
-  NOTICE_ASSIGNED_TEXT: text('business', '【Tevaro】{worker}师傅将于{date} {time}上门服务，电话{workerPhone}。', 'SMS to the homeowner when a technician is assigned (`{worker}`, `{date}`, `{time}`, `{workerPhone}`)'),
-  NOTICE_ON_THE_WAY_TEXT: text('business', '【Tevaro】{worker}师傅已出发，预计{eta}分钟到达。', 'SMS to the homeowner when the technician sets out (`{worker}`, `{eta}`); without an ETA the clause holding `{eta}` is left out'),
-  NOTICE_FINISHED_TEXT: text('business', '【Tevaro】您的工单{orderId}已验收完成，查看报告：{url}', 'SMS to the homeowner when the finished order passes audit (`{orderId}`, `{url}`)'),
-  NOTICE_REPORT_URL: text('business', 'http://127.0.0.1:8080/#/ownerLogin?orderId={orderId}', 'the `{url}` of that message: the homeowner lookup with the order number filled in; set it to the public address of the client'),
+  NOTICE_BOOKED_TEXT: text(
+    'business',
+    '【Tevaro】您的预约已受理，工单号{orderId}，我们将尽快为您安排师傅。',
+    'SMS to the homeowner when a booking is received (`{orderId}`)',
+  ),
+  NOTICE_ASSIGNED_TEXT: text(
+    'business',
+    '【Tevaro】{worker}师傅将于{date} {time}上门服务，电话{workerPhone}。',
+    'SMS to the homeowner when a technician is assigned (`{worker}`, `{date}`, `{time}`, `{workerPhone}`)',
+  ),
+  NOTICE_ON_THE_WAY_TEXT: text(
+    'business',
+    '【Tevaro】{worker}师傅已出发，预计{eta}分钟到达。',
+    'SMS to the homeowner when the technician sets out (`{worker}`, `{eta}`); without an ETA the clause holding `{eta}` is left out',
+  ),
+  NOTICE_FINISHED_TEXT: text(
+    'business',
+    '【Tevaro】您的工单{orderId}已验收完成，查看报告：{url}',
+    'SMS to the homeowner when the finished order passes audit (`{orderId}`, `{url}`)',
+  ),
+  NOTICE_REPORT_URL: text(
+    'business',
+    'http://127.0.0.1:8080/#/ownerLogin?orderId={orderId}',
+    'the `{url}` of that message: the homeowner lookup with the order number filled in; set it to the public address of the client',
+  ),
   NOTICE_SPEED_KMH: {
-    ...num('business', 20, 'average speed, in km/h over the straight line from the set-out point to the order\'s address, that the ETA of the set-out message assumes'),
+    ...num(
+      'business',
+      20,
+      "average speed, in km/h over the straight line from the set-out point to the order's address, that the ETA of the set-out message assumes",
+    ),
     parse: (v, name) => {
       const n = Number(v)
       if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a number above 0, not "${v}"`)
@@ -441,10 +534,15 @@ export const SETTINGS = {
   ORDER_PASS_POINTS: num('business', 10, 'points a technician earns when one of its orders passes audit (`0`: none)'),
   QA_CARD_USES: num('business', 2, 'bookings one warranty card allows (demo cards; `npm run admin -- issue-cards` names its own number)'),
 
-  SMS_PROVIDER: choice('outside', ['outbox', 'http'], 'outbox', '`outbox` writes each message to `sms-outbox.jsonl` in the data folder (development); `http` sends it through the gateway'),
+  SMS_PROVIDER: choice(
+    'outside',
+    ['outbox', 'http'],
+    'outbox',
+    '`outbox` writes each message to `sms-outbox.jsonl` in the data folder (development); `http` sends it through the gateway',
+  ),
   SMS_GATEWAY_URL: text('outside', '', 'with `SMS_PROVIDER=http`: the gateway that receives `{ phone, text }` as JSON', 'none'),
-  SMS_GATEWAY_KEY: text('outside', '', 'the gateway\'s key, sent as a bearer token', 'none'),
-  PRESSURE_WORKING_MPA: num('business', 0.4, 'working pressure of a home\'s water supply (MPa), from which the pressure test\'s figures are reckoned'),
+  SMS_GATEWAY_KEY: text('outside', '', "the gateway's key, sent as a bearer token", 'none'),
+  PRESSURE_WORKING_MPA: num('business', 0.4, "working pressure of a home's water supply (MPa), from which the pressure test's figures are reckoned"),
   PRESSURE_TEST_FACTOR: num('business', 1.5, 'the test pressure is this many times the working pressure…'),
   PRESSURE_TEST_MIN_MPA: num('business', 0.6, '…and at least this (MPa)'),
   PRESSURE_METAL_DROP_MPA: num('business', 0.02, 'metal and composite pipes: the most the pressure may drop (MPa) within PRESSURE_METAL_MINUTES'),
@@ -454,14 +552,36 @@ export const SETTINGS = {
   PRESSURE_HOLD_FACTOR: num('business', 1.15, 'plastic pipes: then lowered to this many times the working pressure…'),
   PRESSURE_HOLD_DROP_MPA: num('business', 0.03, '…where it may drop at most this (MPa)…'),
   PRESSURE_HOLD_MINUTES: num('business', 120, '…within this many minutes'),
-  PRESSURE_PLASTIC_SERIES: list('business', ['PPR', 'PP-R', 'PE-RT', 'PB', 'PVC', 'PE'], 'words of a product series that make its pipe plastic (case, hyphens and spaces ignored); any other series is judged as metal or composite'),
-  REPORT_FONT: text('business', '', 'font file with Chinese glyphs for the acceptance report PDF (TTF, OTF or TTC; embedded as a subset); empty searches the usual places of fonts-wqy-microhei and fonts-noto-cjk', 'search'),
+  PRESSURE_PLASTIC_SERIES: list(
+    'business',
+    ['PPR', 'PP-R', 'PE-RT', 'PB', 'PVC', 'PE'],
+    'words of a product series that make its pipe plastic (case, hyphens and spaces ignored); any other series is judged as metal or composite',
+  ),
+  REPORT_FONT: text(
+    'business',
+    '',
+    'font file with Chinese glyphs for the acceptance report PDF (TTF, OTF or TTC; embedded as a subset); empty searches the usual places of fonts-wqy-microhei and fonts-noto-cjk',
+    'search',
+  ),
   REPORT_FONT_FACE: text('business', '', 'with a font collection (.ttc) in REPORT_FONT: the face to use, by its PostScript name', 'the known face of the file'),
-  PRESSURE_DEVICE_KEY: text('outside', DEMO_PRESSURE_DEVICE_KEY, 'shared secret of the pressure-test app when it reports a measurement; set your own outside a demo'),
-  GEOCODE_FIXED_ADDRESS: text('outside', '上海市浦东新区张江路88号', 'address the built-in reverse geocoder answers when no provider is set (every start of work is then recorded at this one address)'),
+  PRESSURE_DEVICE_KEY: text(
+    'outside',
+    DEMO_PRESSURE_DEVICE_KEY,
+    'shared secret of the pressure-test app when it reports a measurement; set your own outside a demo',
+  ),
+  GEOCODE_FIXED_ADDRESS: text(
+    'outside',
+    '上海市浦东新区张江路88号',
+    'address the built-in reverse geocoder answers when no provider is set (every start of work is then recorded at this one address)',
+  ),
   GEOCODE_PROVIDER_URL: text('outside', '', 'an outside reverse-geocoding service: URL template with `{lat}`, `{lng}`, `{key}`', 'none'),
-  GEOCODE_PROVIDER_KEY: text('outside', '', 'that service\'s key', 'none'),
-  GEOCODE_FORWARD_URL: text('outside', '', 'an outside forward-geocoding service for the set-out message\'s ETA: URL template with `{address}`, `{key}` (the key above); unset: the message goes without the ETA', 'none'),
+  GEOCODE_PROVIDER_KEY: text('outside', '', "that service's key", 'none'),
+  GEOCODE_FORWARD_URL: text(
+    'outside',
+    '',
+    "an outside forward-geocoding service for the set-out message's ETA: URL template with `{address}`, `{key}` (the key above); unset: the message goes without the ETA",
+    'none',
+  ),
 
   API_BASE_URL: text('client', '', 'scheme and host of the API server, no trailing slash', 'empty (same origin)'),
   CHIME_URL: text('client', '/media/chime.wav', 'sound played once at start'),
@@ -469,12 +589,22 @@ export const SETTINGS = {
   START_WORK_VOICE_URL: text('client', '/media/start-work.wav', 'voice clip at the start of work'),
   COMPLETE_VOICE_URL: text('client', '/media/complete.wav', 'voice clip when an order is completed'),
   GEOCODER: choice('client', ['server', 'map'], 'server', '`server` asks this server to name a position; `map` loads the map service script'),
-  MAP_SCRIPT_URL: text('client', '', 'the map service script (with `GEOCODER=map`); the page\'s Content-Security-Policy allows its origin', 'empty'),
-  MAP_KEY: text('client', '', 'the map service\'s access key', 'empty'),
-  PRODUCT_SERIES: list('client', DEFAULT_PRODUCT_SERIES, 'product series of the pipe check form, comma-separated', `${DEFAULT_PRODUCT_SERIES.length} series, \`${DEFAULT_PRODUCT_SERIES[0]}\` first`),
+  MAP_SCRIPT_URL: text('client', '', "the map service script (with `GEOCODER=map`); the page's Content-Security-Policy allows its origin", 'empty'),
+  MAP_KEY: text('client', '', "the map service's access key", 'empty'),
+  PRODUCT_SERIES: list(
+    'client',
+    DEFAULT_PRODUCT_SERIES,
+    'product series of the pipe check form, comma-separated',
+    `${DEFAULT_PRODUCT_SERIES.length} series, \`${DEFAULT_PRODUCT_SERIES[0]}\` first`,
+  ),
   RECEIPT_HEADER: text('client', 'Tevaro管路验收单', 'header line of the printed receipt'),
-  BRANCH_LABEL: text('client', 'Tevaro上海分公司', 'branch label of the homeowner\'s finished order'),
-  PRINTER: choice('client', ['auto', 'web', 'simulated'], 'auto', '`auto` (the shell\'s plugin, else Web Bluetooth, else the on-screen printer), `web`, or `simulated` (an on-screen printer)'),
+  BRANCH_LABEL: text('client', 'Tevaro上海分公司', "branch label of the homeowner's finished order"),
+  PRINTER: choice(
+    'client',
+    ['auto', 'web', 'simulated'],
+    'auto',
+    "`auto` (the shell's plugin, else Web Bluetooth, else the on-screen printer), `web`, or `simulated` (an on-screen printer)",
+  ),
 } satisfies Record<string, SettingDef<unknown>>
 
 export type SettingName = keyof typeof SETTINGS

@@ -108,7 +108,12 @@ for (const kind of dbKinds) {
       ['an agent, whose sign-in has no second factor', ['reset-otp', 'AGENT'], /no head-office account/],
     ])('reset-otp refuses %s', async (_what, args, message) => {
       const c = await twoCompanies(t.db)
-      await expect(runAdmin(t.db, args.map((x) => (x === 'AGENT' ? c.agentA.phone : x)))).rejects.toThrow(message)
+      await expect(
+        runAdmin(
+          t.db,
+          args.map((x) => (x === 'AGENT' ? c.agentA.phone : x)),
+        ),
+      ).rejects.toThrow(message)
     })
   })
 }

@@ -49,7 +49,13 @@ for (const kind of dbKinds) {
       // A wrong password stays a wrong password, whatever the code.
       expect((await signIn(a.phone, 'nope-nope', code)).json().message).toBe('手机号或密码错误')
       // Both steps are in the log, the secret in neither.
-      const logged = await t.db.selectFrom('audit_log').select(['action', 'after']).where('target_id', '=', a.id).where('action', 'like', 'admin.otp.%').orderBy('at').execute()
+      const logged = await t.db
+        .selectFrom('audit_log')
+        .select(['action', 'after'])
+        .where('target_id', '=', a.id)
+        .where('action', 'like', 'admin.otp.%')
+        .orderBy('at')
+        .execute()
       expect(logged.map((e) => [e.action, e.after?.includes(secret)])).toEqual([
         ['admin.otp.setup', false],
         ['admin.otp.on', false],
@@ -118,7 +124,17 @@ for (const kind of dbKinds) {
     it('refuses a conversion without taking anything, and one no longer covered can only be refused', async () => {
       const c = await twoCompanies(t.db)
       const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
-      const product = (await admin('POST', '/api/v1/admin/products', { name: '扳手', cover: '/files/x.png', description: '', pointA: 50, pointB: 80, pointC: 60, onSale: true })).json()
+      const product = (
+        await admin('POST', '/api/v1/admin/products', {
+          name: '扳手',
+          cover: '/files/x.png',
+          description: '',
+          pointA: 50,
+          pointB: 80,
+          pointC: 60,
+          onSale: true,
+        })
+      ).json()
       await t.db.updateTable('users').set({ points: 100 }).where('id', 'in', [c.staffA1.id, c.agentA.id]).execute()
       const ask = (token: string) => t.app.inject({ method: 'POST', url: `/api/v1/products/${product._id}/conversion`, headers: { token }, payload: {} })
       const techAsk = (await ask(c.tokens.staffA1)).json()
@@ -144,10 +160,13 @@ for (const kind of dbKinds) {
     it('takes a product off sale: out of the phone store, no new requests, those made stand', async () => {
       const c = await twoCompanies(t.db)
       const admin = as(t.app, (await anAdmin(t.app, t.db)).token)
-      const product = (await admin('POST', '/api/v1/admin/products', { name: '手套', cover: '/files/y.png', description: '', pointA: 1, pointB: 1, pointC: 1, onSale: true })).json()
+      const product = (
+        await admin('POST', '/api/v1/admin/products', { name: '手套', cover: '/files/y.png', description: '', pointA: 1, pointB: 1, pointC: 1, onSale: true })
+      ).json()
       await t.db.updateTable('users').set({ points: 10 }).where('id', '=', c.staffA1.id).execute()
       const ask = () => t.app.inject({ method: 'POST', url: `/api/v1/products/${product._id}/conversion`, headers: { token: c.tokens.staffA1 }, payload: {} })
-      const store = async () => (await t.app.inject({ method: 'GET', url: '/api/v1/products', headers: { token: c.tokens.staffA1 } })).json().docs.map((p: { _id: string }) => p._id)
+      const store = async () =>
+        (await t.app.inject({ method: 'GET', url: '/api/v1/products', headers: { token: c.tokens.staffA1 } })).json().docs.map((p: { _id: string }) => p._id)
       const first = (await ask()).json()
       expect(await store()).toContain(product._id)
       expect((await admin('PATCH', `/api/v1/admin/products/${product._id}`, { onSale: false })).json().onSale).toBe(false)
@@ -265,7 +284,11 @@ for (const kind of dbKinds) {
         }
       }
       expect(await phone()).toEqual({ house: true, material: true, situation: true })
-      for (const [path, id] of [['house_types', house._id], ['materials', material._id], ['field_situations', situation._id]]) {
+      for (const [path, id] of [
+        ['house_types', house._id],
+        ['materials', material._id],
+        ['field_situations', situation._id],
+      ]) {
         expect((await admin('PATCH', `/api/v1/admin/${path}/${id}`, { retired: true })).json().retired).toBe(true)
       }
       expect(await phone()).toEqual({ house: false, material: false, situation: false })
@@ -288,13 +311,22 @@ for (const kind of dbKinds) {
       const csv = await admin('GET', `/api/v1/admin/cards/export?format=csv&q=${card}`)
       expect(csv.headers['content-type']).toContain('text/csv')
       expect(csv.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
-      expect(csv.body.replace('\ufeff', '').split('\r\n').slice(0, 2)).toEqual(['卡号,可用次数,已用次数,剩余次数,状态,发放时间,使用的预约单号', `${card},3,0,0,已作废,${issued},`])
+      expect(csv.body.replace('\ufeff', '').split('\r\n').slice(0, 2)).toEqual([
+        '卡号,可用次数,已用次数,剩余次数,状态,发放时间,使用的预约单号',
+        `${card},3,0,0,已作废,${issued},`,
+      ])
 
       const xlsx = await admin('GET', `/api/v1/admin/cards/export?format=xlsx&q=${card}`)
       const book = new ExcelJS.Workbook()
       await book.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer)
       const ws = book.worksheets[0]!
-      expect([ws.getCell('A1').value, ws.getCell('E1').value, ws.getCell('A2').value, ws.getCell('E2').value, ws.getCell('F2').value]).toEqual(['卡号', '状态', card, '已作废', issued])
+      expect([ws.getCell('A1').value, ws.getCell('E1').value, ws.getCell('A2').value, ws.getCell('E2').value, ws.getCell('F2').value]).toEqual([
+        '卡号',
+        '状态',
+        card,
+        '已作废',
+        issued,
+      ])
     })
 
     it('counts the reports by agent and month from what happened', async () => {
@@ -305,7 +337,9 @@ for (const kind of dbKinds) {
       expect(pass.statusCode).toBeLessThan(300)
       const month = new Date().toLocaleString('sv', { timeZone: 'Asia/Shanghai' }).slice(0, 7)
       const rows = (await admin('GET', `/api/v1/admin/reports?from=${month}&to=${month}&agentId=${c.agentA.id}`)).json().rows
-      expect(rows).toEqual([expect.objectContaining({ agentId: c.agentA.id, month, created: 1, dispatched: 1, passed: 1, rejected: 0, pointsEarned: t.config.orderPassPoints })])
+      expect(rows).toEqual([
+        expect.objectContaining({ agentId: c.agentA.id, month, created: 1, dispatched: 1, passed: 1, rejected: 0, pointsEarned: t.config.orderPassPoints }),
+      ])
       expect((await admin('GET', `/api/v1/admin/reports?from=${month}&to=2020-01`)).statusCode).toBe(400)
       const csv = await admin('GET', `/api/v1/admin/reports/export?format=csv&from=${month}&to=${month}&agentId=${c.agentA.id}`)
       expect(csv.body.split('\r\n')[0]).toBe('\ufeff代理商,月份,新建工单,已派工单,完工工单,审核通过,审核未通过,获得积分,消费积分')
@@ -317,7 +351,15 @@ for (const kind of dbKinds) {
       const made = (await admin('POST', '/api/v1/admin/field_situations', { name: '吊顶', point: 1 })).json()
       await admin('PATCH', `/api/v1/admin/field_situations/${made._id}`, { point: 2 })
       const log = (await admin('GET', `/api/v1/admin/audit?targetId=${made._id}`)).json()
-      expect(log.docs.map((e: { action: string; actor: { _id: string }; address: string; before: unknown; after: unknown }) => [e.action, e.actor._id, e.address, e.before, (e.after as { point: number }).point])).toEqual([
+      expect(
+        log.docs.map((e: { action: string; actor: { _id: string }; address: string; before: unknown; after: unknown }) => [
+          e.action,
+          e.actor._id,
+          e.address,
+          e.before,
+          (e.after as { point: number }).point,
+        ]),
+      ).toEqual([
         ['situation.update', a.id, '127.0.0.1', expect.objectContaining({ point: 1 }), 2],
         ['situation.create', a.id, '127.0.0.1', null, 1],
       ])

@@ -22,7 +22,18 @@ async function countedInMemory(db: Db, q: ReportQuery): Promise<ReportRow[]> {
   const rows = new Map<string, ReportRow>()
   for (const a of agents) {
     for (const month of months) {
-      rows.set(`${a.id} ${month}`, { agentId: a.id, agentName: a.username, month, created: 0, dispatched: 0, finished: 0, passed: 0, rejected: 0, pointsEarned: 0, pointsSpent: 0 })
+      rows.set(`${a.id} ${month}`, {
+        agentId: a.id,
+        agentName: a.username,
+        month,
+        created: 0,
+        dispatched: 0,
+        finished: 0,
+        passed: 0,
+        rejected: 0,
+        pointsEarned: 0,
+        pointsSpent: 0,
+      })
     }
   }
   const bump = (companyOrPerson: string | null, iso: string, key: Exclude<keyof ReportRow, 'agentId' | 'agentName' | 'month'>, by = 1) => {
@@ -30,10 +41,20 @@ async function countedInMemory(db: Db, q: ReportQuery): Promise<ReportRow[]> {
     const row = agent && rows.get(`${agent.id} ${dayOf(new Date(iso)).slice(0, 7)}`)
     if (row) row[key] += by
   }
-  for (const o of await db.selectFrom('work_orders').select(['worker_company', 'created_at']).where('created_at', '>=', since).where('created_at', '<', until).execute()) {
+  for (const o of await db
+    .selectFrom('work_orders')
+    .select(['worker_company', 'created_at'])
+    .where('created_at', '>=', since)
+    .where('created_at', '<', until)
+    .execute()) {
     bump(o.worker_company, o.created_at, 'created')
   }
-  for (const o of await db.selectFrom('work_orders').select(['worker_company', 'dispatched_at']).where('dispatched_at', '>=', since).where('dispatched_at', '<', until).execute()) {
+  for (const o of await db
+    .selectFrom('work_orders')
+    .select(['worker_company', 'dispatched_at'])
+    .where('dispatched_at', '>=', since)
+    .where('dispatched_at', '<', until)
+    .execute()) {
     bump(o.worker_company, o.dispatched_at!, 'dispatched')
   }
   const moves = await db
@@ -52,7 +73,12 @@ async function countedInMemory(db: Db, q: ReportQuery): Promise<ReportRow[]> {
   }
   const people = await db.selectFrom('users').select(['id', 'company_id']).where('user_type', '=', 'staff').execute()
   const companyOfTech = new Map(people.map((p) => [p.id, p.company_id]))
-  for (const r of await db.selectFrom('point_records').select(['user_id', 'points', 'cause', 'created_at']).where('created_at', '>=', since).where('created_at', '<', until).execute()) {
+  for (const r of await db
+    .selectFrom('point_records')
+    .select(['user_id', 'points', 'cause', 'created_at'])
+    .where('created_at', '>=', since)
+    .where('created_at', '<', until)
+    .execute()) {
     const company = companyOfTech.get(r.user_id) ?? r.user_id
     if (r.points > 0) bump(company, r.created_at, 'pointsEarned', r.points)
     else if (r.cause.startsWith('conversion:')) bump(company, r.created_at, 'pointsSpent', -r.points)
@@ -93,7 +119,19 @@ for (const kind of dbKinds) {
       const move = (orderId: string, at: string, after: unknown) =>
         t.db
           .insertInto('audit_log')
-          .values({ id: newId(), at, actor_id: null, actor_name: null, actor_type: null, action: 'order.state', target: 'order', target_id: orderId, before: null, after: after === null ? null : JSON.stringify(after), address: 'test' })
+          .values({
+            id: newId(),
+            at,
+            actor_id: null,
+            actor_name: null,
+            actor_type: null,
+            action: 'order.state',
+            target: 'order',
+            target_id: orderId,
+            before: null,
+            after: after === null ? null : JSON.stringify(after),
+            address: 'test',
+          })
           .execute()
       await move(made[0]!.id, LAST_OF_JAN, { orderState: '待审核' })
       await move(made[0]!.id, FIRST_OF_FEB, { orderState: '审核未通过', reason: '照片不清' })
@@ -106,7 +144,10 @@ for (const kind of dbKinds) {
       await move(made[5]!.id, FIRST_OF_FEB, { orderState: '待审核' })
 
       const point = (userId: string, points: number, cause: string, at: string) =>
-        t.db.insertInto('point_records').values({ id: newId(), user_id: userId, points, title: 't', detail: '', cause, created_at: at, updated_at: at }).execute()
+        t.db
+          .insertInto('point_records')
+          .values({ id: newId(), user_id: userId, points, title: 't', detail: '', cause, created_at: at, updated_at: at })
+          .execute()
       await point(c.staffA1.id, 30, 'order_pass:1', LAST_OF_JAN)
       await point(c.staffA1.id, -20, 'conversion:1', FIRST_OF_FEB)
       await point(c.staffA1.id, -5, 'adjust:1', FIRST_OF_FEB)
@@ -127,7 +168,16 @@ for (const kind of dbKinds) {
       }
       // And the figures are the ones the fixture was made for, not zeros on both sides.
       const rows = await reportRows(t.db, { from: '2026-01', to: '2026-03', agentId: c.agentA.id } as ReportQuery)
-      const figures = rows.map(({ month, created, dispatched, finished, passed, rejected, pointsEarned, pointsSpent }) => [month, created, dispatched, finished, passed, rejected, pointsEarned, pointsSpent])
+      const figures = rows.map(({ month, created, dispatched, finished, passed, rejected, pointsEarned, pointsSpent }) => [
+        month,
+        created,
+        dispatched,
+        finished,
+        passed,
+        rejected,
+        pointsEarned,
+        pointsSpent,
+      ])
       expect(figures).toEqual([
         ['2026-01', 1, 1, 1, 0, 0, 30, 0],
         ['2026-02', 1, 1, 0, 1, 1, 0, 20],

@@ -40,7 +40,11 @@ for (const kind of dbKinds) {
       const agentId: string = agentRes.json()._id
       const area = await admin('POST', `/api/v1/admin/agents/${agentId}/areas`, { code: '310115' })
       expect(area.json()).toEqual([{ code: '310115', name: '上海市浦东新区' }])
-      const house = await admin('POST', '/api/v1/admin/house_types', { type_name: '两室一厅', waterMaterialList: [{ name: 'PPR管', amount: 10, unit: '米' }], elecMaterialList: [] })
+      const house = await admin('POST', '/api/v1/admin/house_types', {
+        type_name: '两室一厅',
+        waterMaterialList: [{ name: 'PPR管', amount: 10, unit: '米' }],
+        elecMaterialList: [],
+      })
       expect(house.statusCode).toBe(201)
       const cards = await admin('POST', '/api/v1/admin/cards', { count: 1, uses: 1 })
       const [card] = cards.json().cards as string[]

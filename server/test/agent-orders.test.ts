@@ -37,7 +37,15 @@ describe.each(dbKinds)('new and dispatched orders (%s)', (kind) => {
   const call = (method: 'GET' | 'POST' | 'PATCH', url: string, token: string, payload?: object) =>
     t.app.inject({ method, url, headers: { token }, ...(payload ? { payload } : {}) })
   const post = (token: string, payload: object) => call('POST', '/api/v1/work_orders', token, payload)
-  const orderCount = async () => Number((await t.db.selectFrom('work_orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const orderCount = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('work_orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   const tasksOf = async (token: string, day = today) =>
     (await call('GET', `/api/v1/work_orders/tasksByDate?date=${day}`, token)).json<WorkOrderRecord[]>().map((o) => o._id)
 
@@ -73,7 +81,9 @@ describe.each(dbKinds)('new and dispatched orders (%s)', (kind) => {
       const rec = res.json<WorkOrderRecord>()
       expect(rec.workerCompany).toBe(w.distD.id)
       for (const who of ['agentA', 'distD'] as const) {
-        const list = (await call('GET', `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('已指派')}`, w.tokens[who])).json<WorkOrderRecord[]>()
+        const list = (await call('GET', `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('已指派')}`, w.tokens[who])).json<
+          WorkOrderRecord[]
+        >()
         expect(list.map((o) => o._id)).toContain(rec._id)
       }
     })

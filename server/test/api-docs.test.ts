@@ -36,8 +36,10 @@ describe('the API description', () => {
       const status = String(e.status ?? 200)
       expect(op!.responses[status], `${where} answers ${status}`).toBeDefined()
       if (e.status !== 204) expect(op!.responses[status]!.content, `${where}: reply schema`).toBeDefined()
-      for (const name of Object.keys(e.params?.properties ?? {})) expect(op!.parameters, `${where}: path ${name}`).toContainEqual(expect.objectContaining({ in: 'path', name }))
-      for (const name of Object.keys(e.query?.properties ?? {})) expect(op!.parameters, `${where}: query ${name}`).toContainEqual(expect.objectContaining({ in: 'query', name }))
+      for (const name of Object.keys(e.params?.properties ?? {}))
+        expect(op!.parameters, `${where}: path ${name}`).toContainEqual(expect.objectContaining({ in: 'path', name }))
+      for (const name of Object.keys(e.query?.properties ?? {}))
+        expect(op!.parameters, `${where}: query ${name}`).toContainEqual(expect.objectContaining({ in: 'query', name }))
       if (e.body && !e.multipart) expect(op!.requestBody?.content['application/json'], `${where}: body schema`).toBeDefined()
     }
   })

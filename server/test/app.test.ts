@@ -190,7 +190,11 @@ describe('log redaction', () => {
     const lines = t.logLines()
     expect(lines.some((l) => l.msg === 'done')).toBe(true)
     const dump = lines.find((l) => l.msg === 'debug dump')
-    expect(dump).toMatchObject({ headers: { token: '[redacted]', cookie: '[redacted]' }, body: { password: '[redacted]', code: '[redacted]' }, token: '[redacted]' })
+    expect(dump).toMatchObject({
+      headers: { token: '[redacted]', cookie: '[redacted]' },
+      body: { password: '[redacted]', code: '[redacted]' },
+      token: '[redacted]',
+    })
     const text = JSON.stringify(lines)
     expect(text).not.toContain(me.token)
     expect(text).not.toContain('demo1234')
@@ -201,7 +205,10 @@ describe('log redaction', () => {
     const before = t.logLines().length
     await t.app.inject({ url: '/health' })
     await t.app.inject({ url: '/no/such/path' })
-    const lines = t.logLines().slice(before).filter((l) => l.reqId)
+    const lines = t
+      .logLines()
+      .slice(before)
+      .filter((l) => l.reqId)
     expect(lines.map((l) => [l.msg, l.m, l.u, l.s])).toEqual([
       ['done', 'GET', '/health', 200],
       ['done', 'GET', '/no/such/path', 404],

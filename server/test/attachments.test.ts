@@ -64,15 +64,30 @@ describe.each(dbKinds)('attachments (%s)', (kind) => {
 
   it.each([
     ['a text file named .jpg', [{ name: 'attachment', filename: 'x.jpg', type: 'image/jpeg', data: 'hello, not a picture' }], 400, '只接受 JPEG 或 PNG 图片'],
-    ['an SVG', [{ name: 'attachment', filename: 'x.png', type: 'image/png', data: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>' }], 400, '只接受 JPEG 或 PNG 图片'],
+    [
+      'an SVG',
+      [{ name: 'attachment', filename: 'x.png', type: 'image/png', data: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>' }],
+      400,
+      '只接受 JPEG 或 PNG 图片',
+    ],
     ['an empty file', [{ name: 'attachment', filename: 'x.png', type: 'image/png', data: '' }], 400, '只接受 JPEG 或 PNG 图片'],
-    ['a picture over the size cap', [{ name: 'attachment', filename: 'big.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, Buffer.alloc(maxBytes)]) }], 413, '图片不能大于 0.1 MB'],
+    [
+      'a picture over the size cap',
+      [{ name: 'attachment', filename: 'big.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, Buffer.alloc(maxBytes)]) }],
+      413,
+      '图片不能大于 0.1 MB',
+    ],
     ['a file under another part name', [{ name: 'file', filename: 'x.png', type: 'image/png', data: PNG }], 400, undefined],
     ['a text field instead of a file', [{ name: 'attachment', data: 'just text' }], 400, undefined],
-    ['two files', [
-      { name: 'attachment', filename: 'a.png', type: 'image/png', data: PNG },
-      { name: 'attachment', filename: 'b.png', type: 'image/png', data: PNG },
-    ], 400, undefined],
+    [
+      'two files',
+      [
+        { name: 'attachment', filename: 'a.png', type: 'image/png', data: PNG },
+        { name: 'attachment', filename: 'b.png', type: 'image/png', data: PNG },
+      ],
+      400,
+      undefined,
+    ],
   ])('refuses %s, storing nothing', async (_name, parts, status, message) => {
     const files = stored().length
     const rows = (await t.db.selectFrom('attachments').select('name').execute()).length
@@ -180,7 +195,11 @@ describe.each(dbKinds)('upload quota per user (%s)', (kind) => {
     expect(third.json().message).toBe('24小时内上传的图片已达上限，请稍后再试')
     expect((await uploadAs(t, b.token)).statusCode).toBe(201)
     // A day later the quota is free again.
-    await t.db.updateTable('upload_reservations').set({ created_at: new Date(Date.now() - 86_400_001).toISOString() }).where('owner_id', '=', a.id).execute()
+    await t.db
+      .updateTable('upload_reservations')
+      .set({ created_at: new Date(Date.now() - 86_400_001).toISOString() })
+      .where('owner_id', '=', a.id)
+      .execute()
     expect((await uploadAs(t, a.token)).statusCode).toBe(201)
   })
 })
@@ -190,7 +209,11 @@ describe.each(dbKinds)('sweeping unreferenced uploads (%s)', (kind) => {
   const dir = () => path.join(t.config.dataDir, 'attachments')
   const nameOf = (url: string) => url.slice('/files/'.length)
   const age = (name: string, ms: number) =>
-    t.db.updateTable('attachments').set({ created_at: new Date(Date.now() - ms).toISOString() }).where('name', '=', name).execute()
+    t.db
+      .updateTable('attachments')
+      .set({ created_at: new Date(Date.now() - ms).toISOString() })
+      .where('name', '=', name)
+      .execute()
 
   it('removes uploads no record claimed within the grace period, and files a crash left without a row', async () => {
     const me = await aPerson(t.db, { user_type: 'staff' })

@@ -74,7 +74,15 @@ describe.each(dbKinds)('a work day before today (%s)', (kind) => {
         },
       }),
   }
-  const orderCount = async () => Number((await t.db.selectFrom('work_orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const orderCount = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('work_orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it.each(Object.keys(roads) as Array<keyof typeof roads>)('%s: yesterday is refused with 400, today is taken', async (road) => {
     const booking = await anOrder(t.db, null, w.agentA, { dispatched_at: null }, { day: today })

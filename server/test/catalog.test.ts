@@ -36,7 +36,13 @@ describe.each(dbKinds)('catalogues of the forms (%s)', (kind) => {
   })
 
   it.each([
-    ['水', [['截止阀', '个', ['20', '25']], ['PP-R 冷水管 dn20', '米', ['20', '25', '32']]]],
+    [
+      '水',
+      [
+        ['截止阀', '个', ['20', '25']],
+        ['PP-R 冷水管 dn20', '米', ['20', '25', '32']],
+      ],
+    ],
     ['电', [['线盒', '个', []]]],
   ])('gives the %s materials without a token, the type percent-encoded as the client sends it', async (type, expected) => {
     const res = await get(`/api/v1/materials?type=${encodeURIComponent(type)}`)
@@ -46,7 +52,10 @@ describe.each(dbKinds)('catalogues of the forms (%s)', (kind) => {
     expect(list.every((m) => m.type === type && m._id.length > 0)).toBe(true)
   })
 
-  it.each([['no type', ''], ['another type', '?type=气']])('refuses a materials query with %s', async (_n, query) => {
+  it.each([
+    ['no type', ''],
+    ['another type', '?type=气'],
+  ])('refuses a materials query with %s', async (_n, query) => {
     expect((await get(`/api/v1/materials${encodeURI(query)}`)).statusCode).toBe(400)
   })
 })

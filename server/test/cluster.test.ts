@@ -70,7 +70,8 @@ describe('a server of several worker processes', { timeout: 120_000 }, () => {
     // Twelve sign-ins over fresh connections reach every worker: with counts of their own the
     // workers would let through four each; the address has four in all.
     const statuses: number[] = []
-    for (let i = 0; i < 12; i++) statuses.push(await once(address, 'POST', '/api/v1/session/pass', { phone: `1390000${String(i).padStart(4, '0')}`, password: 'wrong-password' }))
+    for (let i = 0; i < 12; i++)
+      statuses.push(await once(address, 'POST', '/api/v1/session/pass', { phone: `1390000${String(i).padStart(4, '0')}`, password: 'wrong-password' }))
     expect(statuses.filter((s) => s !== 429)).toHaveLength(4)
     expect(statuses.slice(4).every((s) => s === 429)).toBe(true)
 

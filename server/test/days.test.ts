@@ -23,7 +23,18 @@ describe('business days', () => {
 
   // Zones with daylight saving on both halves of the globe, zones whose clocks jump at midnight
   // (the day then starts at 01:00), a half-hour shift and a zone without daylight saving.
-  const zones = ['Asia/Shanghai', 'UTC', 'America/New_York', 'Europe/London', 'America/Santiago', 'America/Havana', 'America/Asuncion', 'Australia/Lord_Howe', 'Asia/Tehran', 'Pacific/Chatham']
+  const zones = [
+    'Asia/Shanghai',
+    'UTC',
+    'America/New_York',
+    'Europe/London',
+    'America/Santiago',
+    'America/Havana',
+    'America/Asuncion',
+    'Australia/Lord_Howe',
+    'Asia/Tehran',
+    'Pacific/Chatham',
+  ]
   const yearOfDays = Array.from({ length: 366 }, (_, i) => addDays('2026-01-01', i))
 
   it.each(zones)('in %s, every day of a year starts on itself and ends where the next begins', (zone) => {

@@ -64,7 +64,10 @@ describe.skipIf(!probe)('SQLite on a full disk', { timeout: 60_000 }, () => {
     app = await buildApp({ config: loadConfig({ dataDir, seedDemo: false }), dbh, logger: false })
     await app.ready()
     // The session was last marked as used long enough ago that this request marks it again (a write).
-    await dbh.db.updateTable('sessions').set({ idle_expires_at: new Date(Date.now() + 120_000).toISOString() }).execute()
+    await dbh.db
+      .updateTable('sessions')
+      .set({ idle_expires_at: new Date(Date.now() + 120_000).toISOString() })
+      .execute()
     // An empty write-ahead log: the next write has to grow it, and the disk has no room left.
     await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(dbh.db)
     fill(disk)
@@ -92,7 +95,11 @@ describe.skipIf(!probe)('SQLite on a full disk', { timeout: 60_000 }, () => {
     const write = inTransaction(dbh.db, async (trx) => {
       const at = new Date().toISOString()
       await trx.insertInto('sessions').values({ token_hash: newId(), user_id: person.id, expires_at: at, created_at: at, idle_expires_at: null }).execute()
-      await trx.updateTable('users').set({ username: 'x'.repeat(200_000) }).where('id', '=', person.id).execute()
+      await trx
+        .updateTable('users')
+        .set({ username: 'x'.repeat(200_000) })
+        .where('id', '=', person.id)
+        .execute()
     })
     await expect(write).rejects.toMatchObject({ code: 'SQLITE_FULL' })
   })
@@ -101,7 +108,17 @@ describe.skipIf(!probe)('SQLite on a full disk', { timeout: 60_000 }, () => {
     const dataDir = path.join(disk, 'fresh')
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '', DEMO_PASSWORD: '', SERVER_WORKERS: '1', LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        SEED_DEMO: '',
+        DEMO_PASSWORD: '',
+        SERVER_WORKERS: '1',
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let err = ''

@@ -35,7 +35,12 @@ for (const kind of dbKinds) {
         if (!Array.isArray(e.access)) continue
         const roles = e.access as readonly Role[]
         for (const role of ROLES.filter((r) => !roles.includes(r))) {
-          const res = await ctx.app.inject({ method: e.method, url: urlOf(e), headers: { token: tokens.get(role)! }, payload: e.method === 'GET' || e.method === 'DELETE' ? undefined : {} })
+          const res = await ctx.app.inject({
+            method: e.method,
+            url: urlOf(e),
+            headers: { token: tokens.get(role)! },
+            payload: e.method === 'GET' || e.method === 'DELETE' ? undefined : {},
+          })
           // Head-office accounts are turned away from every phone endpoint with their own one text.
           const text = role === 'admin' ? '总部账号请在管理后台操作' : roleRefusal(roles)
           if (res.statusCode !== 403 || res.json().message !== text) wrong.push(`${role} ${e.method} ${e.path}: ${res.statusCode}`)

@@ -115,7 +115,12 @@ describe.each(dbKinds)('signatures (%s)', (kind) => {
     expect((await post('materiaForms', aMaterialForm())).statusCode).toBe(201)
     expect((await sign(o.id, 'StaffSign', token, staff())).statusCode).toBe(204)
     expect((await sign(o.id, 'ownerSign', token, { ownerSign: OWNER_SIGNATURE })).statusCode).toBe(204)
-    const done = await t.app.inject({ method: 'PATCH', url: `/api/v1/work_orders/${o.id}/complete`, headers: { token }, payload: { real_phone: '13912345678' } })
+    const done = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/v1/work_orders/${o.id}/complete`,
+      headers: { token },
+      payload: { real_phone: '13912345678' },
+    })
     expect(done.statusCode).toBe(200)
     expect((await row(o.id)).order_state).toBe('待审核')
   })

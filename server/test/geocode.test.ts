@@ -38,8 +38,7 @@ describe.each(dbKinds)('GET /api/v1/geocode, fixed address (%s)', (kind) => {
   beforeAll(async () => {
     token = await signIn(t.db, await aUser(t.db, { user_type: 'staff' }))
   })
-  const get = (query: string, signedIn = true) =>
-    t.app.inject({ method: 'GET', url: `/api/v1/geocode${query}`, headers: signedIn ? { token } : {} })
+  const get = (query: string, signedIn = true) => t.app.inject({ method: 'GET', url: `/api/v1/geocode${query}`, headers: signedIn ? { token } : {} })
 
   it('answers the configured address', async () => {
     const res = await get('?lat=31.2304&lng=121.4737')
@@ -92,10 +91,34 @@ describe('GET /api/v1/geocode, forwarding to a provider', () => {
     })
 
     it.each([
-      ['an error status', (res: http.ServerResponse) => { res.writeHead(500); res.end('{}') }],
-      ['a body that is not JSON', (res: http.ServerResponse) => { res.writeHead(200); res.end('<html>') }],
-      ['JSON without an address', (res: http.ServerResponse) => { res.writeHead(200); res.end('{"status":302}') }],
-      ['a redirect elsewhere', (res: http.ServerResponse) => { res.writeHead(302, { location: 'http://192.0.2.1/' }); res.end() }],
+      [
+        'an error status',
+        (res: http.ServerResponse) => {
+          res.writeHead(500)
+          res.end('{}')
+        },
+      ],
+      [
+        'a body that is not JSON',
+        (res: http.ServerResponse) => {
+          res.writeHead(200)
+          res.end('<html>')
+        },
+      ],
+      [
+        'JSON without an address',
+        (res: http.ServerResponse) => {
+          res.writeHead(200)
+          res.end('{"status":302}')
+        },
+      ],
+      [
+        'a redirect elsewhere',
+        (res: http.ServerResponse) => {
+          res.writeHead(302, { location: 'http://192.0.2.1/' })
+          res.end()
+        },
+      ],
     ])('answers 502 when the provider gives %s', async (_n, answer) => {
       provider.answerWith(answer)
       const res = await get()
@@ -120,7 +143,10 @@ describe('GET /api/v1/geocode, forwarding to a provider', () => {
     [{ regeocode: { formatted_address: '广州市天河区' } }, '广州市天河区'],
     [{ address: '深圳市南山区科技园' }, '深圳市南山区科技园'],
     [{ city: '杭州市', district: '西湖区', street: '文三路', streetNumber: '90号' }, '杭州市西湖区文三路90号'],
-    [{ result: { addressComponent: { city: '成都市', district: '武侯区', street: '', street_number: '' }, formatted_address: '成都市武侯区人民南路' } }, '成都市武侯区'],
+    [
+      { result: { addressComponent: { city: '成都市', district: '武侯区', street: '', street_number: '' }, formatted_address: '成都市武侯区人民南路' } },
+      '成都市武侯区',
+    ],
     [{ status: 1 }, ''],
     [null, ''],
   ])('reads the address of the provider reply %j', (body, address) => {

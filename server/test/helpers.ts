@@ -90,7 +90,11 @@ export function build(
 ): TestContext {
   const lines: string[] = []
   const ctx = {
-    logLines: () => lines.flatMap((l) => l.split('\n')).filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
+    logLines: () =>
+      lines
+        .flatMap((l) => l.split('\n'))
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
   } as TestContext
   let empty: EmptyDatabase | null = null
   beforeAll(async () => {

@@ -95,7 +95,14 @@ describe.each(dbKinds)('two hosts on one database and one Redis (%s)', (kind) =>
   const redis = new TestRedis()
   beforeAll(() => redis.start())
   afterAll(() => redis.stop())
-  const h = hosts(kind, 2, () => ({ redisUrl: redis.url, signInPerMinute: 4, signInFailuresAllowed: 3, smsPerMinute: 3, ownerPerMinute: 2, redisTimeoutMs: 300 }))
+  const h = hosts(kind, 2, () => ({
+    redisUrl: redis.url,
+    signInPerMinute: 4,
+    signInFailuresAllowed: 3,
+    smsPerMinute: 3,
+    ownerPerMinute: 2,
+    redisTimeoutMs: 300,
+  }))
 
   it('counts the tries of one address on both hosts together', async () => {
     const [a, b] = h.apps as [App, App]
@@ -295,12 +302,20 @@ describe.each(dbKinds)('the hourly upkeep of several hosts (%s)', (kind) => {
     expect(leaders()).toHaveLength(1)
     const db = h.apps[0]!.dbh.db
     const killed = await sql<{ n: number }>`
-      select count(pg_terminate_backend(pid))::int as n from pg_locks where locktype = 'advisory' and objid = ${UPKEEP_LOCK} and database = (select oid from pg_database where datname = current_database())`.execute(db)
+      select count(pg_terminate_backend(pid))::int as n from pg_locks where locktype = 'advisory' and objid = ${UPKEEP_LOCK} and database = (select oid from pg_database where datname = current_database())`.execute(
+      db,
+    )
     expect(killed.rows[0]!.n).toBe(1)
     let holders = 0
     for (let i = 0; i < 40; i++) {
       await new Promise((r) => setTimeout(r, 50))
-      holders = (await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and objid = ${UPKEEP_LOCK} and database = (select oid from pg_database where datname = current_database())`.execute(db)).rows[0]!.n
+      holders = (
+        await sql<{
+          n: number
+        }>`select count(*)::int as n from pg_locks where locktype = 'advisory' and objid = ${UPKEEP_LOCK} and database = (select oid from pg_database where datname = current_database())`.execute(
+          db,
+        )
+      ).rows[0]!.n
       if (holders === 1 && leaders().length === 1) break
     }
     expect([holders, leaders().length]).toEqual([1, 1])

@@ -51,14 +51,25 @@ describe('indexes of the frequent statements (sqlite)', () => {
   it.each<[string, string, () => Promise<unknown>]>([
     ['deleting the expired sessions at each sign-in', 'sessions_expires', () => deleteExpiredSessions(db)],
     ['an agent’s distributors', 'users_parent', async () => companiesOf(db, await aUser(db, { user_type: 'agent' }))],
-    ['a company’s orders of one day', 'work_orders_company_day', () => listOrders(db, { companies: ['c1', 'c2'] }, { workDateFrom: '2026-12-21T16:00:00.000Z', workDateTo: '2026-12-22T16:00:00.000Z' })],
+    [
+      'a company’s orders of one day',
+      'work_orders_company_day',
+      () => listOrders(db, { companies: ['c1', 'c2'] }, { workDateFrom: '2026-12-21T16:00:00.000Z', workDateTo: '2026-12-22T16:00:00.000Z' }),
+    ],
     ['a company’s orders in one state', 'work_orders_company_state_created', () => listOrders(db, { companies: ['c1'] }, { state: '待审核' })],
-    ['a technician’s orders of one day', 'work_orders_worker', () => listOrders(db, { workerId: 'w1' }, { workDateFrom: '2026-12-21T16:00:00.000Z', workDateTo: '2026-12-22T16:00:00.000Z' })],
+    [
+      'a technician’s orders of one day',
+      'work_orders_worker',
+      () => listOrders(db, { workerId: 'w1' }, { workDateFrom: '2026-12-21T16:00:00.000Z', workDateTo: '2026-12-22T16:00:00.000Z' }),
+    ],
     ['the materials of one kind', 'materials_type', () => listMaterials(db, '水')],
     ['the counter of a company’s orders in one state', 'work_orders_company_state_created', () => countOrders(db, { companies: ['c1'] }, '待指派')],
   ])('%s searches %s', async (_n, index, run) => {
     const plans = await plansOf(run)
-    expect(plans.some((p) => new RegExp(`^SEARCH .* USING (COVERING )?INDEX ${index} `).test(p)), plans.join('\n')).toBe(true)
+    expect(
+      plans.some((p) => new RegExp(`^SEARCH .* USING (COVERING )?INDEX ${index} `).test(p)),
+      plans.join('\n'),
+    ).toBe(true)
   })
 
   // A page of a list is read off the index in the list's order: no sort of the whole list first.
@@ -69,8 +80,14 @@ describe('indexes of the frequent statements (sqlite)', () => {
     ['a company’s orders in one state', 'work_orders_company_state_created', () => listOrderPage(db, { companies: ['c1'] }, '待审核', { page: 2, limit: 20 })],
   ])('a page of %s searches %s without sorting', async (_n, index, run) => {
     const plans = await plansOf(run)
-    expect(plans.some((p) => new RegExp(`^SEARCH .* USING (COVERING )?INDEX ${index} `).test(p)), plans.join('\n')).toBe(true)
-    expect(plans.some((p) => /TEMP B-TREE/.test(p)), plans.join('\n')).toBe(false)
+    expect(
+      plans.some((p) => new RegExp(`^SEARCH .* USING (COVERING )?INDEX ${index} `).test(p)),
+      plans.join('\n'),
+    ).toBe(true)
+    expect(
+      plans.some((p) => /TEMP B-TREE/.test(p)),
+      plans.join('\n'),
+    ).toBe(false)
   })
 
   it.each([
@@ -79,16 +96,31 @@ describe('indexes of the frequent statements (sqlite)', () => {
   ])('a page of several companies’ %s reads each company’s newest off its index and sorts only those heads', async (_n, state, index) => {
     const plans = await plansOf(() => listOrderPage(db, { companies: ['c1', 'c2', 'c3'] }, state, { page: 2, limit: 20 }))
     const text = plans.join('\n')
-    expect(plans.filter((p) => new RegExp(`^SEARCH work_orders USING (COVERING )?INDEX ${index} `).test(p)), text).toHaveLength(3)
+    expect(
+      plans.filter((p) => new RegExp(`^SEARCH work_orders USING (COVERING )?INDEX ${index} `).test(p)),
+      text,
+    ).toHaveLength(3)
     // What is sorted is each company's first 40 keys, merged (the subquery "m"), and then the
     // page's own 20 orders read by id; never a company's orders.
-    expect(plans.filter((p) => /^SCAN c$/.test(p)), text).toHaveLength(3)
+    expect(
+      plans.filter((p) => /^SCAN c$/.test(p)),
+      text,
+    ).toHaveLength(3)
     const merge = plans.indexOf('SCAN m')
     expect(merge, text).toBeGreaterThan(0)
-    expect(plans.slice(0, merge).some((p) => /TEMP B-TREE/.test(p)), text).toBe(false)
+    expect(
+      plans.slice(0, merge).some((p) => /TEMP B-TREE/.test(p)),
+      text,
+    ).toBe(false)
     expect(plans.slice(merge + 1).length, text).toBeLessThanOrEqual(2)
-    expect(plans.slice(merge + 1).every((p) => /TEMP B-TREE/.test(p)), text).toBe(true)
+    expect(
+      plans.slice(merge + 1).every((p) => /TEMP B-TREE/.test(p)),
+      text,
+    ).toBe(true)
     expect(plans[0], text).toBe('SEARCH work_orders USING INDEX sqlite_autoindex_work_orders_1 (id=?)')
-    expect(plans.some((p) => /^SCAN work_orders\b/.test(p)), text).toBe(false)
+    expect(
+      plans.some((p) => /^SCAN work_orders\b/.test(p)),
+      text,
+    ).toBe(false)
   })
 })

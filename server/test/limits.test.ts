@@ -186,7 +186,12 @@ describe.each(dbKinds)('NUL bytes and lone surrogates (%s)', (kind) => {
     ['a phone with NUL for a code', () => ({ method: 'POST', url: '/api/v1/sms', payload: { phone: '1380000000\u00001' } })],
     [
       'a text with a lone surrogate',
-      () => ({ method: 'PATCH', url: '/api/v1/work_orders/x/startWork', headers: { token, 'content-type': 'application/json' }, payload: '{"workAddress":"上海\\ud800"}' }),
+      () => ({
+        method: 'PATCH',
+        url: '/api/v1/work_orders/x/startWork',
+        headers: { token, 'content-type': 'application/json' },
+        payload: '{"workAddress":"上海\\ud800"}',
+      }),
     ],
     ['a key with NUL', () => ({ method: 'POST', url: '/api/v1/session/pass', payload: { phone: '13800000001', password: 'demo1234', 'x\u0000': 1 } })],
   ]
@@ -207,10 +212,7 @@ describe.each(dbKinds)('NUL bytes and lone surrogates (%s)', (kind) => {
 describe('password work of the whole process', () => {
   it('a task holding a slot may call its own limiter again without waiting on itself', async () => {
     const limiter = new Limiter(1, 0)
-    const inner = await Promise.race([
-      limiter.run(() => limiter.run(async () => 'inner ran')),
-      new Promise((r) => setTimeout(() => r('stuck'), 500)),
-    ])
+    const inner = await Promise.race([limiter.run(() => limiter.run(async () => 'inner ran')), new Promise((r) => setTimeout(() => r('stuck'), 500))])
     expect(inner).toBe('inner ran')
   })
 

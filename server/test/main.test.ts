@@ -21,29 +21,32 @@ describe('the server process', { timeout: 60_000 }, () => {
     dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }))
   })
 
-  it.each(['1', '3'])('starts on an empty data folder with demo data, prints the address and accounts, and closes the database on SIGTERM (%s worker processes)', async (workers) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-main-'))
-    dirs.push(dataDir)
-    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', SERVER_WORKERS: workers })
-    const { address } = server
-    expect(server.output()).toContain('13800000001')
-    expect(server.output()).toContain('13800000003, 13800000004')
+  it.each(['1', '3'])(
+    'starts on an empty data folder with demo data, prints the address and accounts, and closes the database on SIGTERM (%s worker processes)',
+    async (workers) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-main-'))
+      dirs.push(dataDir)
+      server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '', SERVER_WORKERS: workers })
+      const { address } = server
+      expect(server.output()).toContain('13800000001')
+      expect(server.output()).toContain('13800000003, 13800000004')
 
-    const health = await fetch(address + 'health')
-    expect(health.status).toBe(200)
-    const signIn = await fetch(address + 'api/v1/session/pass', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000001', password: 'demo1234' }),
-    })
-    expect(signIn.status).toBe(200)
-    expect(fs.existsSync(path.join(dataDir, 'tevaro.sqlite-wal'))).toBe(true)
+      const health = await fetch(address + 'health')
+      expect(health.status).toBe(200)
+      const signIn = await fetch(address + 'api/v1/session/pass', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000001', password: 'demo1234' }),
+      })
+      expect(signIn.status).toBe(200)
+      expect(fs.existsSync(path.join(dataDir, 'tevaro.sqlite-wal'))).toBe(true)
 
-    server.kill('SIGTERM')
-    expect(await server.exited).toBe(0)
-    // SQLite removes its write-ahead log when the last connection closes cleanly.
-    expect(fs.existsSync(path.join(dataDir, 'tevaro.sqlite-wal'))).toBe(false)
-  })
+      server.kill('SIGTERM')
+      expect(await server.exited).toBe(0)
+      // SQLite removes its write-ahead log when the last connection closes cleanly.
+      expect(fs.existsSync(path.join(dataDir, 'tevaro.sqlite-wal'))).toBe(false)
+    },
+  )
 })
 
 /** Starts `src/<script>` as its own process; resolves with its exit code and everything it printed. */
@@ -122,7 +125,9 @@ describe('start-up checks of the server process', { timeout: 60_000 }, () => {
     const { token } = (await signIn.json()) as { token: string }
     const socket = net.connect(Number(address.port), address.hostname)
     socket.on('error', () => {})
-    socket.write(`POST /api/v1/attachments HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 8000000\r\n\r\n--b\r\n`)
+    socket.write(
+      `POST /api/v1/attachments HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 8000000\r\n\r\n--b\r\n`,
+    )
     await new Promise((r) => setTimeout(r, 200))
     p.child.kill('SIGTERM')
     expect(await p.exited).toBe(0)

@@ -8,8 +8,16 @@ import { dbKinds, emptyDatabase, type EmptyDatabase } from './helpers.ts'
 /** A migration that creates a table and an index; `broken` names a column that does not exist, so it fails after the table is made. */
 const addNotes = (broken: boolean): Migration => ({
   up: async (db: Kysely<any>) => {
-    await db.schema.createTable('order_notes').addColumn('id', 'text', (c) => c.primaryKey()).addColumn('body', 'text').execute()
-    await db.schema.createIndex('order_notes_body').on('order_notes').column(broken ? 'no_such_column' : 'body').execute()
+    await db.schema
+      .createTable('order_notes')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('body', 'text')
+      .execute()
+    await db.schema
+      .createIndex('order_notes_body')
+      .on('order_notes')
+      .column(broken ? 'no_such_column' : 'body')
+      .execute()
   },
 })
 

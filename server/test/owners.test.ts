@@ -106,17 +106,23 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
 
     it.each([
       ['an account given the phone by a manager, never proven', async (u: UsersTable) => u],
-      ['a proof of the phone the account had before', async (u: UsersTable) => {
-        await setPhoneProof(t.db, u.id, u.phone)
-        await t.db.updateTable('users').set({ phone: aPhone() }).where('id', '=', u.id).execute()
-        await t.db.updateTable('users').set({ phone: u.phone }).where('id', '=', u.id).execute()
-        await clearPhoneProof(t.db, u.id)
-        return u
-      }],
-      ['a proven phone changed by a manager', async (u: UsersTable) => {
-        await setPhoneProof(t.db, u.id, '13900000000')
-        return u
-      }],
+      [
+        'a proof of the phone the account had before',
+        async (u: UsersTable) => {
+          await setPhoneProof(t.db, u.id, u.phone)
+          await t.db.updateTable('users').set({ phone: aPhone() }).where('id', '=', u.id).execute()
+          await t.db.updateTable('users').set({ phone: u.phone }).where('id', '=', u.id).execute()
+          await clearPhoneProof(t.db, u.id)
+          return u
+        },
+      ],
+      [
+        'a proven phone changed by a manager',
+        async (u: UsersTable) => {
+          await setPhoneProof(t.db, u.id, '13900000000')
+          return u
+        },
+      ],
     ])('refuses %s with 403, listing nothing', async (_case, prepare) => {
       const phone = aPhone()
       await anOrder(t.db, w.staffD1, w.distD, {}, { phone })
@@ -143,7 +149,13 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
 
   describe('the token-less order view', () => {
     it('shows a finished order with the name, the phone and the house numbers masked', async () => {
-      const order = await anOrder(t.db, w.staffA1, w.agentA, { order_state: '已完成' }, { name: '王小明', phone: '13812341234', address: '上海市浦东新区张江路100弄3号1201室' })
+      const order = await anOrder(
+        t.db,
+        w.staffA1,
+        w.agentA,
+        { order_state: '已完成' },
+        { name: '王小明', phone: '13812341234', address: '上海市浦东新区张江路100弄3号1201室' },
+      )
       const res = await t.app.inject({ url: `/api/v1/work_orders/${order.id}` })
       expect(res.statusCode).toBe(200)
       expect(res.json<PublicWorkOrderRecord>()).toMatchObject({
@@ -178,7 +190,9 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
     it('takes score 0 and an empty text, and two at once with the one code leave one evaluation', async () => {
       const order = await finished()
       const code = await codeFor(order.phone)
-      const codes = (await Promise.all([comment(order.id, { score: 0, content: '', code }), comment(order.id, { score: 5, content: '好', code })])).map((r) => r.statusCode)
+      const codes = (await Promise.all([comment(order.id, { score: 0, content: '', code }), comment(order.id, { score: 5, content: '好', code })])).map(
+        (r) => r.statusCode,
+      )
       // The loser finds the code used up or the evaluation there, by how the two interleave.
       expect(codes.filter((c) => c === 200)).toHaveLength(1)
       expect(codes.every((c) => [200, 400, 409].includes(c))).toBe(true)
@@ -326,7 +340,10 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
       expect(JSON.parse(row.house_type!)).toEqual({ _id: houseType, type_name: '三室两厅' })
       expect(await cardUses('B1')).toBe(1)
       // The agent finds it among its bookings.
-      const list = await t.app.inject({ url: `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('待指派')}`, headers: { token: w.tokens.agentA } })
+      const list = await t.app.inject({
+        url: `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('待指派')}`,
+        headers: { token: w.tokens.agentA },
+      })
       expect(list.json<Array<{ _id: string }>>().map((o) => o._id)).toContain(_id)
     })
 
@@ -367,7 +384,15 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
       await issueCards(t.db, ['R1'], 5)
       const ids: Record<string, string> = { tech: w.staffA1.id, agentB: w.agentB.id, distD: w.distD.id }
       const over = Object.fromEntries(Object.entries(o).map(([k, v]) => [k, k === 'workerCompany' && ids[v] ? ids[v] : v]))
-      const count = async () => Number((await t.db.selectFrom('work_orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      const count = async () =>
+        Number(
+          (
+            await t.db
+              .selectFrom('work_orders')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
       const before = await count()
       const res = await reserve(body({ qaid: 'R1', ...over }))
       expect(res.statusCode).toBe(400)
@@ -376,7 +401,11 @@ describe.each(dbKinds)('homeowner endpoints (%s)', (kind) => {
       expect(await cardUses('R1')).toBe(0)
     })
 
-    it.each([['orderType', '上门服务'], ['name', ''], ['address', '']])('refuses a body with %s = "%s"', async (key, value) => {
+    it.each([
+      ['orderType', '上门服务'],
+      ['name', ''],
+      ['address', ''],
+    ])('refuses a body with %s = "%s"', async (key, value) => {
       expect((await reserve(body({ qaid: 'R1', [key]: value }))).statusCode).toBe(400)
     })
   })

@@ -24,7 +24,12 @@ describe.each(dbKinds)('password change by SMS code (%s)', (kind) => {
     expect((await passSignIn(t.app, u.phone, 'new-pass1')).statusCode).toBe(200)
     // The code reached the phone: the account has proved it, as with a code sign-in.
     const proofs = await t.db.selectFrom('users').select(['id', 'proven_phone']).where('id', 'in', [u.id, other.id]).execute()
-    expect(new Map(proofs.map((p) => [p.id, p.proven_phone]))).toEqual(new Map([[u.id, u.phone], [other.id, null]]))
+    expect(new Map(proofs.map((p) => [p.id, p.proven_phone]))).toEqual(
+      new Map([
+        [u.id, u.phone],
+        [other.id, null],
+      ]),
+    )
   })
 
   it('keeps the session of the phone that sent the change as that user, and ends the others', async () => {

@@ -1,5 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { MANAGERS, roleRefusal, type DistributorPage, type StaffOrderCounts, type UserOrdersPage, type UserRecord, type WorkOrderRecord } from '@tevaro/contract'
+import {
+  MANAGERS,
+  roleRefusal,
+  type DistributorPage,
+  type StaffOrderCounts,
+  type UserOrdersPage,
+  type UserRecord,
+  type WorkOrderRecord,
+} from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { passSignIn } from './spine-fixtures.ts'
 import { aUser, anOrder, signIn, twoCompanies } from './workorders-fixtures.ts'
@@ -65,7 +73,15 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
 
   const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, token?: string, payload?: object) =>
     t.app.inject({ method, url, headers: token ? { token } : {}, ...(payload ? { payload } : {}) })
-  const userCount = async () => Number((await t.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const userCount = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   describe('who may call', () => {
     // The roles are declared in the endpoint table; a refused role reads the table's one text.
@@ -389,7 +405,12 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
 
   describe('edits', () => {
     it('changes a technician’s trade, department, name, address and phone, keeping the rest of staffInfo', async () => {
-      const tech = await aUser(t.db, { user_type: 'staff', company_id: w.agentA.id, parent_id: w.agentA.id, staff_info: JSON.stringify({ depart: '旧部', badge: 7 }) })
+      const tech = await aUser(t.db, {
+        user_type: 'staff',
+        company_id: w.agentA.id,
+        parent_id: w.agentA.id,
+        staff_info: JSON.stringify({ depart: '旧部', badge: 7 }),
+      })
       const phone = freshPhone()
       const res = await call('PATCH', `/api/v1/users/${tech.id}`, w.tokens.agentA, {
         staff_type: '电工',
@@ -456,7 +477,9 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       expect((await call('GET', `/api/v1/users/${tech._id}`, w.tokens.agentA)).json<UserRecord>().blocked).toBe(true)
       const one = await call('GET', `/api/v1/work_orders/${order.id}`, w.tokens.agentA)
       expect(one.json<WorkOrderRecord>().worker?._id).toBe(tech._id)
-      const done = (await call('GET', `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('已完成')}`, w.tokens.agentA)).json<WorkOrderRecord[]>()
+      const done = (await call('GET', `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('已完成')}`, w.tokens.agentA)).json<
+        WorkOrderRecord[]
+      >()
       expect(done.map((o) => o._id)).toContain(order.id)
       expect((await call('GET', `/api/v1/users/${tech._id}/work_orders`, w.tokens.agentA)).json<UserOrdersPage>().total).toBe(1)
 
@@ -476,13 +499,18 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       const tech = await aUser(t.db, { user_type: 'staff', company_id: w.agentA.id, parent_id: w.agentA.id })
       const states = ['已指派', '已接单', '进行中', '待审核', '审核未通过', '已完成'] as const
       const orders = new Map<string, string>()
-      for (const s of states) orders.set(s, (await anOrder(t.db, tech, w.agentA, { order_state: s, starting: s === '已接单' ? 1 : 0, special_user: tech.id })).id)
+      for (const s of states)
+        orders.set(s, (await anOrder(t.db, tech, w.agentA, { order_state: s, starting: s === '已接单' ? 1 : 0, special_user: tech.id })).id)
       // Another technician's order stays as it is.
       const other = await anOrder(t.db, w.staffA2, w.agentA, { order_state: '已指派' })
 
       expect((await call('DELETE', `/api/v1/users/${tech.id}`, w.tokens.agentA)).statusCode).toBe(204)
 
-      const rows = await t.db.selectFrom('work_orders').selectAll().where('id', 'in', [...orders.values()]).execute()
+      const rows = await t.db
+        .selectFrom('work_orders')
+        .selectAll()
+        .where('id', 'in', [...orders.values()])
+        .execute()
       const byId = new Map(rows.map((r) => [r.id, r]))
       const after = states.map((s) => {
         const r = byId.get(orders.get(s)!)!
@@ -505,20 +533,34 @@ describe.each(dbKinds)('personnel (%s)', (kind) => {
       await insertHouseTypes(t.db, [{ type_name: '两室一厅', water: [], elec: [] }])
       const ht = (await listHouseTypes(t.db)).find((h) => h.type_name === '两室一厅')!
       const dispatch = await call('PATCH', `/api/v1/work_orders/${released}/sendOrder`, w.tokens.agentA, {
-        name: '业主王', worker: w.staffA2.id, address: '张江路1号', 'workDateRange.workDate': '2099-01-02',
-        'workDateRange.startTime': '09:00', phone: '13912345678', house_type: ht._id, orderType: '安装服务',
+        name: '业主王',
+        worker: w.staffA2.id,
+        address: '张江路1号',
+        'workDateRange.workDate': '2099-01-02',
+        'workDateRange.startTime': '09:00',
+        phone: '13912345678',
+        house_type: ht._id,
+        orderType: '安装服务',
       })
       expect(dispatch.statusCode).toBe(201)
 
       // Those needing his hand are found for head office; other companies' are not among them.
       const stranded = await strandedOrders(t.db, [w.agentA.id])
-      expect(stranded.filter((o) => o.worker_id === tech.id).map((o) => o.order_state).sort()).toEqual(['审核未通过', '进行中'])
+      expect(
+        stranded
+          .filter((o) => o.worker_id === tech.id)
+          .map((o) => o.order_state)
+          .sort(),
+      ).toEqual(['审核未通过', '进行中'])
       expect(await strandedOrders(t.db, [w.agentB.id])).toEqual([])
     })
 
     it('of a distributor with active technicians is refused and changes nothing', async () => {
       const dist = await aUser(t.db, { user_type: 'distributor', parent_id: w.agentA.id, username: '有人分销' })
-      const techs = [await aUser(t.db, { user_type: 'staff', company_id: dist.id, parent_id: dist.id }), await aUser(t.db, { user_type: 'staff', company_id: dist.id, parent_id: dist.id })]
+      const techs = [
+        await aUser(t.db, { user_type: 'staff', company_id: dist.id, parent_id: dist.id }),
+        await aUser(t.db, { user_type: 'staff', company_id: dist.id, parent_id: dist.id }),
+      ]
       const token = await signIn(t.db, techs[0])
       const res = await call('DELETE', `/api/v1/users/${dist.id}`, w.tokens.agentA)
       expect([res.statusCode, res.json().message]).toEqual([409, '该分销商还有2个师傅，请先删除这些师傅'])

@@ -95,8 +95,16 @@ describe.each(dbKinds)('a picture and its file (%s)', (kind) => {
     const lost = aPng()
     const recent = aPng()
     for (const b of [lost, recent]) expect((await upload(t, token, b)).statusCode).toBe(201)
-    await t.db.updateTable('attachments').set({ claimed_at: new Date().toISOString() }).where('name', 'in', [nameOf(lost), nameOf(recent)]).execute()
-    await t.db.updateTable('attachments').set({ created_at: new Date(Date.now() - 2 * HOUR).toISOString() }).where('name', '=', nameOf(lost)).execute()
+    await t.db
+      .updateTable('attachments')
+      .set({ claimed_at: new Date().toISOString() })
+      .where('name', 'in', [nameOf(lost), nameOf(recent)])
+      .execute()
+    await t.db
+      .updateTable('attachments')
+      .set({ created_at: new Date(Date.now() - 2 * HOUR).toISOString() })
+      .where('name', '=', nameOf(lost))
+      .execute()
     fs.rmSync(fileOf(t, nameOf(lost)))
     fs.rmSync(fileOf(t, nameOf(recent)))
     const temp = fileOf(t, `.tmp-${randomBytes(16).toString('hex')}`)

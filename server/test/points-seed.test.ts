@@ -18,7 +18,7 @@ describe.each(dbKinds)('demo data of points, bookings and announcements (%s)', (
     expect(new Set(mine.docs.map((d) => d.audit_state))).toEqual(new Set(['待同意', '已同意']))
   })
 
-  it("gives the agent waiting requests to agree to and handled ones in both lists", async () => {
+  it('gives the agent waiting requests to agree to and handled ones in both lists', async () => {
     const agent = await signedIn(t.app, DEMO_PHONES.agent)
     const get = async (url: string) => (await t.app.inject({ url, headers: { token: agent.token } })).json<ConversionPage>()
     expect((await get('/api/v1/users/convert_no_audit_products?page=1&limit=6')).total).toBeGreaterThanOrEqual(3)

@@ -43,7 +43,12 @@ describe.each(dbKinds)('points (%s)', (kind) => {
     it('credits nothing on a rejection, and the credit is undone with the pass when the write fails', async () => {
       const order = await anOrder(t.db, w.staffA2, w.agentA, { order_state: '待审核', ...allSteps, real_phone: '13912345678' })
       const before = await balanceOf(t.db, w.staffA2)
-      const rejected = await t.app.inject({ method: 'PATCH', url: `/api/v1/work_orders/${order.id}/reject`, headers: { token: w.tokens.agentA }, payload: { reason: '照片不清' } })
+      const rejected = await t.app.inject({
+        method: 'PATCH',
+        url: `/api/v1/work_orders/${order.id}/reject`,
+        headers: { token: w.tokens.agentA },
+        payload: { reason: '照片不清' },
+      })
       expect(rejected.statusCode).toBe(200)
       expect(await balanceOf(t.db, w.staffA2)).toBe(before)
 
@@ -51,7 +56,16 @@ describe.each(dbKinds)('points (%s)', (kind) => {
       await t.db.updateTable('work_orders').set({ order_state: '待审核' }).where('id', '=', order.id).execute()
       await t.db
         .insertInto('point_records')
-        .values({ id: `x${order.id}`, user_id: w.staffA2.id, points: 0, title: 't', detail: 't', cause: `order_pass:${order.id}`, created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' })
+        .values({
+          id: `x${order.id}`,
+          user_id: w.staffA2.id,
+          points: 0,
+          title: 't',
+          detail: 't',
+          cause: `order_pass:${order.id}`,
+          created_at: '2026-01-01T00:00:00.000Z',
+          updated_at: '2026-01-01T00:00:00.000Z',
+        })
         .execute()
       const pass = await t.app.inject({ method: 'PATCH', url: `/api/v1/work_orders/${order.id}/pass`, headers: { token: w.tokens.agentA }, payload: {} })
       expect(pass.statusCode).toBe(500)
@@ -61,7 +75,7 @@ describe.each(dbKinds)('points (%s)', (kind) => {
     })
   })
 
-  it('lists only the caller\'s own point records, newest first, and needs a token', async () => {
+  it("lists only the caller's own point records, newest first, and needs a token", async () => {
     await grant(t.db, w.staffB1, 5)
     // Two grants in the same millisecond would have no order between them.
     await new Promise((r) => setTimeout(r, 5))
@@ -93,7 +107,7 @@ describe.each(dbKinds)('points (%s)', (kind) => {
       ['technician', 'staffA1', 'pointA', [100, 500, 500]],
       ['agent', 'agentB', 'pointB', [500, 100, 500]],
       ['distributor', 'distD', 'pointC', [500, 500, 100]],
-    ] as const)('of a %s is filed at its role\'s price (%s) when the balance equals it, taking nothing yet', async (_role, who, _key, prices) => {
+    ] as const)("of a %s is filed at its role's price (%s) when the balance equals it, taking nothing yet", async (_role, who, _key, prices) => {
       const product = await aProduct(t.db, [...prices])
       const balance = await balanceOf(t.db, w[who])
       if (balance < 100) await grant(t.db, w[who], 100 - balance)
@@ -146,7 +160,7 @@ describe.each(dbKinds)('points (%s)', (kind) => {
     })
   })
 
-  describe('the auditor\'s lists', () => {
+  describe("the auditor's lists", () => {
     const ids = (p: ConversionPage) => p.docs.map((d) => d.proposer._id)
 
     it('show an agent the waiting requests of its technicians, distributors and their technicians, and not its own', async () => {
@@ -158,7 +172,7 @@ describe.each(dbKinds)('points (%s)', (kind) => {
       expect(page.total).toBe(page.docs.length)
     })
 
-    it('split the handled lists by the requester\'s role; a distributor has its technicians only', async () => {
+    it("split the handled lists by the requester's role; a distributor has its technicians only", async () => {
       await waiting('staffD1')
       await waiting('distD')
       const staffList = (await get('/api/v1/users/convert_reocrds_by_auditor?key=staff&page=1&limit=50', 'agentA')).json<ConversionPage>()
@@ -191,7 +205,7 @@ describe.each(dbKinds)('points (%s)', (kind) => {
       expect((await get(`/api/v1/users/convert_reocrds_by_auditor${query}`, 'agentA')).statusCode).toBe(400)
     })
 
-    it('of the caller\'s own requests is paged the same way', async () => {
+    it("of the caller's own requests is paged the same way", async () => {
       const res = await get('/api/v1/users/convert_records?page=1&limit=1', 'staffA1')
       expect(res.statusCode).toBe(200)
       const p = res.json<ConversionPage>()
@@ -225,7 +239,7 @@ describe.each(dbKinds)('points (%s)', (kind) => {
     it.each([
       ['the requester itself', 'staffA1', 'staffA1'],
       ['a fellow technician', 'staffA2', 'staffA1'],
-      ['another company\'s agent', 'agentB', 'staffA1'],
+      ["another company's agent", 'agentB', 'staffA1'],
       ['a distributor for a technician of the agent', 'distD', 'staffA1'],
       ['a distributor for itself', 'distD', 'distD'],
       ['an agent for itself', 'agentA', 'agentA'],

@@ -66,9 +66,7 @@ describe('demo house types', () => {
     const details = await Promise.all(
       list.map(async (h) => (await t.app.inject({ method: 'GET', url: `/api/v1/house_types/${h._id}` })).json<HouseTypeDetail>()),
     )
-    const catalogue = new Set(
-      (await t.db.selectFrom('materials').select('name').execute()).map((m) => m.name),
-    )
+    const catalogue = new Set((await t.db.selectFrom('materials').select('name').execute()).map((m) => m.name))
     for (const d of details) {
       expect(d.waterMaterialList.length).toBeGreaterThan(0)
       expect(d.elecMaterialList.length).toBeGreaterThan(0)

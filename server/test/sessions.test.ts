@@ -146,7 +146,12 @@ describe('sign-in rate limit per address', () => {
     pass: () => t.app.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone: DEMO_PHONES.technician, password: 'wrong' }, remoteAddress }),
     code: () => t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone: DEMO_PHONES.technician, code: '000000' }, remoteAddress }),
     reset: () =>
-      t.app.inject({ method: 'PATCH', url: '/api/v1/users/change_password', payload: { phone: DEMO_PHONES.technician, code: '000000', password: 'new-pass' }, remoteAddress }),
+      t.app.inject({
+        method: 'PATCH',
+        url: '/api/v1/users/change_password',
+        payload: { phone: DEMO_PHONES.technician, code: '000000', password: 'new-pass' },
+        remoteAddress,
+      }),
   })
 
   it('counts password, code and reset tries together, and answers 429 with a JSON message past them', async () => {
@@ -188,7 +193,9 @@ describe.each(dbKinds)('ending sessions (%s)', (kind) => {
     const a3 = await signedIn(t.app, DEMO_PHONES.agent)
     const other = await signedIn(t.app, DEMO_PHONES.distributor)
     await endSessionsOf(t.db, a1._id, a2.token)
-    expect([(await read(a1._id, a1.token)).statusCode, (await read(a1._id, a2.token)).statusCode, (await read(a1._id, a3.token)).statusCode]).toEqual([401, 200, 401])
+    expect([(await read(a1._id, a1.token)).statusCode, (await read(a1._id, a2.token)).statusCode, (await read(a1._id, a3.token)).statusCode]).toEqual([
+      401, 200, 401,
+    ])
     expect((await read(other._id, other.token)).statusCode).toBe(200)
     await endSessionsOf(t.db, a1._id)
     expect((await read(a1._id, a2.token)).statusCode).toBe(401)
@@ -207,7 +214,11 @@ describe.each(dbKinds)('ending sessions (%s)', (kind) => {
     expect((await read(me._id, me.token)).statusCode).toBe(200)
     expect(Date.parse(await idleOf()) - Date.now()).toBeGreaterThan(t.config.sessionIdleMs - 60_000)
 
-    await t.db.updateTable('sessions').set({ idle_expires_at: new Date(Date.now() - 1000).toISOString() }).where('token_hash', '=', sha256(me.token)).execute()
+    await t.db
+      .updateTable('sessions')
+      .set({ idle_expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', sha256(me.token))
+      .execute()
     const res = await read(me._id, me.token)
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ message: '请先登录' })
@@ -230,13 +241,21 @@ describe.each(dbKinds)('failed sign-ins per phone and address (%s)', (kind) => {
   }
   const codeOf = async (phone: string) => {
     await t.app.smsDelivery.drain()
-    const lines = fs.readFileSync(outboxFile(t.config.dataDir), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; text: string })
+    const lines = fs
+      .readFileSync(outboxFile(t.config.dataDir), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { phone: string; text: string })
     return /(\d{6})/.exec(lines.filter((l) => l.phone === phone).at(-1)!.text)![1]!
   }
   /** Lets `ms` pass for the phone's failures. */
   const later = async (phone: string, ms: number) => {
     for (const r of await t.db.selectFrom('sign_in_failures').selectAll().where('phone', '=', phone).execute()) {
-      await t.db.updateTable('sign_in_failures').set({ at: new Date(Date.parse(r.at) - ms).toISOString() }).where('id', '=', r.id).execute()
+      await t.db
+        .updateTable('sign_in_failures')
+        .set({ at: new Date(Date.parse(r.at) - ms).toISOString() })
+        .where('id', '=', r.id)
+        .execute()
     }
   }
   const clear = (phone: string) => t.db.deleteFrom('sign_in_failures').where('phone', '=', phone).execute()

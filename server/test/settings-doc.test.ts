@@ -31,7 +31,10 @@ describe('the settings table', () => {
 
   it.each([
     [{}, { smsCodeTtlMs: 5 * 60_000, workers: 1, apiDocs: false, unavailableRetryAfterS: 5 }],
-    [{ SMS_CODE_MINUTES: '10', SERVER_WORKERS: '4', API_DOCS: '1', DB_RETRY_AFTER_S: '30' }, { smsCodeTtlMs: 10 * 60_000, workers: 4, apiDocs: true, unavailableRetryAfterS: 30 }],
+    [
+      { SMS_CODE_MINUTES: '10', SERVER_WORKERS: '4', API_DOCS: '1', DB_RETRY_AFTER_S: '30' },
+      { smsCodeTtlMs: 10 * 60_000, workers: 4, apiDocs: true, unavailableRetryAfterS: 30 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(withEnv(env)).toMatchObject(expected)
   })

@@ -12,7 +12,11 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
   const outbox = (): OutboxLine[] => {
     const file = path.join(t.config.dataDir, 'sms-outbox.jsonl')
     if (!fs.existsSync(file)) return []
-    return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as OutboxLine)
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as OutboxLine)
   }
   /** Asks for a code and lets the background delivery run, as the phone's owner would wait for it. */
   const send = async (phone: string) => {
@@ -20,17 +24,22 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     await t.app.smsDelivery.drain()
     return res
   }
-  const signIn = (phone: string, code: string) =>
-    t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone, code } })
+  const signIn = (phone: string, code: string) => t.app.inject({ method: 'POST', url: '/api/v1/session/sms', payload: { phone, code } })
   /** The code of the newest message to the phone, as the phone's owner would read it. */
   const lastCode = (phone: string) => {
-    const msg = outbox().filter((m) => m.phone === phone).at(-1)
+    const msg = outbox()
+      .filter((m) => m.phone === phone)
+      .at(-1)
     return /(\d{6})/.exec(msg?.text ?? '')?.[1]
   }
   /** Lets the minute between two codes pass. */
   /** Moves the phone's last code `seconds` into the past. */
   const sentAgo = (phone: string, seconds: number) =>
-    t.db.updateTable('sms_codes').set({ sent_at: new Date(Date.now() - seconds * 1000).toISOString() }).where('phone', '=', phone).execute()
+    t.db
+      .updateTable('sms_codes')
+      .set({ sent_at: new Date(Date.now() - seconds * 1000).toISOString() })
+      .where('phone', '=', phone)
+      .execute()
   const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
   it('delivers a 6-digit code to the outbox, stores only its hash, and signs in with it once', async () => {
@@ -114,7 +123,11 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     await sentAgo(phone, 61)
     await send(phone)
     const code = lastCode(phone)!
-    await t.db.updateTable('sms_codes').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('phone', '=', phone).execute()
+    await t.db
+      .updateTable('sms_codes')
+      .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+      .where('phone', '=', phone)
+      .execute()
     expect((await signIn(phone, code)).statusCode).toBe(400)
   })
 
@@ -142,12 +155,7 @@ describe.each(dbKinds)('SMS codes (%s)', (kind) => {
     }
   })
 
-  it.each([
-    ['12800138000'],
-    ['1380013800'],
-    ['138001380001'],
-    ['abc'],
-  ])('refuses to send to %s with 400, writing nothing', async (phone) => {
+  it.each([['12800138000'], ['1380013800'], ['138001380001'], ['abc']])('refuses to send to %s with 400, writing nothing', async (phone) => {
     const res = await send(phone)
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('请输入正确的手机号码')
@@ -196,7 +204,11 @@ describe.each(dbKinds)('SMS delivery through a gateway (%s)', (kind) => {
     }
     // The reply did not wait for the 150 ms gateway. Both requests queued a message the same way;
     // only the delivery tells them apart.
-    const queued = await t.db.selectFrom('sms_outbox').select(['phone', 'sent_at', 'attempts', 'deliver']).where('phone', 'in', [DEMO_PHONES.technician, '13912345670']).execute()
+    const queued = await t.db
+      .selectFrom('sms_outbox')
+      .select(['phone', 'sent_at', 'attempts', 'deliver'])
+      .where('phone', 'in', [DEMO_PHONES.technician, '13912345670'])
+      .execute()
     expect(new Map(queued.map((q) => [q.phone, q]))).toEqual(
       new Map([
         [DEMO_PHONES.technician, { phone: DEMO_PHONES.technician, sent_at: null, attempts: 0, deliver: 1 }],
@@ -236,9 +248,17 @@ describe.each(dbKinds)('codes per phone per hour and day (%s)', (kind) => {
   const later = async (phone: string, ms: number) => {
     const back = (iso: string) => new Date(Date.parse(iso) - ms).toISOString()
     for (const r of await t.db.selectFrom('sms_requests').selectAll().where('phone', '=', phone).execute()) {
-      await t.db.updateTable('sms_requests').set({ at: back(r.at) }).where('id', '=', r.id).execute()
+      await t.db
+        .updateTable('sms_requests')
+        .set({ at: back(r.at) })
+        .where('id', '=', r.id)
+        .execute()
     }
-    await t.db.updateTable('sms_codes').set({ sent_at: new Date(Date.now() - 61_000).toISOString() }).where('phone', '=', phone).execute()
+    await t.db
+      .updateTable('sms_codes')
+      .set({ sent_at: new Date(Date.now() - 61_000).toISOString() })
+      .where('phone', '=', phone)
+      .execute()
   }
 
   it.each([

@@ -77,7 +77,10 @@ describe.each(dbKinds)('a database that is not ours (%s)', (kind) => {
 
 describe('a damaged SQLite file', () => {
   it.each([
-    ['a file that is no database', (file: string) => fs.writeFileSync(file, 'these are not the bytes of a database, just text that is long enough to look like a header'.repeat(20))],
+    [
+      'a file that is no database',
+      (file: string) => fs.writeFileSync(file, 'these are not the bytes of a database, just text that is long enough to look like a header'.repeat(20)),
+    ],
     [
       'a database with pages overwritten',
       (file: string) => {
@@ -137,7 +140,12 @@ describe.each(dbKinds)('demo accounts on a reachable host (%s)', (kind) => {
     try {
       await migrateToLatest(dbh.db)
       if (state !== 'empty') await seedDemo({ db: dbh.db, config: loadConfig({ dataDir: tmp }) })
-      if (state === 'changed') await dbh.db.updateTable('users').set({ password_hash: await hashPassword('a-real-secret') }).where('phone', '=', '13800000001').execute()
+      if (state === 'changed')
+        await dbh.db
+          .updateTable('users')
+          .set({ password_hash: await hashPassword('a-real-secret') })
+          .where('phone', '=', '13800000001')
+          .execute()
       const why = await demoRefusal(config({ host, seedDemo: seedDemoOn, demoPasswordSet: passwordSet }), dbh.db)
       expect(why !== null).toBe(refused)
       if (why) expect(why).toMatch(/^refusing to listen on .*DEMO_PASSWORD.*SEED_DEMO=0/)
@@ -157,7 +165,10 @@ describe('backups', () => {
     let writing = true
     const writer = (async () => {
       for (let i = 0; writing; i++) {
-        await dbh.db.insertInto('ads').values({ id: `ad${i}`, ad_cover: '/media/ad.svg', created_at: new Date().toISOString() }).execute()
+        await dbh.db
+          .insertInto('ads')
+          .values({ id: `ad${i}`, ad_cover: '/media/ad.svg', created_at: new Date().toISOString() })
+          .execute()
         await new Promise((r) => setImmediate(r))
       }
     })()

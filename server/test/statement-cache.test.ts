@@ -87,7 +87,12 @@ describe('statements compiled once per shape', () => {
       expect(await names(20, 'a', 'd')).toEqual(['a', 'd'])
       expect(await names(45, 'c', 'd')).toEqual(['d'])
 
-      const computing = new ShapeCache((d, _s: null, [limit]) => (d as unknown as typeof db).selectFrom('people').select('name').limit((limit as number) * 2))
+      const computing = new ShapeCache((d, _s: null, [limit]) =>
+        (d as unknown as typeof db)
+          .selectFrom('people')
+          .select('name')
+          .limit((limit as number) * 2),
+      )
       await expect(computing.run(dbh.db, null, [1])).rejects.toThrow(/computes with its values/)
     } finally {
       await dbh.close()

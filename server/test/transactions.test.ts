@@ -31,7 +31,15 @@ describe.each(dbKinds)('inTransaction (%s)', (kind) => {
     await dbh?.close()
     await empty?.drop()
   })
-  const count = async () => Number((await dbh.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const count = async () =>
+    Number(
+      (
+        await dbh.db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('writes all or nothing, also when a nested call fails', async () => {
     const before = await count()

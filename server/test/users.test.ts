@@ -20,8 +20,7 @@ describe.each(dbKinds)('reading a user (%s)', (kind) => {
     p.techB = await aPerson(t.db, { user_type: 'staff', company_id: p.agentB.id, parent_id: p.agentB.id })
   })
 
-  const read = (viewer: Person, target: Person) =>
-    t.app.inject({ url: `/api/v1/users/${target.id}`, headers: { token: viewer.token } })
+  const read = (viewer: Person, target: Person) => t.app.inject({ url: `/api/v1/users/${target.id}`, headers: { token: viewer.token } })
 
   it.each([
     ['a technician, itself', 'techA', 'techA', 200],
@@ -98,8 +97,7 @@ describe.each(dbKinds)('avatar change (%s)', (kind) => {
   }
   const change = (token: string | undefined, payload: object) =>
     t.app.inject({ method: 'POST', url: '/api/v1/users/avatar', headers: token ? { token } : {}, payload })
-  const avatarOf = async (id: string) =>
-    (await t.db.selectFrom('users').select('avatar').where('id', '=', id).executeTakeFirstOrThrow()).avatar
+  const avatarOf = async (id: string) => (await t.db.selectFrom('users').select('avatar').where('id', '=', id).executeTakeFirstOrThrow()).avatar
 
   it('sets the uploaded picture as the avatar of the signed-in user only', async () => {
     const me = await signedIn(t.app, DEMO_PHONES.technician)

@@ -21,7 +21,11 @@ describe.each(dbKinds)('request validation (%s)', (kind) => {
     ['a located address as a number', 'startWork', { workAddress: 12 }],
     ['a homeowner number as a number', 'complete', { real_phone: 13912345678 }],
   ])('refuses %s with 400 and leaves the order as it was', async (_n, verb, body) => {
-    const order = await anOrder(t.db, w.staffA1, w.agentA, { order_state: verb === 'startWork' ? '已接单' : '进行中', starting: 1, ...(verb === 'complete' ? allSteps : {}) })
+    const order = await anOrder(t.db, w.staffA1, w.agentA, {
+      order_state: verb === 'startWork' ? '已接单' : '进行中',
+      starting: 1,
+      ...(verb === 'complete' ? allSteps : {}),
+    })
     const res = await send('PATCH', `/api/v1/work_orders/${order.id}/${verb}`, w.tokens.staffA1, body)
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toMatch(/^请求参数有误/)

@@ -12,10 +12,7 @@ describe.each(dbKinds)('work order reads (%s)', (kind) => {
   const t = build(kind)
   let w: World
   // Orders of company A's technicians, of the distributor's technician and of company B.
-  const o = {} as Record<
-    'a1Assigned' | 'a1Working' | 'a1Audit' | 'a1Rejected' | 'a1Done' | 'a2Working' | 'booking' | 'd1Audit' | 'b1Audit',
-    WorkOrdersTable
-  >
+  const o = {} as Record<'a1Assigned' | 'a1Working' | 'a1Audit' | 'a1Rejected' | 'a1Done' | 'a2Working' | 'booking' | 'd1Audit' | 'b1Audit', WorkOrdersTable>
   beforeAll(async () => {
     w = await twoCompanies(t.db)
     o.a1Assigned = await anOrder(t.db, w.staffA1, w.agentA)
@@ -147,12 +144,14 @@ describe.each(dbKinds)('work order reads (%s)', (kind) => {
     expect(res.json().message).toBeTruthy()
   })
 
-  it.each(['/api/v1/users/work_orders', '/api/v1/users/work_orders_by_company', '/api/v1/users/today_tasks', '/api/v1/work_orders/tasksByDate?date=2026-12-22'])(
-    '%s needs a signed-in user',
-    async (url) => {
-      expect((await get(url)).statusCode).toBe(401)
-    },
-  )
+  it.each([
+    '/api/v1/users/work_orders',
+    '/api/v1/users/work_orders_by_company',
+    '/api/v1/users/today_tasks',
+    '/api/v1/work_orders/tasksByDate?date=2026-12-22',
+  ])('%s needs a signed-in user', async (url) => {
+    expect((await get(url)).statusCode).toBe(401)
+  })
 
   describe('GET /api/v1/work_orders/<_id>', () => {
     it.each([

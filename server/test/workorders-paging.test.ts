@@ -87,7 +87,7 @@ describe.each(dbKinds)('order lists in pages (%s)', (kind) => {
   /** Every page in turn, each asked for as the one after the last order of the one before. */
   async function allPagesAfter(url: string, token: string, limit: number): Promise<string[]> {
     const seen: string[] = []
-    for (let after: string | undefined; ; ) {
+    for (let after: string | undefined; ;) {
       const res = await get(`${url}${url.includes('?') ? '&' : '?'}limit=${limit}${after ? `&after=${encodeURIComponent(after)}` : ''}`, token)
       expect(res.statusCode, res.body).toBe(200)
       const got = res.json<OrderListItem[]>()

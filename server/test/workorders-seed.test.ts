@@ -52,13 +52,16 @@ describe.each(dbKinds)('demo work orders (%s)', (kind) => {
     expect(days.some((d) => d !== today)).toBe(true)
   })
 
-  it.each(['technician', 'technician2'] as const)('dates %s’s begun and finished work no later than today, each order published before its work day', async (who) => {
-    const today = dayOf(new Date())
-    for (const o of await all(who)) {
-      if (['进行中', '待审核', '审核未通过', '已完成'].includes(o.orderState)) expect(localDay(o.workDateRange.workDate) <= today).toBe(true)
-      expect(o.createdAt < o.workDateRange.workDate).toBe(true)
-    }
-  })
+  it.each(['technician', 'technician2'] as const)(
+    'dates %s’s begun and finished work no later than today, each order published before its work day',
+    async (who) => {
+      const today = dayOf(new Date())
+      for (const o of await all(who)) {
+        if (['进行中', '待审核', '审核未通过', '已完成'].includes(o.orderState)) expect(localDay(o.workDateRange.workDate) <= today).toBe(true)
+        expect(o.createdAt < o.workDateRange.workDate).toBe(true)
+      }
+    },
+  )
 
   it('gives the first technician open tasks today, one of them accepted and not yet set off', async () => {
     const tasks = await get('/api/v1/users/today_tasks', tokens.technician)

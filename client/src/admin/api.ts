@@ -1,6 +1,29 @@
 // Every request of the console, in one module: the screens call these and never build a path.
 // Each goes through the checked API client with its entry of the head-office endpoint table.
-import { adminApi, type AgentPeopleQuery, type AgentQuery, type AnnouncementBody, type AuditQuery, type CardQuery, type CatalogueQuery, type ConversionQuery, type HouseTypeBody, type MaterialBody, type MaterialQuery, type NewAgentBody, type AgentUpdateBody, type ProductBody, type ProductQuery, type SituationBody, type AnnouncementQuery, type AdminOrderQuery, type ReportQuery, type ExportFormat, queryString, fillPath } from '@tevaro/contract'
+import {
+  adminApi,
+  type AgentPeopleQuery,
+  type AgentQuery,
+  type AnnouncementBody,
+  type AuditQuery,
+  type CardQuery,
+  type CatalogueQuery,
+  type ConversionQuery,
+  type HouseTypeBody,
+  type MaterialBody,
+  type MaterialQuery,
+  type NewAgentBody,
+  type AgentUpdateBody,
+  type ProductBody,
+  type ProductQuery,
+  type SituationBody,
+  type AnnouncementQuery,
+  type AdminOrderQuery,
+  type ReportQuery,
+  type ExportFormat,
+  queryString,
+  fillPath,
+} from '@tevaro/contract'
 import { call } from '../core/api.ts'
 
 export type {

@@ -27,7 +27,6 @@ export async function askReason(text: string, title: string, placeholder = '请�
   }
 }
 
-
 /** Runs a request the user started: a success message, or the server's reason for failing. */
 export async function act(run: () => Promise<unknown>, success = '操作成功', fallback = '操作失败，请检查网络'): Promise<boolean> {
   try {

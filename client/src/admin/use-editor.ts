@@ -46,7 +46,12 @@ export function useEditor<Row, Form extends object, Body>(o: EditorOptions<Row, 
  * Retires an entry or brings it back. Retiring asks first with `question`: the phones stop
  * offering it, while what was stored keeps naming it.
  */
-export async function setRetired(retired: boolean, question: [text: string, title: string], run: () => Promise<unknown>, reload: () => Promise<void>): Promise<void> {
+export async function setRetired(
+  retired: boolean,
+  question: [text: string, title: string],
+  run: () => Promise<unknown>,
+  reload: () => Promise<void>,
+): Promise<void> {
   if (retired && !(await confirmed(...question))) return
   if (await act(run, retired ? '已停用' : '已恢复')) await reload()
 }

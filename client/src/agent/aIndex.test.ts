@@ -116,8 +116,18 @@ describe('aIndex: the three reports', () => {
     drawn.length = 0
     serve()
     const m = await open(AGENT)
-    expect(drawn).toEqual([[['已派发', '待派发', '今日施工', '施工完成'], [3, 1, 0, 7], ['#3d78e1', '#00d499', '#1cc3f3', '#ff0000']]])
-    const figures = (sel: string) => m.wrapper.get(sel).findAll('.figure').map((f) => [f.get('.value').text(), f.get('.caption').text(), f.get('.value').attributes('style')])
+    expect(drawn).toEqual([
+      [
+        ['已派发', '待派发', '今日施工', '施工完成'],
+        [3, 1, 0, 7],
+        ['#3d78e1', '#00d499', '#1cc3f3', '#ff0000'],
+      ],
+    ])
+    const figures = (sel: string) =>
+      m.wrapper
+        .get(sel)
+        .findAll('.figure')
+        .map((f) => [f.get('.value').text(), f.get('.caption').text(), f.get('.value').attributes('style')])
     expect(figures('[data-report=month]')).toEqual([
       ['12', '累计派单', 'color: #3d78e1;'],
       ['9', '累计完成', 'color: #00d499;'],

@@ -22,8 +22,22 @@ export function aUser(over: Partial<UserRecord> & Record<string, unknown> = {}):
   } as UserRecord
 }
 
-export const AGENT = { _id: 'ag1', token: 'tok-agent', user_type: 'agent', username: '王代理', companyInfo: '浦东水电', permission: { audit_order: 1, permission_set: 1 } }
-export const DISTRIBUTOR = { _id: 'di1', token: 'tok-dist', user_type: 'distributor', username: '李分销', companyInfo: '闵行分销', permission: { audit_order: 0 } }
+export const AGENT = {
+  _id: 'ag1',
+  token: 'tok-agent',
+  user_type: 'agent',
+  username: '王代理',
+  companyInfo: '浦东水电',
+  permission: { audit_order: 1, permission_set: 1 },
+}
+export const DISTRIBUTOR = {
+  _id: 'di1',
+  token: 'tok-dist',
+  user_type: 'distributor',
+  username: '李分销',
+  companyInfo: '闵行分销',
+  permission: { audit_order: 0 },
+}
 
 // The regions serve the address pickers of every screen.
 export { CITIES, DISTRICTS, PROVINCES, serveRegions } from '../../test/regions.ts'
@@ -33,7 +47,12 @@ export const HOUSE_TYPES = [
   { _id: 'h2', type_name: '三室两厅' },
 ]
 export const HOUSE_DETAIL: Record<string, object> = {
-  h1: { _id: 'h1', type_name: '两室一厅', waterMaterialList: [{ name: 'PPR管', amount: 10, unit: '米' }], elecMaterialList: [{ name: '电线', amount: 50, unit: '米' }] },
+  h1: {
+    _id: 'h1',
+    type_name: '两室一厅',
+    waterMaterialList: [{ name: 'PPR管', amount: 10, unit: '米' }],
+    elecMaterialList: [{ name: '电线', amount: 50, unit: '米' }],
+  },
   h2: { _id: 'h2', type_name: '三室两厅', waterMaterialList: [{ name: '弯头', amount: 8, unit: '个' }], elecMaterialList: [] },
 }
 

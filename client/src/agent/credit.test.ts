@@ -59,7 +59,10 @@ async function open(user = agent) {
 }
 
 const page = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`)
-const rowsOn = (m: Mounted, n: number) => page(m, n).findAll('.row').map((r) => r.attributes('data-request'))
+const rowsOn = (m: Mounted, n: number) =>
+  page(m, n)
+    .findAll('.row')
+    .map((r) => r.attributes('data-request'))
 const markOn = (m: Mounted, n: number) => page(m, n).find('.loading').exists()
 const reachEnd = async (m: Mounted, n: number) => {
   m.wrapper.findAllComponents(Scroll)[n - 1].vm.$emit('scrollToEnd')
@@ -125,7 +128,7 @@ describe('credit audit lists', () => {
     expect(rowsOn(m, 2)).toEqual(many(13).map((r) => r._id))
   })
 
-  it('shows a row\'s day, heading and phone; a handled one links to the requester\'s records', async () => {
+  it("shows a row's day, heading and phone; a handled one links to the requester's records", async () => {
     lists({ staff: [aRequest(4, { audit_state: '已同意', avatar: 'http://files.test/u4.png' })] })
     const m = await open()
     const row = page(m, 2).get('.row')
@@ -153,7 +156,12 @@ describe('agreeing to a request', () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     // Hold the reloads back, to see the row before they answer.
-    server.use(http.get(api('/api/v1/users/convert_no_audit_products'), async () => (await gate, HttpResponse.json({ docs: [aRequest(2)], total: 1, page: 1, limit: 6 }))))
+    server.use(
+      http.get(
+        api('/api/v1/users/convert_no_audit_products'),
+        async () => (await gate, HttpResponse.json({ docs: [aRequest(2)], total: 1, page: 1, limit: 6 })),
+      ),
+    )
     const before = m.seen.length
     await page(m, 1).get('.row .agree').trigger('click')
     await settle()
@@ -161,11 +169,12 @@ describe('agreeing to a request', () => {
     expect(m.seen[before].url.pathname).toBe('/api/v1/convert_records/c1/pass')
     expect(m.seen[before].body).toEqual({})
     expect(page(m, 1).findAll('.row')[0].find('.jilu').exists()).toBe(true)
-    expect(m.seen.slice(before + 1).map((r) => r.url.pathname).sort()).toEqual([
-      '/api/v1/users/convert_no_audit_products',
-      '/api/v1/users/convert_reocrds_by_auditor',
-      '/api/v1/users/convert_reocrds_by_auditor',
-    ])
+    expect(
+      m.seen
+        .slice(before + 1)
+        .map((r) => r.url.pathname)
+        .sort(),
+    ).toEqual(['/api/v1/users/convert_no_audit_products', '/api/v1/users/convert_reocrds_by_auditor', '/api/v1/users/convert_reocrds_by_auditor'])
     release()
     await settle()
     expect(rowsOn(m, 1)).toEqual(['c2'])
@@ -174,7 +183,7 @@ describe('agreeing to a request', () => {
     expect(page(m, 2).find('.row .jilu').exists()).toBe(true)
   })
 
-  it('a swipe to the technicians\' tab is remembered, and an agree there reloads the lists too', async () => {
+  it("a swipe to the technicians' tab is remembered, and an agree there reloads the lists too", async () => {
     const s = lists({ staff: [aRequest(5)] })
     // The request waits in the technicians' list; the server takes it as the waiting one.
     s.data.wait.push(aRequest(5))
@@ -203,11 +212,18 @@ describe('agreeing to a request', () => {
 describe('requester records', () => {
   it('shows the requester with the balance and the first five requests, the first highlighted', async () => {
     server.use(
-      http.get(api('/api/v1/users/u4'), () => HttpResponse.json({ ...agent, _id: 'u4', username: '李师傅', staff_type: '安装师傅', staffInfo: { points: 320 } })),
+      http.get(api('/api/v1/users/u4'), () =>
+        HttpResponse.json({ ...agent, _id: 'u4', username: '李师傅', staff_type: '安装师傅', staffInfo: { points: 320 } }),
+      ),
       http.get(api('/api/v1/users/u4/staff_convert_records'), ({ request }) => {
         const u = new URL(request.url)
         expect([u.searchParams.get('page'), u.searchParams.get('limit')]).toEqual(['1', '5'])
-        return HttpResponse.json({ docs: [aRequest(1, { audit_state: '已同意', updatedAt: '2019-03-11T01:02:03.000Z' }), aRequest(2)], total: 2, page: 1, limit: 5 })
+        return HttpResponse.json({
+          docs: [aRequest(1, { audit_state: '已同意', updatedAt: '2019-03-11T01:02:03.000Z' }), aRequest(2)],
+          total: 2,
+          page: 1,
+          limit: 5,
+        })
       }),
     )
     const m = await mountScreen('/creditShow/u4', { store: { userinfo: agent } })

@@ -4,14 +4,25 @@ import { api, captureRequests, holdNavigations, mountScreen, server, settle, sho
 import { pressToolbar, wheelTexts } from '../../test/popups.ts'
 import { AGENT, aUser, serveRegions } from './agent.fixtures.ts'
 
-const EDITED = aUser({ _id: 'p1', username: '老周', phone: '13912340000', staff_type: '电工', companyInfo: '周氏分销', address: { province: '310000', city: '310100', region: '310112', regions: ['310000', '310100', '310112'], detail: '莘庄1号' }, staffInfo: { points: 0, depart: '安装部' }, permission: { audit_order: 1 } })
+const EDITED = aUser({
+  _id: 'p1',
+  username: '老周',
+  phone: '13912340000',
+  staff_type: '电工',
+  companyInfo: '周氏分销',
+  address: { province: '310000', city: '310100', region: '310112', regions: ['310000', '310100', '310112'], detail: '莘庄1号' },
+  staffInfo: { points: 0, depart: '安装部' },
+  permission: { audit_order: 1 },
+})
 
 function serve(opts: { patch?: number; post?: number } = {}) {
   serveRegions()
   server.use(
     http.get(api('/api/v1/users/p1'), () => HttpResponse.json(EDITED)),
     http.patch(api('/api/v1/users/p1'), () => new HttpResponse(null, { status: opts.patch ?? 204 })),
-    http.post(api('/api/v1/staffs'), () => HttpResponse.json(opts.post && opts.post >= 300 ? { message: '该手机号已被使用' } : aUser(), { status: opts.post ?? 201 })),
+    http.post(api('/api/v1/staffs'), () =>
+      HttpResponse.json(opts.post && opts.post >= 300 ? { message: '该手机号已被使用' } : aUser(), { status: opts.post ?? 201 }),
+    ),
     http.post(api('/api/v1/distributors'), () => HttpResponse.json(aUser({ user_type: 'distributor' }), { status: opts.post ?? 201 })),
   )
 }
@@ -29,7 +40,10 @@ const input = (m: Mounted, label: string) => {
 }
 const type = (m: Mounted, label: string, text: string) => input(m, label).get('input').setValue(text)
 const finish = async (m: Mounted) => {
-  await m.wrapper.findAll('button').find((b) => b.text() === '完成创建')!.trigger('click')
+  await m.wrapper
+    .findAll('button')
+    .find((b) => b.text() === '完成创建')!
+    .trigger('click')
   await settle(8)
 }
 const labels = (m: Mounted) => m.wrapper.findAll('.row .label').map((l) => l.text())
@@ -54,7 +68,11 @@ const clear = (labelsToClear: string[]) => async (m: Mounted) => {
 describe('newMaster: checks in order', () => {
   it.each([
     ['a new technician', '/newMaster/0/m', [name('师傅名称'), ...phone, address, bumen, tooShort, passRule]],
-    ['a new distributor', '/newMaster/0/d', [name('分销商名称'), ...phone, tooShort, passRule, address, permission, ['请选择地区', async () => undefined] as Step]],
+    [
+      'a new distributor',
+      '/newMaster/0/d',
+      [name('分销商名称'), ...phone, tooShort, passRule, address, permission, ['请选择地区', async () => undefined] as Step],
+    ],
     ['an edited technician', '/newMaster/p1/m', [name('师傅名称'), ...phone, address, bumen]],
     ['an edited distributor', '/newMaster/p1/d', [name('分销商名称'), ...phone, address]],
   ])('%s', async (_what, path, steps) => {
@@ -167,7 +185,13 @@ describe('newMaster: what is sent', () => {
     const m = await open('/newMaster/p1/m')
     expect(m.wrapper.get('[data-row=trade] .value').text()).toBe('电工')
     await finish(m)
-    expect(seen.find((r) => r.method === 'PATCH')?.body).toEqual({ staff_type: '电工', 'staffInfo.depart': '安装部', username: '老周', 'address.detail': '莘庄1号', phone: '13912340000' })
+    expect(seen.find((r) => r.method === 'PATCH')?.body).toEqual({
+      staff_type: '电工',
+      'staffInfo.depart': '安装部',
+      username: '老周',
+      'address.detail': '莘庄1号',
+      phone: '13912340000',
+    })
   })
 
   it('sends one request for a double tap', async () => {

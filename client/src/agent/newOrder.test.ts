@@ -43,7 +43,10 @@ async function pick(m: Mounted, label: string) {
   await settle(8)
 }
 const finish = async (m: Mounted) => {
-  await m.wrapper.findAll('button').find((b) => b.text() === '完成创建')!.trigger('click')
+  await m.wrapper
+    .findAll('button')
+    .find((b) => b.text() === '完成创建')!
+    .trigger('click')
   await settle(2)
 }
 

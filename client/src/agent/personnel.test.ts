@@ -87,7 +87,12 @@ describe('personnelManagement: the lists', () => {
     await m.wrapper.get('[data-person=t3] .text').trigger('click')
     expect(openBars(m)).toEqual([])
     await m.wrapper.get('[data-person=t3] .text').trigger('click')
-    expect(m.wrapper.get('[data-role=actions]').findAll('button').map((b) => b.text())).toEqual(['修改信息', '删除师傅'])
+    expect(
+      m.wrapper
+        .get('[data-role=actions]')
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['修改信息', '删除师傅'])
     await m.wrapper.get('[data-role=actions] .edit').trigger('click')
     await m.wrapper.get('[data-person=t1] .avatar').trigger('click')
     await settle()

@@ -9,8 +9,7 @@ import { installSession, storeSession } from './session.ts'
 import { ApiError, call, dataUrlToFile, del, errorMessage, get, isStatus, patch, post, q, timeFileName, uploadAttachment } from './api.ts'
 import { endpoint } from '@tevaro/contract'
 
-const PNG_1PX =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
 
 describe('data URL to file', () => {
   it.each(['image/png', 'image/jpeg'])('takes the type %s from the head', async (type) => {
@@ -106,11 +105,7 @@ describe('requests', () => {
     [500, 'oops'],
   ])('rejects a status of %d with the reply', async (status, body) => {
     installTestEnv()
-    server.use(
-      http.get(api('/api/v1/ads'), () =>
-        typeof body === 'string' ? HttpResponse.text(body, { status }) : HttpResponse.json(body, { status }),
-      ),
-    )
+    server.use(http.get(api('/api/v1/ads'), () => (typeof body === 'string' ? HttpResponse.text(body, { status }) : HttpResponse.json(body, { status }))))
     const err = await get('/api/v1/ads').catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ApiError)
     expect(err).toMatchObject({ status, data: body })
@@ -124,10 +119,12 @@ describe('requests', () => {
 
   it('gives up on a reply that never comes, so the caller can close its busy indicator', async () => {
     installTestEnv()
-    server.use(http.get(api('/api/v1/ads'), async () => {
-      await delay('infinite')
-      return HttpResponse.json({})
-    }))
+    server.use(
+      http.get(api('/api/v1/ads'), async () => {
+        await delay('infinite')
+        return HttpResponse.json({})
+      }),
+    )
     const started = Date.now()
     await expect(get('/api/v1/ads', { timeoutMs: 50 })).rejects.toMatchObject({ status: 0 })
     expect(Date.now() - started).toBeLessThan(5000)

@@ -1,14 +1,6 @@
 import type { TSchema, Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import {
-  fillPath,
-  queryString,
-  type BodyOf,
-  type EndpointDef,
-  type ParamsOf,
-  type QueryOf,
-  type ReplyOf as EndpointReply,
-} from '@tevaro/contract'
+import { fillPath, queryString, type BodyOf, type EndpointDef, type ParamsOf, type QueryOf, type ReplyOf as EndpointReply } from '@tevaro/contract'
 import { attachmentsApi } from '@tevaro/contract'
 import { settings } from './settings.ts'
 import { sessionRefused, sessionReplies, sessionToken } from './api-session.ts'
@@ -143,7 +135,9 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
   }
   if (method === 'GET' && opts.keepForOffline) {
     showingKept.value = false
-    sessionReplies()?.save(path, data).catch((err: unknown) => console.warn('keeping a list for offline failed', err))
+    sessionReplies()
+      ?.save(path, data)
+      .catch((err: unknown) => console.warn('keeping a list for offline failed', err))
   }
   return { status: res.status, statusText: res.statusText, data: data as T }
 }
@@ -177,10 +171,8 @@ export function request<O extends RequestOptions>(method: Method, path: string, 
 type Opts = Omit<RequestOptions, 'body'>
 
 export const get = <O extends Opts = Opts>(path: string, opts?: O) => request('GET', path, opts)
-export const post = <O extends Opts = Opts>(path: string, body: Record<string, unknown> = {}, opts?: O) =>
-  request('POST', path, { ...(opts as O), body })
-export const patch = <O extends Opts = Opts>(path: string, body: Record<string, unknown> = {}, opts?: O) =>
-  request('PATCH', path, { ...(opts as O), body })
+export const post = <O extends Opts = Opts>(path: string, body: Record<string, unknown> = {}, opts?: O) => request('POST', path, { ...(opts as O), body })
+export const patch = <O extends Opts = Opts>(path: string, body: Record<string, unknown> = {}, opts?: O) => request('PATCH', path, { ...(opts as O), body })
 export const del = <O extends Opts = Opts>(path: string, opts?: O) => request('DELETE', path, opts)
 
 type Needs<K extends string, T> = T extends undefined ? { [P in K]?: undefined } : { [P in K]: T }
@@ -191,13 +183,14 @@ export type CallInput<E extends EndpointDef> = Needs<'params', ParamsOf<E>> &
   (E extends { multipart: true } ? { body: FormData } : Needs<'body', BodyOf<E>>)
 
 /** Endpoints with nothing to send may be called without an input. */
-type InputArgs<E extends EndpointDef> = ParamsOf<E> extends undefined
-  ? BodyOf<E> extends undefined
-    ? E extends { multipart: true }
-      ? [CallInput<E>, CallOptions?]
-      : [CallInput<E>?, CallOptions?]
+type InputArgs<E extends EndpointDef> =
+  ParamsOf<E> extends undefined
+    ? BodyOf<E> extends undefined
+      ? E extends { multipart: true }
+        ? [CallInput<E>, CallOptions?]
+        : [CallInput<E>?, CallOptions?]
+      : [CallInput<E>, CallOptions?]
     : [CallInput<E>, CallOptions?]
-  : [CallInput<E>, CallOptions?]
 
 export type CallOptions = Pick<RequestOptions, 'token' | 'timeoutMs' | 'keepForOffline'> & {
   /** Send no token even when signed in (the homeowner's token-less view of an order). */
@@ -211,10 +204,7 @@ export type CallOptions = Pick<RequestOptions, 'token' | 'timeoutMs' | 'keepForO
  * from its values, the body of the declared type, the token sent unless the endpoint is public,
  * and the reply checked against the endpoint's schema.
  */
-export function call<E extends EndpointDef>(
-  e: E,
-  ...[input, opts]: InputArgs<E>
-): Promise<ApiReply<EndpointReply<E>>> {
+export function call<E extends EndpointDef>(e: E, ...[input, opts]: InputArgs<E>): Promise<ApiReply<EndpointReply<E>>> {
   const i = (input ?? {}) as { params?: Record<string, string>; query?: Record<string, unknown>; body?: unknown }
   const path = fillPath(e.path, i.params) + queryString(i.query)
   const init: RequestInit = {}

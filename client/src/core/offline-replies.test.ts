@@ -75,15 +75,21 @@ describe('the kept list replies', () => {
   })
 
   it.each([
-    ['on logout', async (env: Awaited<ReturnType<typeof signedIn>>) => {
-      server.use(http.delete(api('/api/v1/session'), () => new HttpResponse(null, { status: 204 })))
-      await logout(env.store, env.platform, env.router)
-    }],
-    ['when the server refuses the token', async (env: Awaited<ReturnType<typeof signedIn>>) => {
-      server.use(http.get(api('/api/v1/users/u1'), () => HttpResponse.json({ message: '请先登录' }, { status: 401 })))
-      await get('/api/v1/users/u1', { auth: true }).catch(() => undefined)
-      await vi.waitFor(() => expect(env.router.currentRoute.value.path).toBe('/login'))
-    }],
+    [
+      'on logout',
+      async (env: Awaited<ReturnType<typeof signedIn>>) => {
+        server.use(http.delete(api('/api/v1/session'), () => new HttpResponse(null, { status: 204 })))
+        await logout(env.store, env.platform, env.router)
+      },
+    ],
+    [
+      'when the server refuses the token',
+      async (env: Awaited<ReturnType<typeof signedIn>>) => {
+        server.use(http.get(api('/api/v1/users/u1'), () => HttpResponse.json({ message: '请先登录' }, { status: 401 })))
+        await get('/api/v1/users/u1', { auth: true }).catch(() => undefined)
+        await vi.waitFor(() => expect(env.router.currentRoute.value.path).toBe('/login'))
+      },
+    ],
   ])('are forgotten %s', async (_name, end) => {
     const env = await signedIn()
     online([{ _id: 'o1' }])

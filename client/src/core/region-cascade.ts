@@ -69,8 +69,7 @@ export function useRegionCascade(variant: RegionVariant): RegionCascade {
   const pending = emptyChoice()
   const withBlank = (list: RegionEntry[]) => (variant === 'owner' ? [BLANK, ...list] : list)
 
-  const selected = (col: number): RegionEntry =>
-    columns.value[col].find((e) => valueOf(e) === selection.value[col]) ?? columns.value[col][0] ?? BLANK
+  const selected = (col: number): RegionEntry => columns.value[col].find((e) => valueOf(e) === selection.value[col]) ?? columns.value[col][0] ?? BLANK
 
   /** Refills a column; keeps its selection when an equal entry is there, else selects the first. */
   function replace(col: number, entries: RegionEntry[], preferred = 0) {

@@ -58,7 +58,10 @@ describe('mutations and change notification', () => {
     const banner = [{ _id: 'w1', orderId: 'A1', orderState: '已接单', starting: false } as unknown as WorkOrderRecord]
     store.SET_NWORK(banner[0])
     const states: unknown[] = []
-    watch(() => store.nwork?.orderState, (s) => states.push(s))
+    watch(
+      () => store.nwork?.orderState,
+      (s) => states.push(s),
+    )
     store.nwork!.orderState = '进行中'
     await nextTick()
     expect(states).toEqual(['进行中'])
@@ -74,7 +77,11 @@ describe('logout', () => {
     writeCookie(platform.cookies, 'tel', '13800000003', 10)
     store.SET_USERINFO(aUser())
     const seen: unknown[] = []
-    watch(() => store.userinfo, (v) => seen.push({ ...v }), { flush: 'sync' })
+    watch(
+      () => store.userinfo,
+      (v) => seen.push({ ...v }),
+      { flush: 'sync' },
+    )
     const router = makeRouter(routes, createMemoryHistory())
     await router.push('/mhome')
     await logout(store, platform, router)

@@ -43,15 +43,33 @@ export const useStore = defineStore('main', () => {
     electricPipe,
     isupload,
     showAdd,
-    SET_USERINFO(v: StoredUser) { userinfo.value = v },
-    SET_EWULIAO(v: MaterialLine[] | null) { ewuliao.value = v },
-    SET_WWULIAO(v: MaterialLine[] | null) { wwuliao.value = v },
-    SET_NWORK(v: WorkOrderRecord | null) { nwork.value = v },
-    SET_WPIPE(v: PhotoList) { waterPipe.value = v },
-    SET_EPIPE(v: PhotoList) { electricPipe.value = v },
-    SET_DATE(v: string | null) { date.value = v },
-    SET_ISUPLOAD(v: boolean) { isupload.value = v },
-    SET_SHOWADD(v: boolean) { showAdd.value = v },
+    SET_USERINFO(v: StoredUser) {
+      userinfo.value = v
+    },
+    SET_EWULIAO(v: MaterialLine[] | null) {
+      ewuliao.value = v
+    },
+    SET_WWULIAO(v: MaterialLine[] | null) {
+      wwuliao.value = v
+    },
+    SET_NWORK(v: WorkOrderRecord | null) {
+      nwork.value = v
+    },
+    SET_WPIPE(v: PhotoList) {
+      waterPipe.value = v
+    },
+    SET_EPIPE(v: PhotoList) {
+      electricPipe.value = v
+    },
+    SET_DATE(v: string | null) {
+      date.value = v
+    },
+    SET_ISUPLOAD(v: boolean) {
+      isupload.value = v
+    },
+    SET_SHOWADD(v: boolean) {
+      showAdd.value = v
+    },
   }
 })
 

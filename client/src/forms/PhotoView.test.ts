@@ -69,11 +69,16 @@ describe('PhotoView: taking a picture', () => {
     expect(m.store.isupload).toBe(false)
     // The big tile gives way to the thumbnail row with a smaller tile after it.
     expect(m.view('tag').find('.add.big').exists()).toBe(false)
-    expect(m.view('tag').findAll('.thumb img').map((i) => i.attributes('src'))).toEqual([URL1])
+    expect(
+      m
+        .view('tag')
+        .findAll('.thumb img')
+        .map((i) => i.attributes('src')),
+    ).toEqual([URL1])
     expect(m.view('tag').find('.add.small').exists()).toBe(true)
   })
 
-  it('takes the camera\'s file as it is where the camera gives one, without a JPEG in between', async () => {
+  it("takes the camera's file as it is where the camera gives one, without a JPEG in between", async () => {
     uploadAnswers(URL1)
     const m = await open([])
     const photo = new File(['raw'], 'IMG_0003.JPG', { type: 'image/jpeg' })
@@ -166,7 +171,10 @@ describe('PhotoView: one picture at a time', () => {
   })
 
   const lost: Array<[string, () => void]> = [
-    ['the upload is refused', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.json({ message: 'x' }, { status: 500 }), { once: true }))],
+    [
+      'the upload is refused',
+      () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.json({ message: 'x' }, { status: 500 }), { once: true })),
+    ],
     ['the network is down', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.error(), { once: true }))],
     ['the upload answers no URL', () => server.use(http.post(api('/api/v1/attachments'), () => HttpResponse.text(''), { once: true }))],
   ]

@@ -48,7 +48,10 @@ async function open(store: { wwuliao?: MaterialLine[] | null; ewuliao?: Material
       ?.click()
     await settle()
   }
-  const chosen = (kind: '水' | '电') => chips(kind).filter((c) => c.classList.contains('chosen')).map((c) => c.textContent?.trim())
+  const chosen = (kind: '水' | '电') =>
+    chips(kind)
+      .filter((c) => c.classList.contains('chosen'))
+      .map((c) => c.textContent?.trim())
   const panelButton = async (selector: string) => {
     document.querySelector<HTMLElement>(`.add-wuliao ${selector}`)?.click()
     await settle()

@@ -53,17 +53,11 @@ interface Serve {
 
 function serve(id: string, s: Serve) {
   server.use(
-    http.get(api(`/api/v1/work_orders/${id}`), () =>
-      s.order ? HttpResponse.json(s.order) : HttpResponse.json({ message: 'x' }, { status: 500 }),
-    ),
+    http.get(api(`/api/v1/work_orders/${id}`), () => (s.order ? HttpResponse.json(s.order) : HttpResponse.json({ message: 'x' }, { status: 500 }))),
     http.get(api('/api/v1/pipe_check_forms/:rid'), ({ params }) =>
-      s.record === 'fails' || !s.record || s.record._id !== params.rid
-        ? HttpResponse.json({ message: 'x' }, { status: 500 })
-        : HttpResponse.json(s.record),
+      s.record === 'fails' || !s.record || s.record._id !== params.rid ? HttpResponse.json({ message: 'x' }, { status: 500 }) : HttpResponse.json(s.record),
     ),
-    http.get(api('/api/v1/field_situations'), () =>
-      s.catalogue === 'fails' ? HttpResponse.error() : HttpResponse.json(s.catalogue ?? CATALOGUE),
-    ),
+    http.get(api('/api/v1/field_situations'), () => (s.catalogue === 'fails' ? HttpResponse.error() : HttpResponse.json(s.catalogue ?? CATALOGUE))),
     http.get(api(`/api/v1/work_orders/${id}/get_pressure`), () =>
       s.pressure ? HttpResponse.json({ _id: 'pr1', createdAt: '2019-04-03T02:00:00.000Z', ...s.pressure }) : new HttpResponse(null, { status: 200 }),
     ),
@@ -95,8 +89,7 @@ async function open(id: string, opts: { nwork?: WorkOrderRecord | null; user?: R
 type Opened = Awaited<ReturnType<typeof open>>
 
 const writes = (seen: ReturnType<typeof captureRequests>) => seen.filter((r) => r.method === 'POST' || r.method === 'PATCH')
-const landsOn = (m: Opened, path: string) =>
-  vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe(path), { timeout: 5000 })
+const landsOn = (m: Opened, path: string) => vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe(path), { timeout: 5000 })
 
 beforeEach(() => {
   messages.mockClear()
@@ -283,7 +276,6 @@ describe('pipelineCheck: saving', () => {
     expect(lastMessage()).toEqual(['正在上传请稍后！', 2000])
     expect(writes(seen)).toEqual([])
   })
-
 })
 
 describe('pipelineCheck: a saved record', () => {
@@ -303,10 +295,7 @@ describe('pipelineCheck: a saved record', () => {
     expect([checked('类别'), checked('是否使用配套管件'), checked('是否真伪'), checked('铺设方式')]).toEqual(['水/电', '是', '否', '明装'])
     expect((m.wrapper.get('input[aria-label=试压人员]').element as HTMLInputElement).value).toBe('李师傅')
     expect(m.wrapper.findAll('.counter').map((r) => r.get('.label').text())).toEqual(['金属件'])
-    expect(m.wrapper.findAll('.photo-view[data-place=cf][data-type=w] .thumb img').map((i) => i.attributes('src'))).toEqual([
-      '/files/k1.png',
-      '/files/k2.png',
-    ])
+    expect(m.wrapper.findAll('.photo-view[data-place=cf][data-type=w] .thumb img').map((i) => i.attributes('src'))).toEqual(['/files/k1.png', '/files/k2.png'])
 
     await m.save()
     const w = writes(seen)

@@ -70,8 +70,7 @@ async function open(id: string, opts: { nwork?: WorkOrderRecord | null; user?: R
 }
 type Opened = Awaited<ReturnType<typeof open>>
 const writes = (seen: ReturnType<typeof captureRequests>) => seen.filter((r) => r.method === 'POST' || r.method === 'PATCH')
-const landsOn = (m: Opened, path: string) =>
-  vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe(path), { timeout: 5000 })
+const landsOn = (m: Opened, path: string) => vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe(path), { timeout: 5000 })
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
@@ -108,9 +107,7 @@ describe('pipelineQuality: a new warranty form', () => {
     expect(writes(seen)).toEqual([])
     await m.save()
     const w = writes(seen)
-    expect(w.map((r) => [r.method, r.url.pathname, r.headers.get('token')])).toEqual([
-      ['POST', `/api/v1/work_orders/${o._id}/qACheckForm`, 'tok-staff'],
-    ])
+    expect(w.map((r) => [r.method, r.url.pathname, r.headers.get('token')])).toEqual([['POST', `/api/v1/work_orders/${o._id}/qACheckForm`, 'tok-staff']])
     expect(w[0].body).toEqual({
       qACode: '8800123',
       buyedDate: '2019-04-03',
@@ -156,7 +153,6 @@ describe('pipelineQuality: a new warranty form', () => {
     await settle()
     expect(m.date('buyedDate')).toBe('')
   })
-
 })
 
 describe('pipelineQuality: a saved warranty form', () => {
@@ -194,5 +190,4 @@ describe('pipelineQuality: a saved warranty form', () => {
     expect(m.value('安装户型')).toBe('三室两厅')
     expect(m.value('质保卡号')).toBe('')
   })
-
 })

@@ -26,7 +26,13 @@ const planned = (over: Partial<WorkOrderRecord> = {}) =>
   })
 
 /** A material record as the server gives it back. */
-const saved = (over: Record<string, unknown>) => ({ waterList: [], elecList: [], createdAt: '2019-04-03T02:00:00.000Z', updatedAt: '2019-04-03T02:00:00.000Z', ...over })
+const saved = (over: Record<string, unknown>) => ({
+  waterList: [],
+  elecList: [],
+  createdAt: '2019-04-03T02:00:00.000Z',
+  updatedAt: '2019-04-03T02:00:00.000Z',
+  ...over,
+})
 
 function serve(order: WorkOrderRecord | null, id: string, record?: Record<string, unknown> | 'fails') {
   server.use(
@@ -39,7 +45,10 @@ function serve(order: WorkOrderRecord | null, id: string, record?: Record<string
   )
 }
 
-async function open(order: WorkOrderRecord, opts: { nwork?: WorkOrderRecord | null; user?: Record<string, unknown>; record?: Record<string, unknown> | 'fails'; fetched?: WorkOrderRecord | null } = {}) {
+async function open(
+  order: WorkOrderRecord,
+  opts: { nwork?: WorkOrderRecord | null; user?: Record<string, unknown>; record?: Record<string, unknown> | 'fails'; fetched?: WorkOrderRecord | null } = {},
+) {
   serve(opts.fetched === undefined ? order : opts.fetched, order._id, opts.record)
   const m = await mountScreen(`/pipelineWuliao/${order._id}`, { store: { userinfo: opts.user ?? STAFF, nwork: opts.nwork ?? order } })
   await settle(5)
@@ -52,7 +61,9 @@ async function open(order: WorkOrderRecord, opts: { nwork?: WorkOrderRecord | nu
   }
   /** Opens the size wheel for a line, picks the value (by a tap on it) and confirms or cancels. */
   const spec = async (i: number, value: string | null, by: 'name' | 'spec' = 'name') => {
-    await row(i).get(by === 'name' ? '.name' : '.spec').trigger('click')
+    await row(i)
+      .get(by === 'name' ? '.name' : '.spec')
+      .trigger('click')
     await settle()
     if (value) {
       const item = [...shownPopup().querySelectorAll<HTMLElement>('.van-picker-column__item')].find((el) => el.textContent?.trim() === value)
@@ -77,14 +88,7 @@ describe('pipelineWuliao: the lines', () => {
   it("starts from the order's planned lists, water first, and says it has them", async () => {
     const m = await open(planned())
     expect(lastMessage()).toEqual(['获取成功！', 2000])
-    expect(m.rows().map((r) => r.get('.name').text())).toEqual([
-      'PPR冷水管 (米)',
-      '弯头 (个)',
-      '三通 (个)',
-      'PVC线管 (米)',
-      '线盒 (个)',
-      '直接 (个)',
-    ])
+    expect(m.rows().map((r) => r.get('.name').text())).toEqual(['PPR冷水管 (米)', '弯头 (个)', '三通 (个)', 'PVC线管 (米)', '线盒 (个)', '直接 (个)'])
     expect(m.rows().map((r) => r.get('.spec').text())).toEqual(Array(6).fill('数量：'))
     expect(m.wrapper.text()).toContain('施工物料')
   })
@@ -135,7 +139,7 @@ describe('pipelineWuliao: the lines', () => {
     expect(m.rows().map((r) => r.get('.spec').text())).toEqual(['数量：32', '数量：', '数量：', '数量：', '数量：', '数量：20'])
   })
 
-  it('keeps the wheel where it last rested, not on the line\'s own size', async () => {
+  it("keeps the wheel where it last rested, not on the line's own size", async () => {
     const m = await open(planned())
     await m.spec(0, '25')
     // The next line opens the wheel on 25 as well: confirming straight away gives 25.
@@ -146,7 +150,6 @@ describe('pipelineWuliao: the lines', () => {
     await settle()
     expect(m.row(3).get('.spec').text()).toBe('数量：25')
   })
-
 })
 
 describe('pipelineWuliao: saving', () => {
@@ -157,9 +160,7 @@ describe('pipelineWuliao: saving', () => {
     const seen = captureRequests()
     await m.save()
     const w = writes(seen)
-    expect(w.map((r) => [r.method, r.url.pathname, r.headers.get('token')])).toEqual([
-      ['POST', `/api/v1/work_orders/${o._id}/materiaForms`, 'tok-staff'],
-    ])
+    expect(w.map((r) => [r.method, r.url.pathname, r.headers.get('token')])).toEqual([['POST', `/api/v1/work_orders/${o._id}/materiaForms`, 'tok-staff']])
     expect(w[0].body).toEqual({
       waterList: [
         { materia_name: 'PPR冷水管', count: 10, unit: '米' },
@@ -185,7 +186,6 @@ describe('pipelineWuliao: saving', () => {
     await m.save()
     expect(writes(seen)[0].body).toEqual({ waterList: [], elecList: [] })
   })
-
 })
 
 describe('pipelineWuliao: a saved record', () => {
@@ -224,5 +224,4 @@ describe('pipelineWuliao: a saved record', () => {
       ],
     })
   })
-
 })

@@ -51,7 +51,6 @@ async function open(path: string, nwork: WorkOrderRecord | null, user: Record<st
   return { ...m, pad, button, checked, choose }
 }
 
-
 /** The signing time goes along as an ISO text of the moment of saving. */
 const ISO_TIME = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
 function signedBetween(body: unknown, from: number, to: number): boolean {
@@ -105,14 +104,7 @@ describe('the signature pad', () => {
     touch(c, 'touchmove', 52, 170)
     touch(c, 'touchend', 52, 170)
     const drawn = ctx.calls.map((k) => [k.op, ...k.args])
-    expect(drawn).toEqual([
-      ['beginPath'],
-      ['moveTo', 20, 30],
-      ['lineTo', 30, 35],
-      ['stroke'],
-      ['lineTo', 42, 50],
-      ['stroke'],
-    ])
+    expect(drawn).toEqual([['beginPath'], ['moveTo', 20, 30], ['lineTo', 30, 35], ['stroke'], ['lineTo', 42, 50], ['stroke']])
     expect(ctx.calls.filter((k) => k.op === 'stroke').map((k) => [k.strokeStyle, k.lineWidth])).toEqual([
       ['#000', 1],
       ['#000', 1],

@@ -8,8 +8,7 @@ import { pictureOf, recordingCanvas, recordingContext } from './forms.fixtures.t
 // 7 March 2018, 09:05:03 on the phone's clock (the tests run in China Standard Time).
 const AT = new Date(2018, 2, 7, 9, 5, 3)
 
-const texts = (ctx: ReturnType<typeof recordingContext>) =>
-  ctx.calls.filter((c) => c.op === 'fillText').map((c) => c.args)
+const texts = (ctx: ReturnType<typeof recordingContext>) => ctx.calls.filter((c) => c.op === 'fillText').map((c) => c.args)
 
 describe('the photo stamp', () => {
   it.each([

@@ -1,13 +1,7 @@
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import type { Static } from '@sinclair/typebox'
-import {
-  stateRow,
-  type materialFormApi,
-  type pipeCheckFormApi,
-  type qualityFormApi,
-  type WorkOrderRecord,
-} from '@tevaro/contract'
+import { stateRow, type materialFormApi, type pipeCheckFormApi, type qualityFormApi, type WorkOrderRecord } from '@tevaro/contract'
 import { call } from '../core/api.ts'
 import { busy, idle, toast } from '../core/ui.ts'
 import { useInFlight } from '../core/use-in-flight.ts'

@@ -17,4 +17,3 @@ export function looseYes(v: unknown): boolean {
   if (v === true || v === 1) return true
   return typeof v === 'string' && v.trim() !== '' && Number(v) === 1
 }
-

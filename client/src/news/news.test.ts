@@ -5,7 +5,14 @@ import { http, HttpResponse } from 'msw'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
 import { safeHtml, shortText } from '../core/news-text.ts'
 
-const notice = (over: Record<string, unknown> = {}) => ({ _id: 'n1', title: '春节放假通知', content: '<p>正文</p>', createdAt: '2019-04-01T01:00:00.000Z', updatedAt: '2019-04-03T01:05:00.000Z', ...over })
+const notice = (over: Record<string, unknown> = {}) => ({
+  _id: 'n1',
+  title: '春节放假通知',
+  content: '<p>正文</p>',
+  createdAt: '2019-04-01T01:00:00.000Z',
+  updatedAt: '2019-04-03T01:05:00.000Z',
+  ...over,
+})
 
 describe('the list text of an announcement', () => {
   it.each([

@@ -12,7 +12,12 @@ const AGENTS = [
 /** The server side of the booking form; `card` is what the card check answers. */
 function serve(opts: { card?: unknown; agents?: unknown[]; reserve?: number } = {}) {
   server.use(
-    http.get(api('/api/v1/house_types/'), () => HttpResponse.json([{ _id: 'h1', type_name: '两室一厅' }, { _id: 'h2', type_name: '三室两厅' }])),
+    http.get(api('/api/v1/house_types/'), () =>
+      HttpResponse.json([
+        { _id: 'h1', type_name: '两室一厅' },
+        { _id: 'h2', type_name: '三室两厅' },
+      ]),
+    ),
     http.get(api('/api/v1/address'), () => HttpResponse.json([{ id: '310000', name: '上海市' }])),
     http.get(api('/api/v1/address/cities'), () => HttpResponse.json([{ id: '310100', name: '市辖区' }])),
     http.get(api('/api/v1/users/provider'), () => HttpResponse.json(opts.agents ?? AGENTS)),
@@ -51,7 +56,10 @@ async function openForm(opts: { stored?: Record<string, unknown> } = {}) {
       for (const [k, v] of Object.entries(values)) await w.get(`input[name=${k}]`).setValue(v)
     },
     async chooseType(word: string) {
-      await w.findAll('.van-radio').find((r) => r.text() === word)!.trigger('click')
+      await w
+        .findAll('.van-radio')
+        .find((r) => r.text() === word)!
+        .trigger('click')
     },
     async confirmRegion() {
       await tapRow('region')

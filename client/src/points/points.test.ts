@@ -174,14 +174,17 @@ describe('conversion list', () => {
       [`兑换保温杯 -100积分`, '', '待同意'],
     ])
   })
-
 })
 
 describe('the points lists when their read fails', () => {
   // Each screen's list, the request it reads, and a reply that fills it once the network is back.
   const screens: Array<[string, string, () => JsonBodyType]> = [
     ['/conversionDetail', '/api/v1/convert_records/findByUser', () => [aRequest()]],
-    ['/integralDetail', '/api/v1/users/point_records', () => [{ _id: 'r1', title: '完成工单', detail: '', points: 10, createdAt: '2019-03-10T06:22:00.000Z', updatedAt: '2019-03-10T06:22:00.000Z' }]],
+    [
+      '/integralDetail',
+      '/api/v1/users/point_records',
+      () => [{ _id: 'r1', title: '完成工单', detail: '', points: 10, createdAt: '2019-03-10T06:22:00.000Z', updatedAt: '2019-03-10T06:22:00.000Z' }],
+    ],
     ['/integralStore', '/api/v1/products', () => ({ docs: [aProduct()] })],
     ['/myPoint', '/api/v1/users/convert_records', () => ({ docs: [aRequest()], total: 1, page: 1, limit: 1 })],
   ]
@@ -234,7 +237,11 @@ describe('points records', () => {
     const m = await mountScreen('/myPoint', { store: { userinfo: aUser('staff', 0) } })
     await settle()
     expect(m.wrapper.findAll('.row').map((r) => r.get('.state').text())).toEqual(['待同意'])
-    const open = () => m.wrapper.findAll('button').find((b) => b.text() === '兑换积分')!.trigger('click')
+    const open = () =>
+      m.wrapper
+        .findAll('button')
+        .find((b) => b.text() === '兑换积分')!
+        .trigger('click')
     await open()
     await settle()
     const num = () => document.querySelector<HTMLInputElement>('.num')!

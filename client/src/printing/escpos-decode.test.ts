@@ -4,7 +4,13 @@ import { composeReceipt, materialLines } from './receipt.ts'
 
 describe('decodeEscPos', () => {
   it('reads a composed receipt back into styled lines', () => {
-    const bufs = composeReceipt({ type: 'w', header: 'Tevaro管路', technician: '王师傅', stamp: '2026-12-22 10:00:00', material: materialLines({ water: [{ name: 'PPR管', unit: '米', spec: '25', amount: 3 }], elec: [] }) })
+    const bufs = composeReceipt({
+      type: 'w',
+      header: 'Tevaro管路',
+      technician: '王师傅',
+      stamp: '2026-12-22 10:00:00',
+      material: materialLines({ water: [{ name: 'PPR管', unit: '米', spec: '25', amount: 3 }], elec: [] }),
+    })
     const bytes = bufs.flatMap((b) => Array.from(b))
     const lines = decodeEscPos(bytes)
     expect(lines.map((l) => l.text)).toEqual(['Tevaro管路', '    ', '王师傅', '2026-12-22 10:00:00', '      ', '物料单', '水', 'PPR管(米25)----------3', '电'])

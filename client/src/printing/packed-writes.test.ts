@@ -31,7 +31,7 @@ function target(key = 'AA', size = 20, opts: { fail?: number[] } = {}) {
     lose: () => void (live = false),
     /** Completes writes one at a time until none is left waiting. */
     async release() {
-      for (let quiet = 0; quiet < 3; ) {
+      for (let quiet = 0; quiet < 3;) {
         if (waiting.length) {
           quiet = 0
           waiting.shift()!()
@@ -91,7 +91,10 @@ describe('PackedWriter', () => {
     const second = w.write(bytes(2, 3), p.t)
     await p.release()
     await second
-    expect(p.sent).toEqual([[0, 1, 2], [3, 4]])
+    expect(p.sent).toEqual([
+      [0, 1, 2],
+      [3, 4],
+    ])
   })
 
   it('never packs buffers of two targets into one write, and keeps their order', async () => {
@@ -103,7 +106,10 @@ describe('PackedWriter', () => {
     void w.write(bytes(5, 10), a.t)
     await Promise.all([a.release(), b.release()])
     await w.drain()
-    expect(a.sent).toEqual([[0, 1, 2, 3, 4], [10, 11, 12, 13, 14]])
+    expect(a.sent).toEqual([
+      [0, 1, 2, 3, 4],
+      [10, 11, 12, 13, 14],
+    ])
     expect(b.sent).toEqual([[5, 6, 7, 8, 9]])
   })
 

@@ -10,19 +10,48 @@ const printer: BleService[] = [{ uuid: 'svc', characteristics: [{ uuid: 'w', pro
 // The three records as the server gives them back.
 const T = '2026-12-21T02:00:00.000Z'
 const pipe = {
-  _id: 'p1', installType: '水', installProp: 'PP-R 精工系列', matingPipe: true, t_and_f: true, checkPressure: 1, checkTime: 30, checkResult: '合格', layType: '地面',
-  waterPipe: {}, electricPipe: {}, field_situation: [{ name: '金属件', point: 2, count: 2 }], checkPressureUser: '王师傅', createdAt: T, updatedAt: T,
+  _id: 'p1',
+  installType: '水',
+  installProp: 'PP-R 精工系列',
+  matingPipe: true,
+  t_and_f: true,
+  checkPressure: 1,
+  checkTime: 30,
+  checkResult: '合格',
+  layType: '地面',
+  waterPipe: {},
+  electricPipe: {},
+  field_situation: [{ name: '金属件', point: 2, count: 2 }],
+  checkPressureUser: '王师傅',
+  createdAt: T,
+  updatedAt: T,
 }
 const qa = {
-  _id: 'q1', qACode: 'QA1', buyedDate: '2026-12-01T00:00:00.000Z', installDate: '2026-12-20T00:00:00.000Z', testDate: '2026-12-21T00:00:00.000Z', buyWay: '门店', house_type: '两室', install_type: '毛坯',
-  waterInfo: {}, elecInfo: {}, qqjc: true, jcls: true, xcps: false, txyh: true, createdAt: T, updatedAt: T,
+  _id: 'q1',
+  qACode: 'QA1',
+  buyedDate: '2026-12-01T00:00:00.000Z',
+  installDate: '2026-12-20T00:00:00.000Z',
+  testDate: '2026-12-21T00:00:00.000Z',
+  buyWay: '门店',
+  house_type: '两室',
+  install_type: '毛坯',
+  waterInfo: {},
+  elecInfo: {},
+  qqjc: true,
+  jcls: true,
+  xcps: false,
+  txyh: true,
+  createdAt: T,
+  updatedAt: T,
 }
 const material = (over: Record<string, unknown>) => ({ _id: 'm1', waterList: [], elecList: [], createdAt: T, updatedAt: T, ...over })
 const mat = material({ waterList: [{ materia_name: 'PPR管', count: 3, unit: '米', spec: '25' }] })
 
 function serveForms() {
   server.use(
-    http.get(api('/api/v1/work_orders/o1'), () => HttpResponse.json(anOrder({ _id: 'o1', orderState: '已完成', pipeCheckForm: 'p1', qACheckForm: 'q1', materialForms: 'm1' }))),
+    http.get(api('/api/v1/work_orders/o1'), () =>
+      HttpResponse.json(anOrder({ _id: 'o1', orderState: '已完成', pipeCheckForm: 'p1', qACheckForm: 'q1', materialForms: 'm1' })),
+    ),
     http.get(api('/api/v1/pipe_check_forms/p1'), () => HttpResponse.json(pipe)),
     http.get(api('/api/v1/qa_forms/q1'), () => HttpResponse.json(qa)),
     http.get(api('/api/v1/material_forms/m1'), () => HttpResponse.json(mat)),
@@ -48,15 +77,23 @@ describe('print screen', () => {
     expect(wrapper.text()).toContain('小票机 PR-1')
     await wrapper.find('.device').trigger('click')
     await settle()
-    await wrapper.findAll('button').find((b) => b.text() === '开始打印')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '开始打印')!
+      .trigger('click')
     await settle(10)
     const sent = platform.ble.writes.flatMap((w) => Array.from(w.bytes))
     // The stamp is the moment printing started; read it back and check its form.
     const stamp = decodeEscPos(sent)[3]!.text
     expect(stamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const expected = composeReceipt({
-      type: 'all', header: settings.receiptHeader, technician: '王师傅', stamp,
-      pipe: pipeCheckLines(pipe), quality: qualityLines(qa), material: materialLines(readMaterialRecord(mat)),
+      type: 'all',
+      header: settings.receiptHeader,
+      technician: '王师傅',
+      stamp,
+      pipe: pipeCheckLines(pipe),
+      quality: qualityLines(qa),
+      material: materialLines(readMaterialRecord(mat)),
       qrUrl: ownerLookupUrl('o1', location.origin + location.pathname),
     }).flatMap((b) => Array.from(b))
     expect(sent).toEqual(expected)
@@ -65,8 +102,18 @@ describe('print screen', () => {
 
   it.each([
     ['still on its way', '/print/p9/p/王师傅', () => http.get(api('/api/v1/pipe_check_forms/p9'), () => delay('infinite')), '单据数据尚未加载完成，请稍后再试'],
-    ['that failed to load', '/print/p9/p/王师傅', () => http.get(api('/api/v1/pipe_check_forms/p9'), () => new HttpResponse(null, { status: 404 })), '单据数据加载失败，无法打印'],
-    ['whose order could not be read', '/print/o9/all/王师傅', () => http.get(api('/api/v1/work_orders/o9'), () => new HttpResponse(null, { status: 500 })), '单据数据加载失败，无法打印'],
+    [
+      'that failed to load',
+      '/print/p9/p/王师傅',
+      () => http.get(api('/api/v1/pipe_check_forms/p9'), () => new HttpResponse(null, { status: 404 })),
+      '单据数据加载失败，无法打印',
+    ],
+    [
+      'whose order could not be read',
+      '/print/o9/all/王师傅',
+      () => http.get(api('/api/v1/work_orders/o9'), () => new HttpResponse(null, { status: 500 })),
+      '单据数据加载失败，无法打印',
+    ],
   ])('does nothing without a connected printer, and refuses with a record %s', async (_n, path, handler, message) => {
     server.use(handler())
     const platform = platformWithPrinter()
@@ -101,7 +148,10 @@ describe('print screen', () => {
     expect(wrapper.find('h1').text()).toBe('')
     await wrapper.find('.device').trigger('click')
     await settle()
-    await wrapper.findAll('button').find((b) => b.text() === '开始打印')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '开始打印')!
+      .trigger('click')
     await settle(6)
     const lines = platform.ble.writes.length
     expect(lines).toBeGreaterThan(0)
@@ -121,7 +171,10 @@ describe('print screen', () => {
     await wrapper.find('.device').trigger('click')
     await settle()
     platform.ble.writeError = writeError
-    await wrapper.findAll('button').find((b) => b.text() === '开始打印')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '开始打印')!
+      .trigger('click')
     expect(shownToast()).toEqual({ text: '开始打印', loading: true })
     await settle(10)
     expect(shownToast()).toEqual(message ? { text: message, loading: false } : null)
@@ -164,7 +217,13 @@ describe('documents', () => {
   it('the pipe check document shows values, site rows and photo places; print opens its receipt', async () => {
     server.use(
       http.get(api('/api/v1/pipe_check_forms/p1'), () =>
-        HttpResponse.json({ ...pipe, matingPipe: false, field_situation: [], waterPipe: { ylb: ['/files/a.png'], jsk: [], other: ['/files/b.png'] }, electricPipe: { tag: [] } }),
+        HttpResponse.json({
+          ...pipe,
+          matingPipe: false,
+          field_situation: [],
+          waterPipe: { ylb: ['/files/a.png'], jsk: [], other: ['/files/b.png'] },
+          electricPipe: { tag: [] },
+        }),
       ),
       // a.png was stamped two days before it reached the server; b.png on the spot.
       http.get(api('/api/v1/attachments/evidence'), ({ request }) => {
@@ -192,7 +251,10 @@ describe('documents', () => {
     expect(photo('/files/a.png').find('.late').text()).toBe('补传')
     expect(photo('/files/b.png').find('.late').exists()).toBe(false)
     expect(photo('/files/b.png').get('.hash').text()).toBe('#cccc3333dddd')
-    await wrapper.findAll('button').find((b) => b.text() === '打印工单')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '打印工单')!
+      .trigger('click')
     await settle()
     expect(router.currentRoute.value.fullPath).toBe('/print/p1/p/' + encodeURIComponent('王师傅'))
   })
@@ -203,11 +265,26 @@ describe('documents', () => {
     await settle(4)
     expect(document.body.textContent).toContain('获取信息失败！')
     expect(wrapper.text()).toContain('购买日期')
-    expect(wrapper.findAll('.value').map((v) => v.text()).filter(Boolean)).toEqual([])
+    expect(
+      wrapper
+        .findAll('.value')
+        .map((v) => v.text())
+        .filter(Boolean),
+    ).toEqual([])
   })
 
   it('the material document shows each line with its own size, and nothing after "数量：" without one', async () => {
-    server.use(http.get(api('/api/v1/material_forms/m2'), () => HttpResponse.json(material({ _id: 'm2', waterList: [{ materia_name: 'PPR管', count: 3, unit: '米', spec: '25' }], elecList: [{ materia_name: '线盒', count: 2, unit: '个' }] }))))
+    server.use(
+      http.get(api('/api/v1/material_forms/m2'), () =>
+        HttpResponse.json(
+          material({
+            _id: 'm2',
+            waterList: [{ materia_name: 'PPR管', count: 3, unit: '米', spec: '25' }],
+            elecList: [{ materia_name: '线盒', count: 2, unit: '个' }],
+          }),
+        ),
+      ),
+    )
     const { wrapper } = await mountScreen('/wuliaoDanju/m2/w/王师傅', { store: { userinfo: { user_type: 'staff' } } })
     await settle(4)
     const lines = wrapper.findAll('.line').map((l) => l.text())

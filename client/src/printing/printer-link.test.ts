@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PrinterLink, SEARCH_MS, WRITE_TIMEOUT_MS, findWriteCharacteristic, type Feedback } from './printer-link.ts'
 import type { BleCentral, BleDevice, BleService } from '../core/platform/types.ts'
 
-interface Written { device: string; service: string; characteristic: string; bytes: number[] }
+interface Written {
+  device: string
+  service: string
+  characteristic: string
+  bytes: number[]
+}
 
 /** A scriptable central: writes resolve when the test releases them, so ordering can be checked. */
 function fakeCentral(opts: { enabled?: boolean; enableResult?: boolean; services?: Record<string, BleService[]>; mtu?: number; failWrites?: number[] } = {}) {
@@ -46,7 +51,7 @@ function fakeCentral(opts: { enabled?: boolean; enableResult?: boolean; services
     lose: (id: string) => disconnectHandlers.get(id)?.(),
     /** Completes writes one by one until no new write has started for a few turns of the event loop. */
     async releaseAll() {
-      for (let idle = 0; idle < 3; ) {
+      for (let idle = 0; idle < 3;) {
         if (pending.length) {
           idle = 0
           pending.shift()!()
@@ -79,8 +84,20 @@ function recorder(): Feedback & { log: string[] } {
 }
 
 const printer: BleService[] = [
-  { uuid: 'svc-a', characteristics: [{ uuid: 'notify', properties: ['Notify'] }, { uuid: 'ww', properties: ['WriteWithoutResponse'] }] },
-  { uuid: 'svc-b', characteristics: [{ uuid: 'w1', properties: ['Read', 'Write'] }, { uuid: 'w2', properties: ['Write'] }] },
+  {
+    uuid: 'svc-a',
+    characteristics: [
+      { uuid: 'notify', properties: ['Notify'] },
+      { uuid: 'ww', properties: ['WriteWithoutResponse'] },
+    ],
+  },
+  {
+    uuid: 'svc-b',
+    characteristics: [
+      { uuid: 'w1', properties: ['Read', 'Write'] },
+      { uuid: 'w2', properties: ['Write'] },
+    ],
+  },
 ]
 
 describe('findWriteCharacteristic', () => {
@@ -124,7 +141,7 @@ describe('PrinterLink', () => {
     expect(link.state.devices).toEqual([])
   })
 
-  it('leaving the screen stops the search timer, so it cannot close a later screen\'s indicator', async () => {
+  it("leaving the screen stops the search timer, so it cannot close a later screen's indicator", async () => {
     const f = fakeCentral()
     const ui = recorder()
     const link = new PrinterLink(f.central, ui, () => undefined)

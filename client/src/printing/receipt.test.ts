@@ -1,11 +1,35 @@
 import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
-import { CMD, composeReceipt, dateValue, materialLine, materialLines, ownerLookupUrl, PAPER_DOTS, pipeCheckLines, printStamp, qrBlock, qrModuleDots, qualityLines, readMaterialRecord, receiptTitle, yesNo } from './receipt.ts'
+import {
+  CMD,
+  composeReceipt,
+  dateValue,
+  materialLine,
+  materialLines,
+  ownerLookupUrl,
+  PAPER_DOTS,
+  pipeCheckLines,
+  printStamp,
+  qrBlock,
+  qrModuleDots,
+  qualityLines,
+  readMaterialRecord,
+  receiptTitle,
+  yesNo,
+} from './receipt.ts'
 import { decodeEscPos } from './escpos-decode.ts'
 import { toBuffer } from './gb2312.ts'
 
 const HEAD = (header: string, tech: string, stamp: string) => [
-  CMD.large, CMD.boldOn, CMD.centre, toBuffer(header), CMD.normal, toBuffer('    '), toBuffer(tech), toBuffer(stamp), toBuffer('      '),
+  CMD.large,
+  CMD.boldOn,
+  CMD.centre,
+  toBuffer(header),
+  CMD.normal,
+  toBuffer('    '),
+  toBuffer(tech),
+  toBuffer(stamp),
+  toBuffer('      '),
 ]
 const block = (title: string) => [CMD.boldOn, CMD.centre, toBuffer(title), CMD.boldOff, CMD.left]
 const hexAll = (bufs: Uint8Array[]) => bufs.map((b) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(''))
@@ -28,8 +52,16 @@ const pipeRecord = {
 
 describe('receipt values', () => {
   it.each([
-    [0, '否'], ['0', '否'], [false, '否'], ['', '否'],
-    [1, '是'], ['1', '是'], [true, '是'], ['true', '是'], [undefined, '是'], [null, '是'],
+    [0, '否'],
+    ['0', '否'],
+    [false, '否'],
+    ['', '否'],
+    [1, '是'],
+    ['1', '是'],
+    [true, '是'],
+    ['true', '是'],
+    [undefined, '是'],
+    [null, '是'],
   ])('yes/no of %j is %s', (v, e) => expect(yesNo(v)).toBe(e))
 
   it('date values are local days; a missing date is today', () => {
@@ -44,7 +76,11 @@ describe('receipt values', () => {
   })
 
   it.each([
-    ['p', '管路验收单'], ['q', '质保验收单'], ['w', '物料单'], ['all', '打印'], ['x', ''],
+    ['p', '管路验收单'],
+    ['q', '质保验收单'],
+    ['w', '物料单'],
+    ['all', '打印'],
+    ['x', ''],
   ])('title of %s is %j', (t, e) => expect(receiptTitle(t)).toBe(e))
 })
 
@@ -68,7 +104,19 @@ describe('section lines', () => {
 
   it('quality warranty: eleven lines in print order', () => {
     const lines = qualityLines(
-      { qACode: 'QA123', buyedDate: '2026-12-01T00:00:00+08:00', installDate: '2026-12-20T00:00:00+08:00', testDate: '2026-12-21T00:00:00+08:00', buyWay: '门店', house_type: '三室两厅', install_type: '毛坯', qqjc: true, jcls: 'false', xcps: 1, txyh: 0 },
+      {
+        qACode: 'QA123',
+        buyedDate: '2026-12-01T00:00:00+08:00',
+        installDate: '2026-12-20T00:00:00+08:00',
+        testDate: '2026-12-21T00:00:00+08:00',
+        buyWay: '门店',
+        house_type: '三室两厅',
+        install_type: '毛坯',
+        qqjc: true,
+        jcls: 'false',
+        xcps: 1,
+        txyh: 0,
+      },
       new Date(),
     )
     expect(lines).toEqual([
@@ -123,9 +171,12 @@ describe('composeReceipt', () => {
     expect(hexAll(bufs)).toEqual(
       hexAll([
         ...HEAD(base.header, base.technician, base.stamp),
-        ...block('管路验收单'), ...[...pipe.head, ...pipe.sites, ...pipe.tail].map(toBuffer),
-        ...block('质保验收单'), ...quality.map(toBuffer),
-        ...block('物料单'), ...material.map(toBuffer),
+        ...block('管路验收单'),
+        ...[...pipe.head, ...pipe.sites, ...pipe.tail].map(toBuffer),
+        ...block('质保验收单'),
+        ...quality.map(toBuffer),
+        ...block('物料单'),
+        ...material.map(toBuffer),
       ]),
     )
   })

@@ -30,7 +30,10 @@ async function open(opts: { cookies?: string; ads?: Parameters<typeof server.use
       await input(name).setValue(value)
     },
     async mode(word: '密码登录' | '验证码登录') {
-      await w.findAll('header button').find((b) => b.text() === word)!.trigger('click')
+      await w
+        .findAll('header button')
+        .find((b) => b.text() === word)!
+        .trigger('click')
     },
     async submit() {
       await w.get('form').trigger('submit')

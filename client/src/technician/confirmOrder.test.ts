@@ -12,7 +12,14 @@ const anAssigned = (over: Partial<WorkOrderRecord> = {}) =>
     _id: 'co1',
     orderState: '已指派',
     house_type: { _id: 'h1', type_name: '三室两厅' },
-    worker: { _id: 'u3', user_type: 'staff', username: '李师傅', phone: '13800000003', staffInfo: { points: 0, depart: '浦东安装部' } as { points: number }, permission: { audit_order: 0 } },
+    worker: {
+      _id: 'u3',
+      user_type: 'staff',
+      username: '李师傅',
+      phone: '13800000003',
+      staffInfo: { points: 0, depart: '浦东安装部' } as { points: number },
+      permission: { audit_order: 0 },
+    },
     ...over,
   })
 

@@ -23,7 +23,15 @@ interface Case {
 
 const order = (over: Partial<WorkOrderRecord>) => anOrder({ _id: 'dt1', ...over })
 const CASES: Case[] = [
-  { screen: 'confirmOrder', path: '/confirmOrder/dt1', user: STAFF, order: order({ orderState: '已指派' }), method: 'PATCH', endpoint: '/receiveOrder', button: '确认订单' },
+  {
+    screen: 'confirmOrder',
+    path: '/confirmOrder/dt1',
+    user: STAFF,
+    order: order({ orderState: '已指派' }),
+    method: 'PATCH',
+    endpoint: '/receiveOrder',
+    button: '确认订单',
+  },
   {
     screen: 'workingOrder',
     path: '/workingOrder/dt1',
@@ -33,7 +41,15 @@ const CASES: Case[] = [
     endpoint: '/complete',
     button: '施工完成',
   },
-  { screen: 'finishOrder (pass)', path: '/finishOrder/dt1', user: AUDITOR, order: order({ orderState: '待审核' }), method: 'PATCH', endpoint: '/pass', button: '审核通过' },
+  {
+    screen: 'finishOrder (pass)',
+    path: '/finishOrder/dt1',
+    user: AUDITOR,
+    order: order({ orderState: '待审核' }),
+    method: 'PATCH',
+    endpoint: '/pass',
+    button: '审核通过',
+  },
   {
     screen: 'finishOrder (reject)',
     path: '/finishOrder/dt1',
@@ -43,7 +59,10 @@ const CASES: Case[] = [
     endpoint: '/reject',
     button: '审核完成',
     prepare: async (m) => {
-      await m.wrapper.findAll('button').find((b) => b.text() === '审核未通过')!.trigger('click')
+      await m.wrapper
+        .findAll('button')
+        .find((b) => b.text() === '审核未通过')!
+        .trigger('click')
       await m.wrapper.get('textarea').setValue('照片不清')
     },
   },
@@ -68,7 +87,10 @@ describe('every action once, however fast the second tap', () => {
   it.each(CASES)('$screen: "$button" sends one $method …$endpoint', async (c) => {
     server.use(
       http.get(api('/api/v1/work_orders/:id'), () => HttpResponse.json(c.order)),
-      http.patch(api(`/api/v1/work_orders/${c.order._id}${c.endpoint}`), held(() => HttpResponse.json(c.order))),
+      http.patch(
+        api(`/api/v1/work_orders/${c.order._id}${c.endpoint}`),
+        held(() => HttpResponse.json(c.order)),
+      ),
       // The lists a screen opens once the action is done.
       http.get(api('/api/v1/users/*'), () => HttpResponse.json([])),
       http.get(api('/api/v1/work_orders/tasksByDate'), () => HttpResponse.json([])),

@@ -155,7 +155,10 @@ describe('finishOrder: the audit controls', () => {
     [1, '审核未通过', false],
   ])('audit_order %s on a %s order shows the controls: %s', async (audit_order, orderState, shown) => {
     const user = { ...AUDITOR, permission: audit_order === undefined ? {} : { audit_order } }
-    const m = await open(aDoneOrder({ orderState: orderState as WorkOrderRecord['orderState'], reject_reason: orderState === '审核未通过' ? 'x' : undefined }), user)
+    const m = await open(
+      aDoneOrder({ orderState: orderState as WorkOrderRecord['orderState'], reject_reason: orderState === '审核未通过' ? 'x' : undefined }),
+      user,
+    )
     expect(m.wrapper.find('.shenhegongdan').exists()).toBe(shown)
     expect(button(m, '审核通过') !== undefined).toBe(shown)
   })

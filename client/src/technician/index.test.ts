@@ -9,7 +9,10 @@ import { api, captureRequests, mountScreen, server, settle } from '../../test/su
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
 
 /** Days of the visible week other than the reference day (Monday first). */
-const otherDays = () => weekOf(dayjs(referenceDay)).map((d) => d.key).filter((k) => k !== referenceDay)
+const otherDays = () =>
+  weekOf(dayjs(referenceDay))
+    .map((d) => d.key)
+    .filter((k) => k !== referenceDay)
 const otherDay = () => otherDays()[0]
 
 function serve(opts: { today?: WorkOrderRecord[]; byDate?: Record<string, WorkOrderRecord[]> }) {
@@ -29,8 +32,7 @@ async function open() {
   return m
 }
 
-const gets = (seen: ReturnType<typeof captureRequests>, path: string) =>
-  seen.filter((r) => r.method === 'GET' && r.url.pathname === path)
+const gets = (seen: ReturnType<typeof captureRequests>, path: string) => seen.filter((r) => r.method === 'GET' && r.url.pathname === path)
 
 afterEach(() => {
   vi.useRealTimers()

@@ -83,7 +83,10 @@ describe('mHome: who is signed in', () => {
       http.get(api('/api/v1/users/work_orders_by_company'), () => HttpResponse.json([])),
     )
     const m = await open(aUser({ user_type }))
-    await m.wrapper.findAll('.tile').find((t) => t.text() === tile)!.trigger('click')
+    await m.wrapper
+      .findAll('.tile')
+      .find((t) => t.text() === tile)!
+      .trigger('click')
     await vi.waitFor(() => expect(m.router.currentRoute.value.params.type).toBe(state), { timeout: 5000 })
     await settle(5)
     expect(m.router.currentRoute.value.name).toBe('orderType')
@@ -225,7 +228,10 @@ describe('mHome: logout', () => {
     const user = aUser()
     const platform = fakePlatform({ storage: { userinfo: JSON.stringify(user) }, cookies: 'tel=13800000003' })
     const m = await open(user, platform)
-    await m.wrapper.findAll('button').find((b) => b.text() === '退出')!.trigger('click')
+    await m.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '退出')!
+      .trigger('click')
     await vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe('/login'), { timeout: 5000 })
     expect(m.store.userinfo).toEqual({})
     expect(platform.storage.get('userinfo')).toBeNull()
@@ -238,7 +244,10 @@ describe('mHome: logout', () => {
     const user = aUser()
     const m = await open(user)
     const seen = captureRequests()
-    await m.wrapper.findAll('button').find((b) => b.text() === '退出')!.trigger('click')
+    await m.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '退出')!
+      .trigger('click')
     await vi.waitFor(() => expect(seen.find((r) => r.method === 'DELETE')?.headers.get('token')).toBe('tok-3'))
     expect(seen.find((r) => r.method === 'DELETE')!.url.pathname).toBe('/api/v1/session')
   })

@@ -50,7 +50,11 @@ async function open() {
   return m
 }
 
-const pageIds = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).findAll('[data-order]').map((c) => c.attributes('data-order'))
+const pageIds = (m: Mounted, n: number) =>
+  m.wrapper
+    .get(`[data-page="${n}"]`)
+    .findAll('[data-order]')
+    .map((c) => c.attributes('data-order'))
 const pageEmpty = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).find('[data-empty]').exists()
 /** A page whose load failed says so instead of looking empty. */
 const pageFailed = (m: Mounted, n: number) => m.wrapper.get(`[data-page="${n}"]`).find('[data-list-state="failed"]').exists()

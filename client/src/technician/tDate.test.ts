@@ -49,7 +49,12 @@ describe('tDate: the week strip', () => {
     const w = open()
     expect(w.get('.month-bar .title').text()).toBe('2019年4月')
     expect(visibleWeek(w)).toEqual(['2019-04-01', '2019-04-02', '2019-04-03', '2019-04-04', '2019-04-05', '2019-04-06', '2019-04-07'])
-    expect(w.findAll('[data-week=week] .names span').map((s) => s.text()).join('')).toBe('一二三四五六日')
+    expect(
+      w
+        .findAll('[data-week=week] .names span')
+        .map((s) => s.text())
+        .join(''),
+    ).toBe('一二三四五六日')
     expect(chosenDay(w)).toEqual(['2019-04-03'])
     expect(useStore().date).toBe('2019-04-03')
   })
@@ -78,7 +83,11 @@ describe('tDate: the week strip', () => {
     await w.get('.today').trigger('click')
     expect(store.date).toBe('2019-04-03')
     const seen: string[] = []
-    watch(() => store.date, (d) => seen.push(String(d)), { flush: 'sync' })
+    watch(
+      () => store.date,
+      (d) => seen.push(String(d)),
+      { flush: 'sync' },
+    )
     await w.get('.today').trigger('click')
     expect(seen).toEqual([])
   })
@@ -153,7 +162,10 @@ describe('tDate: swiping the strip', () => {
     const box = w.get('[data-testid=week-box]')
     await box.trigger('touchstart', { touches: [{ clientX: 200, clientY: 100 }] })
     await box.trigger('touchmove', {
-      touches: [{ clientX: 100, clientY: 100 }, { clientX: 300, clientY: 100 }],
+      touches: [
+        { clientX: 100, clientY: 100 },
+        { clientX: 300, clientY: 100 },
+      ],
     })
     expect(stripTransform(w)).toBe('translate3d(calc(0px - 100% / 3), 0, 0)')
     await box.trigger('touchend', { touches: [] })

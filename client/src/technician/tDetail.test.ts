@@ -144,9 +144,7 @@ describe('tDetail: "出发"', () => {
     const before = m.platform.position.calls.length
     await flip(m, '出发')
     const sent = stateRequests(seen)
-    expect(sent.map((r) => [r.url.pathname, r.body, r.headers.get('token')])).toEqual([
-      [`/api/v1/work_orders/${t._id}/start_order`, body, 'tok-staff'],
-    ])
+    expect(sent.map((r) => [r.url.pathname, r.body, r.headers.get('token')])).toEqual([[`/api/v1/work_orders/${t._id}/start_order`, body, 'tok-staff']])
     expect(m.store.nwork?.starting).toBe(true)
     expect(toastText()).toContain('开始出发！')
     expect(switchOn(m)[0]).toBe(true)
@@ -166,7 +164,6 @@ describe('tDetail: "出发"', () => {
     expect(stateRequests(seen)).toEqual([])
     expect(switchOn(m)[0]).toBe(!before)
   })
-
 })
 
 describe('tDetail: a refused or lost state request', () => {

@@ -27,7 +27,13 @@ describe('weeks around a chosen day', () => {
   it('gives each day its own year and month, so days of another month can be told apart', () => {
     const days = weekOf(parseDay('2020-01-02'))
     expect(days.map((d) => [d.year, d.month, d.day])).toEqual([
-      [2019, 12, 30], [2019, 12, 31], [2020, 1, 1], [2020, 1, 2], [2020, 1, 3], [2020, 1, 4], [2020, 1, 5],
+      [2019, 12, 30],
+      [2019, 12, 31],
+      [2020, 1, 1],
+      [2020, 1, 2],
+      [2020, 1, 3],
+      [2020, 1, 4],
+      [2020, 1, 5],
     ])
   })
 

@@ -53,7 +53,13 @@ export async function audit(db: Db, c: AuditChange): Promise<void> {
 
 /** The audit entry of an order's move from one state to another (any role, any route). */
 export function auditOrderMove(db: Db, orderId: string, before: string | null, after: string, extra: Record<string, unknown> = {}): Promise<void> {
-  return audit(db, { action: 'order.state', target: 'order', targetId: orderId, before: before === null ? null : { orderState: before }, after: { orderState: after, ...extra } })
+  return audit(db, {
+    action: 'order.state',
+    target: 'order',
+    targetId: orderId,
+    before: before === null ? null : { orderState: before },
+    after: { orderState: after, ...extra },
+  })
 }
 
 /** The entries about one target, oldest first. */
@@ -63,5 +69,11 @@ export async function historyOf(db: Db, targetId: string): Promise<AuditLogTable
 
 /** The moves of orders from state to state within [since, until). */
 export async function orderMovesBetween(db: Db, since: string, until: string): Promise<Array<Pick<AuditLogTable, 'at' | 'after' | 'target_id'>>> {
-  return db.selectFrom('audit_log').select(['at', 'after', 'target_id']).where('action', '=', 'order.state').where('at', '>=', since).where('at', '<', until).execute()
+  return db
+    .selectFrom('audit_log')
+    .select(['at', 'after', 'target_id'])
+    .where('action', '=', 'order.state')
+    .where('at', '>=', since)
+    .where('at', '<', until)
+    .execute()
 }

@@ -1,13 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import {
-  adminApi,
-  checkHouseType,
-  checkMaterial,
-  checkSituation,
-  type AdminHouseType,
-  type AdminMaterial,
-  type AdminSituation,
-} from '@tevaro/contract'
+import { adminApi, checkHouseType, checkMaterial, checkSituation, type AdminHouseType, type AdminMaterial, type AdminSituation } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, notFound } from '../core/errors.ts'
 import { newId, nowIso } from '../core/ids.ts'
@@ -207,7 +199,13 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       const before = await currentAd(trx)
       await insertAd(trx, cover)
       const row = (await newestAdOf(trx, cover))!
-      await audit(trx, { action: 'banner.set', target: 'banner', targetId: row.id, before: before ? { ad_cover: before.ad_cover } : null, after: { ad_cover: cover } })
+      await audit(trx, {
+        action: 'banner.set',
+        target: 'banner',
+        targetId: row.id,
+        before: before ? { ad_cover: before.ad_cover } : null,
+        after: { ad_cover: cover },
+      })
       return { _id: row.id, ad_cover: row.ad_cover, createdAt: row.created_at }
     })
   })

@@ -97,7 +97,13 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const to: OrderState = order.order_state === '已接单' ? '已指派' : order.order_state
     await inTransaction(db, async (trx) => {
       if (!(await reassign(trx, order, worker.id, to))) throw conflict('工单状态已变化，请刷新后重试')
-      await audit(trx, { action: 'order.reassign', target: 'order', targetId: order.id, before: { workerId: order.worker_id }, after: { workerId: worker.id, username: worker.username } })
+      await audit(trx, {
+        action: 'order.reassign',
+        target: 'order',
+        targetId: order.id,
+        before: { workerId: order.worker_id },
+        after: { workerId: worker.id, username: worker.username },
+      })
       if (to !== order.order_state) await auditOrderMove(trx, order.id, order.order_state, to)
     })
     return detailOf(db, order.id)

@@ -160,7 +160,13 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
       // A block takes effect at once: the person's open sessions end with it.
       if (blocked) await endSessionsOf(trx, before.id)
       const u = (await findById(trx, before.id))!
-      await audit(trx, { action: blocked ? 'person.block' : 'person.unblock', target: 'user', targetId: u.id, before: { blocked: !!before.blocked }, after: { blocked: !!blocked } })
+      await audit(trx, {
+        action: blocked ? 'person.block' : 'person.unblock',
+        target: 'user',
+        targetId: u.id,
+        before: { blocked: !!before.blocked },
+        after: { blocked: !!blocked },
+      })
       return u
     })
     return toAdminPerson(after)
@@ -209,7 +215,13 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
       })
       if (!ok) throw conflict('积分不足，不能扣除这么多')
       const u = (await findById(trx, person.id))!
-      await audit(trx, { action: 'points.adjust', target: 'user', targetId: person.id, before: { points: person.points }, after: { points: u.points, change: points, reason } })
+      await audit(trx, {
+        action: 'points.adjust',
+        target: 'user',
+        targetId: person.id,
+        before: { points: person.points },
+        after: { points: u.points, change: points, reason },
+      })
       return u.points
     })
     return { points: balance }

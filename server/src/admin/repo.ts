@@ -84,7 +84,13 @@ export function agentOf(u: UsersTable | undefined, byId: Map<string, UsersTable>
 export { companyMap } from '../users/admin.ts'
 
 export async function toAdminOrderItems(db: Db, rows: WorkOrdersTable[]): Promise<AdminOrderItem[]> {
-  const [workers, companies] = await Promise.all([findByIds(db, rows.map((r) => r.worker_id).filter((x): x is string => !!x)), companyMap(db)])
+  const [workers, companies] = await Promise.all([
+    findByIds(
+      db,
+      rows.map((r) => r.worker_id).filter((x): x is string => !!x),
+    ),
+    companyMap(db),
+  ])
   return rows.map((r) => {
     const w = r.worker_id ? workers.get(r.worker_id) : undefined
     const c = r.worker_company ? companies.get(r.worker_company) : undefined
@@ -125,7 +131,10 @@ export async function toAdminCards(db: Db, rows: QaCardsTable[]): Promise<AdminC
   const used =
     rows.length === 0
       ? []
-      : await ordersOfCards(db, rows.map((r) => r.card))
+      : await ordersOfCards(
+          db,
+          rows.map((r) => r.card),
+        )
   return rows.map((r) => ({
     card: r.card,
     maxUses: r.max_uses,

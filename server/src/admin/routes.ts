@@ -1,5 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { adminApi, checkAnnouncement, OTP_SETUP_FIRST_TEXT, REPORT_FIGURES, REPORT_MONTHS_MAX, type AdminAnnouncement, type ReportQuery, type ReportRow } from '@tevaro/contract'
+import {
+  adminApi,
+  checkAnnouncement,
+  OTP_SETUP_FIRST_TEXT,
+  REPORT_FIGURES,
+  REPORT_MONTHS_MAX,
+  type AdminAnnouncement,
+  type ReportQuery,
+  type ReportRow,
+} from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import type { UsersTable } from '../users/tables.ts'
@@ -23,7 +32,14 @@ import { orderRoutes } from './orders.ts'
 import { sendSheet } from './export.ts'
 
 const toAnnouncement = (a: AnnouncementsTable): AdminAnnouncement => {
-  const r: AdminAnnouncement = { _id: a.id, title: a.title, content: a.content, state: a.state ?? 'published', createdAt: a.created_at, updatedAt: a.updated_at }
+  const r: AdminAnnouncement = {
+    _id: a.id,
+    title: a.title,
+    content: a.content,
+    state: a.state ?? 'published',
+    createdAt: a.created_at,
+    updatedAt: a.updated_at,
+  }
   if (a.published_at) r.publishedAt = a.published_at
   return r
 }
@@ -69,7 +85,18 @@ export async function reportRows(db: Db, q: ReportQuery): Promise<ReportRow[]> {
   const rows = new Map<string, ReportRow>()
   for (const a of agents) {
     for (const month of months) {
-      rows.set(`${a.id} ${month}`, { agentId: a.id, agentName: a.username, month, created: 0, dispatched: 0, finished: 0, passed: 0, rejected: 0, pointsEarned: 0, pointsSpent: 0 })
+      rows.set(`${a.id} ${month}`, {
+        agentId: a.id,
+        agentName: a.username,
+        month,
+        created: 0,
+        dispatched: 0,
+        finished: 0,
+        passed: 0,
+        rejected: 0,
+        pointsEarned: 0,
+        pointsSpent: 0,
+      })
     }
   }
   const monthOf = (iso: string) => dayOf(new Date(iso)).slice(0, 7)
@@ -131,7 +158,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     // Who asked for a new secret, and from where; never the secret itself.
     return inTransaction(db, async (trx) => {
       const reply = await startOtpSetup(trx, app.config, u)
-      await audit(trx, { action: 'admin.otp.setup', target: 'user', targetId: u.id, before: { otpEnabled: false }, after: { otpEnabled: false, secretIssued: true } })
+      await audit(trx, {
+        action: 'admin.otp.setup',
+        target: 'user',
+        targetId: u.id,
+        before: { otpEnabled: false },
+        after: { otpEnabled: false, secretIssued: true },
+      })
       return reply
     })
   })
@@ -196,7 +229,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (request.body.content !== undefined) set.content = before.state === 'published' ? await cleaned(request.body.content) : request.body.content
     await inTransaction(db, async (trx) => {
       await updateAnnouncement(trx, before.id, set)
-      await audit(trx, { action: 'announcement.update', target: 'announcement', targetId: before.id, before: { title: before.title, content: before.content }, after: { title: set.title ?? before.title, content: set.content ?? before.content } })
+      await audit(trx, {
+        action: 'announcement.update',
+        target: 'announcement',
+        targetId: before.id,
+        before: { title: before.title, content: before.content },
+        after: { title: set.title ?? before.title, content: set.content ?? before.content },
+      })
     })
     return toAnnouncement({ ...before, ...set })
   })
@@ -213,7 +252,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const set = { content: await cleaned(before.content), state: 'published' as const, published_at: at, updated_at: at }
     await inTransaction(db, async (trx) => {
       await updateAnnouncement(trx, before.id, set)
-      await audit(trx, { action: 'announcement.publish', target: 'announcement', targetId: before.id, before: { state: before.state }, after: { state: 'published' } })
+      await audit(trx, {
+        action: 'announcement.publish',
+        target: 'announcement',
+        targetId: before.id,
+        before: { state: before.state },
+        after: { state: 'published' },
+      })
     })
     return toAnnouncement({ ...before, ...set })
   })
@@ -224,7 +269,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const set = { state: 'withdrawn' as const, updated_at: nowIso() }
     await inTransaction(db, async (trx) => {
       await updateAnnouncement(trx, before.id, set)
-      await audit(trx, { action: 'announcement.withdraw', target: 'announcement', targetId: before.id, before: { state: 'published' }, after: { state: 'withdrawn' } })
+      await audit(trx, {
+        action: 'announcement.withdraw',
+        target: 'announcement',
+        targetId: before.id,
+        before: { state: 'published' },
+        after: { state: 'withdrawn' },
+      })
     })
     return toAnnouncement({ ...before, ...set })
   })
@@ -250,7 +301,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     let base = db.selectFrom('audit_log')
     if (q?.trim()) {
       const like = containing(q)
-      base = base.where((eb) => eb.or([eb('actor_name', 'like', like), eb('action', 'like', like), eb('target_id', '=', q.trim()), eb('address', 'like', like)]))
+      base = base.where((eb) =>
+        eb.or([eb('actor_name', 'like', like), eb('action', 'like', like), eb('target_id', '=', q.trim()), eb('address', 'like', like)]),
+      )
     }
     if (action) base = base.where('action', '=', action)
     if (targetId) base = base.where('target_id', '=', targetId)

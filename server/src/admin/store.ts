@@ -31,7 +31,13 @@ const toProduct = (r: ProductsTable): AdminProduct => ({
 })
 
 async function toConversions(db: Db, rows: ConvertRecordsTable[]): Promise<AdminConversion[]> {
-  const [people, companies] = await Promise.all([findByIds(db, rows.map((r) => r.proposer_id)), companyMap(db)])
+  const [people, companies] = await Promise.all([
+    findByIds(
+      db,
+      rows.map((r) => r.proposer_id),
+    ),
+    companyMap(db),
+  ])
   return rows.map((r) => {
     const who = people.get(r.proposer_id)
     const agent = agentOf(who, companies)
@@ -146,7 +152,13 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     const before = await conversionById(db, id)
     const result = await agreeConversion(db, id, request.user.id)
     if (!result.ok) throw conflict(result.reason === 'handled' ? '该申请已处理' : '申请人积分不足，只能拒绝')
-    await audit(db, { action: 'conversion.agree', target: 'conversion', targetId: id, before: { audit_state: before.audit_state }, after: { audit_state: '已同意' } })
+    await audit(db, {
+      action: 'conversion.agree',
+      target: 'conversion',
+      targetId: id,
+      before: { audit_state: before.audit_state },
+      after: { audit_state: '已同意' },
+    })
     return conversionById(db, id)
   })
 
@@ -158,7 +170,13 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     await conversionById(db, id)
     await inTransaction(db, async (trx) => {
       if (!(await refuseConversion(trx, id, request.user.id, reason))) throw conflict('该申请已处理')
-      await audit(trx, { action: 'conversion.refuse', target: 'conversion', targetId: id, before: { audit_state: '待同意' }, after: { audit_state: '已拒绝', reason } })
+      await audit(trx, {
+        action: 'conversion.refuse',
+        target: 'conversion',
+        targetId: id,
+        before: { audit_state: '待同意' },
+        after: { audit_state: '已拒绝', reason },
+      })
     })
     return conversionById(db, id)
   })
@@ -182,7 +200,12 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     await inTransaction(db, async (trx) => {
       const added = await issueCards(trx, list, uses)
       if (added !== list.length) throw conflict('卡号生成冲突，请重试')
-      await audit(trx, { action: 'cards.issue', target: 'cards', targetId: list[0]!, after: { count: list.length, uses, first: list[0], last: list[list.length - 1] } })
+      await audit(trx, {
+        action: 'cards.issue',
+        target: 'cards',
+        targetId: list[0]!,
+        after: { count: list.length, uses, first: list[0], last: list[list.length - 1] },
+      })
     })
     return { cards: list }
   })

@@ -44,11 +44,7 @@ export async function periodReport(db: Db, companies: string[], range: Range): P
   const [dispatched, finished, points] =
     companies.length === 0
       ? [0, 0, { earned: 0, exchanged: 0 }]
-      : await Promise.all([
-          dispatchedIn(db, companies, range),
-          finishedIn(db, companies, range),
-          pointFigures(db, companies, range),
-        ])
+      : await Promise.all([dispatchedIn(db, companies, range), finishedIn(db, companies, range), pointFigures(db, companies, range)])
   const values = [dispatched, finished, points.earned, points.exchanged]
   return PERIOD_FIGURES.map((f, i) => ({ key: f.key, name: f.name, value: values[i]! }))
 }

@@ -101,11 +101,7 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, agentApi.reportToday, async (request) => todayReport(db, await companiesOf(db, request.user), dayOf(new Date())))
 
-  serve(app, agentApi.reportMonth, async (request) =>
-    periodReport(db, await companiesOf(db, request.user), monthRange(dayOf(new Date()))),
-  )
+  serve(app, agentApi.reportMonth, async (request) => periodReport(db, await companiesOf(db, request.user), monthRange(dayOf(new Date()))))
 
-  serve(app, agentApi.reportYear, async (request) =>
-    periodReport(db, await companiesOf(db, request.user), yearRange(dayOf(new Date()))),
-  )
+  serve(app, agentApi.reportYear, async (request) => periodReport(db, await companiesOf(db, request.user), yearRange(dayOf(new Date()))))
 }

@@ -32,8 +32,7 @@ export class AttachmentSweeper {
   }
 
   start(): void {
-    const run = () =>
-      void this.sweep().catch((err: unknown) => this.log.error({ err }, 'attachment sweep failed'))
+    const run = () => void this.sweep().catch((err: unknown) => this.log.error({ err }, 'attachment sweep failed'))
     this.timer = setInterval(run, EVERY_MS)
     this.timer.unref()
     run()
@@ -54,7 +53,7 @@ export class AttachmentSweeper {
 
   private async unclaimed(before: Date): Promise<number> {
     let removed = 0
-    for (let after = ''; ; ) {
+    for (let after = ''; ;) {
       const page = await unclaimedBefore(this.db, before, PAGE, after)
       if (page.length === 0) return removed
       after = page[page.length - 1]!.name
@@ -74,7 +73,7 @@ export class AttachmentSweeper {
 
   private async rowsWithoutFiles(before: Date): Promise<number> {
     let removed = 0
-    for (let after = ''; ; ) {
+    for (let after = ''; ;) {
       const page = await namesBefore(this.db, before, after, PAGE)
       if (page.length === 0) return removed
       after = page[page.length - 1]!.name

@@ -38,7 +38,10 @@ export async function listMaterials(db: Db, type: MaterialType): Promise<Materia
 /** Appends site-situation kinds after those already there, in the given order. */
 export async function insertFieldSituations(db: Db, items: Array<{ name: string; point: number }>): Promise<void> {
   if (items.length === 0) return
-  const last = await db.selectFrom('field_situations').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
+  const last = await db
+    .selectFrom('field_situations')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst()
   const base = Number(last?.m ?? 0)
   await db
     .insertInto('field_situations')
@@ -47,11 +50,7 @@ export async function insertFieldSituations(db: Db, items: Array<{ name: string;
 }
 
 /** Appends material kinds of one type after those already there, in the given order. */
-export async function insertMaterials(
-  db: Db,
-  type: MaterialType,
-  items: Array<{ name: string; unit: string; spec: string[] }>,
-): Promise<void> {
+export async function insertMaterials(db: Db, type: MaterialType, items: Array<{ name: string; unit: string; spec: string[] }>): Promise<void> {
   if (items.length === 0) return
   const last = await db
     .selectFrom('materials')

@@ -29,7 +29,8 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
       info: {
         title: 'Tevaro API',
         version: '1',
-        description: 'JSON over HTTP. A signed-in request sends the sign-in token in the `token` header; errors answer `{ message }` in Chinese, for the user to read.',
+        description:
+          'JSON over HTTP. A signed-in request sends the sign-in token in the `token` header; errors answer `{ message }` in Chinese, for the user to read.',
       },
       servers: [{ url: '/' }],
       components: {
@@ -48,6 +49,7 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
     routePrefix: API_DOCS_PREFIX,
     // The page loads only its own files; no outside validator badge.
     uiConfig: { validatorUrl: null },
-    staticCSP: "default-src 'self'; base-uri 'self'; object-src 'none'; frame-ancestors 'none'; img-src 'self' data:; script-src 'self'; style-src 'self' 'unsafe-inline'",
+    staticCSP:
+      "default-src 'self'; base-uri 'self'; object-src 'none'; frame-ancestors 'none'; img-src 'self' data:; script-src 'self'; style-src 'self' 'unsafe-inline'",
   })
 }

@@ -1,15 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import {
-  ErrorReply,
-  endpointList,
-  roleRefusal,
-  type Access,
-  type BodyOf,
-  type EndpointDef,
-  type ParamsOf,
-  type QueryOf,
-  type ReplyOf,
-} from '@tevaro/contract'
+import { ErrorReply, endpointList, roleRefusal, type Access, type BodyOf, type EndpointDef, type ParamsOf, type QueryOf, type ReplyOf } from '@tevaro/contract'
 import type { AuthUser } from './auth.ts'
 import { forbidden } from './errors.ts'
 

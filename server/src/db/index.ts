@@ -92,7 +92,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 export async function beginImmediate(exec: (text: string) => Promise<unknown>, maxWaitMs = SQLITE_BUSY_TIMEOUT_MS): Promise<void> {
   await exec('PRAGMA busy_timeout = 0')
   try {
-    for (let waited = 0; ; ) {
+    for (let waited = 0; ;) {
       try {
         await exec('BEGIN IMMEDIATE')
         return
@@ -248,7 +248,11 @@ export function markReusable(text: string): void {
  * generic plan the connection is set to use for prepared statements. Past the limit, further
  * texts go unnamed, as before; so do all other texts, which keep plans made for their values.
  */
-export function reusePreparedStatements(client: QueryingClient, max = PG_PREPARED_PER_CONNECTION, reusable: (text: string) => boolean = (t) => reusableTexts.has(t)): void {
+export function reusePreparedStatements(
+  client: QueryingClient,
+  max = PG_PREPARED_PER_CONNECTION,
+  reusable: (text: string) => boolean = (t) => reusableTexts.has(t),
+): void {
   const names = new Map<string, string>()
   const query = client.query.bind(client) as (...args: unknown[]) => unknown
   client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {

@@ -14,7 +14,8 @@ import type { AdminTables } from '../admin/tables.ts'
 import type { NoticeTables } from '../notices/tables.ts'
 
 export interface Database
-  extends SpineTables,
+  extends
+    SpineTables,
     WorkOrderTables,
     FormTables,
     RegionTables,

@@ -53,7 +53,10 @@ export class ShapeCache<R, S> {
       if (byShape.size > MAX_SHAPES) byShape.delete(byShape.keys().next().value!)
       markReusable(query.sql)
     }
-    return CompiledQuery.raw(compiled.sql, compiled.params.map((p) => ('slot' in p ? values[p.slot] : p.constant))) as CompiledQuery<R>
+    return CompiledQuery.raw(
+      compiled.sql,
+      compiled.params.map((p) => ('slot' in p ? values[p.slot] : p.constant)),
+    ) as CompiledQuery<R>
   }
 
   async run(db: Db, shape: S, values: readonly unknown[]): Promise<R[]> {

@@ -112,7 +112,11 @@ function strokesFor(seed) {
     }
     strokes.push(pts)
   }
-  strokes.push([[50, 150], [180, 156], [320, 148]])
+  strokes.push([
+    [50, 150],
+    [180, 156],
+    [320, 148],
+  ])
   return strokes
 }
 

@@ -76,7 +76,6 @@ async function storePicture(db: Db, ctx: SeedContext, file: string): Promise<str
   return attachmentUrl(name)
 }
 
-
 function emptyPlaces<K extends string>(keys: readonly K[]): Record<K, string[]> {
   return Object.fromEntries(keys.map((k) => [k, [] as string[]])) as Record<K, string[]>
 }
@@ -119,7 +118,10 @@ export const seedForms: SeedStep = async (db, ctx) => {
   const staffSign = await pic('sign-staff.png')
   const ownerSign = await pic('sign-owner.png')
   const situations = await listFieldSituations(db)
-  const workers = await findByIds(db, orders.flatMap((o) => (o.worker_id ? [o.worker_id] : [])))
+  const workers = await findByIds(
+    db,
+    orders.flatMap((o) => (o.worker_id ? [o.worker_id] : [])),
+  )
   const series = config.client.productSeries
 
   for (const [n, order] of orders.entries()) {

@@ -39,7 +39,11 @@ export async function issueCards(db: Db, cards: string[], maxUses: number): Prom
 export async function setServiceAreas(db: Db, userId: string, codes: string[]): Promise<void> {
   await inTransaction(db, async (trx) => {
     await trx.deleteFrom('service_areas').where('user_id', '=', userId).execute()
-    if (codes.length) await trx.insertInto('service_areas').values(codes.map((code) => ({ user_id: userId, code }))).execute()
+    if (codes.length)
+      await trx
+        .insertInto('service_areas')
+        .values(codes.map((code) => ({ user_id: userId, code })))
+        .execute()
   })
 }
 
@@ -52,7 +56,10 @@ export async function serviceAreasOf(db: Db, userId: string): Promise<string[]> 
 export async function providersFor(db: Db, codes: string[]): Promise<UserRow[]> {
   if (codes.length === 0) return []
   const rows = await db.selectFrom('service_areas').select('user_id').where('code', 'in', codes).execute()
-  return activeCompaniesAmong(db, rows.map((r) => r.user_id))
+  return activeCompaniesAmong(
+    db,
+    rows.map((r) => r.user_id),
+  )
 }
 
 /** Whose orders a caller may list at all: a technician's own, or those of the companies a manager runs. */

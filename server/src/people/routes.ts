@@ -14,15 +14,7 @@ import { isOrderState } from '../workorders/states.ts'
 import { ORDER_STATE_TABLE, statesWhere } from '@tevaro/contract'
 import { manages } from '../core/access.ts'
 import { addressColumns, initialPassword, mobile, regionCodes, required, staffType } from './checks.ts'
-import {
-  activeOfCompany,
-  distributorPage,
-  orderCountsOf,
-  passedOrdersOf,
-  removePerson,
-  updateUser,
-  type UserChanges,
-} from './repo.ts'
+import { activeOfCompany, distributorPage, orderCountsOf, passedOrdersOf, removePerson, updateUser, type UserChanges } from './repo.ts'
 
 /** The refusal of a phone that some account already has, in whichever company. */
 export const PHONE_TAKEN = '该手机号已被注册'
@@ -107,18 +99,22 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     const password = initialPassword(b.digest_password)
     const trade = staffType(b.staff_type)
     const region = regionCodes(b)
-    const created = await insertPerson(user, {
-      id: newId(),
-      phone,
-      user_type: 'staff',
-      username,
-      staff_type: trade,
-      company_info: user.company_info,
-      company_id: ownCompanyId(user),
-      parent_id: user.id,
-      staff_info: JSON.stringify({ depart }),
-      ...addressColumns(region, detail, b.strAddress),
-    }, password)
+    const created = await insertPerson(
+      user,
+      {
+        id: newId(),
+        phone,
+        user_type: 'staff',
+        username,
+        staff_type: trade,
+        company_info: user.company_info,
+        company_id: ownCompanyId(user),
+        parent_id: user.id,
+        staff_info: JSON.stringify({ depart }),
+        ...addressColumns(region, detail, b.strAddress),
+      },
+      password,
+    )
     return toUserRecord(created)
   })
 
@@ -134,17 +130,21 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     const audit = b['permission.audit_order'] === true
     if (audit && user.permission_set !== 1) throw forbidden('您没有设置审核权限的权限')
     const id = newId()
-    const created = await insertPerson(user, {
-      id,
-      phone,
-      user_type: 'distributor',
-      username,
-      company_info: b.companyInfo.trim() || null,
-      company_id: id,
-      parent_id: user.id,
-      audit_order: audit ? 1 : 0,
-      ...addressColumns(region, detail, b.strAddress),
-    }, password)
+    const created = await insertPerson(
+      user,
+      {
+        id,
+        phone,
+        user_type: 'distributor',
+        username,
+        company_info: b.companyInfo.trim() || null,
+        company_id: id,
+        parent_id: user.id,
+        audit_order: audit ? 1 : 0,
+        ...addressColumns(region, detail, b.strAddress),
+      },
+      password,
+    )
     return toUserRecord(created)
   })
 

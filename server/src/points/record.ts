@@ -21,7 +21,12 @@ export function toProductRecord(p: ProductRow): ProductRecord {
 export function toConversionRecord(r: ConvertRow, proposer: UserRow, product: ProductRow | undefined): ConversionRecord {
   const rec: ConversionRecord = {
     _id: r.id,
-    proposer: { _id: proposer.id, username: proposer.username, user_type: proposer.user_type as ConversionRecord['proposer']['user_type'], phone: proposer.phone },
+    proposer: {
+      _id: proposer.id,
+      username: proposer.username,
+      user_type: proposer.user_type as ConversionRecord['proposer']['user_type'],
+      phone: proposer.phone,
+    },
     product: product
       ? { _id: product.id, name: product.name, point: toProductRecord(product).point }
       : { _id: r.product_id, name: r.product_name, point: { pointA: r.product_points, pointB: r.product_points, pointC: r.product_points } },

@@ -45,13 +45,7 @@ export async function changePoints(trx: Db, c: PointChange): Promise<boolean> {
 }
 
 export async function pointRecordsOf(db: Db, userId: string): Promise<PointRecordsTable[]> {
-  return db
-    .selectFrom('point_records')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .execute()
+  return db.selectFrom('point_records').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id').execute()
 }
 
 export async function listProducts(db: Db): Promise<ProductRow[]> {

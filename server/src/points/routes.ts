@@ -27,8 +27,14 @@ export async function pointRoutes(app: FastifyInstance): Promise<void> {
 
   async function records(rows: ConvertRow[]) {
     const [byId, products] = await Promise.all([
-      findByIds(db, rows.map((c) => c.proposer_id)),
-      productsByIds(db, rows.map((c) => c.product_id)),
+      findByIds(
+        db,
+        rows.map((c) => c.proposer_id),
+      ),
+      productsByIds(
+        db,
+        rows.map((c) => c.product_id),
+      ),
     ])
     return rows.map((c) => toConversionRecord(c, byId.get(c.proposer_id)!, products.get(c.product_id)))
   }

@@ -12,7 +12,14 @@ const PRODUCTS: Array<[string, string, string, number, number, number]> = [
   ['专业水电工具包', 'toolkit', '加厚牛津布，二十个分隔袋，装得下剪管器、热熔器模头和常用扳手。', 120, 150, 130],
   ['防滑劳保手套（十副装）', 'gloves', '丁腈涂层，耐磨防滑。', 30, 40, 35],
   ['高精度激光水平仪', 'level', '绿光十二线，室内可视距离二十米，自动安平，开槽定位更省心。', 400, 500, 450],
-  ['锂电冲击钻套装附赠两块电池和收纳箱礼盒装', 'drill', '二十伏无刷电机，三档调速，附赠两块两安时电池、快速充电器和十三件钻头套装，适合开孔、打眼和拧螺丝等各种日常施工场景。', 800, 1000, 900],
+  [
+    '锂电冲击钻套装附赠两块电池和收纳箱礼盒装',
+    'drill',
+    '二十伏无刷电机，三档调速，附赠两块两安时电池、快速充电器和十三件钻头套装，适合开孔、打眼和拧螺丝等各种日常施工场景。',
+    800,
+    1000,
+    900,
+  ],
   ['Tevaro定制雨伞', 'umbrella', '八骨加固，一键自动开合。', 50, 60, 55],
 ]
 
@@ -38,7 +45,16 @@ export const seedPoints: SeedStep = async (db, { config }) => {
 
   /** Agreed requests (product, days ago) and waiting ones, per demo phone. */
   const plans = new Map<string, [Array<[ProductRow, number]>, Array<[ProductRow, number]>]>([
-    [DEMO_PHONES.technician, [[[thermos, 20]], [[toolkit, 1], [gloves, 0]]]],
+    [
+      DEMO_PHONES.technician,
+      [
+        [[thermos, 20]],
+        [
+          [toolkit, 1],
+          [gloves, 0],
+        ],
+      ],
+    ],
     [DEMO_PHONES.technician2, [[[gloves, 12]], [[umbrella, 2]]]],
     [DEMO_PHONES.distributor, [[[umbrella, 9]], [[thermos, 1]]]],
     [DEMO_PHONES.agent, [[], [[toolkit, 3]]]],
@@ -56,7 +72,14 @@ export const seedPoints: SeedStep = async (db, { config }) => {
     // the balance is simply what the records add up to.
     const grant = target - credits + spent
     if (grant > 0) {
-      await changePoints(db, { userId: user.id, points: grant, title: '开户赠送', detail: `积分上线赠送${grant}积分`, cause: 'grant:opening', at: programStart })
+      await changePoints(db, {
+        userId: user.id,
+        points: grant,
+        title: '开户赠送',
+        detail: `积分上线赠送${grant}积分`,
+        cause: 'grant:opening',
+        at: programStart,
+      })
     }
     for (const order of passed) await creditOrderPass(db, { ...order, audit_date: order.audit_date ?? order.updated_at }, config.orderPassPoints)
     const auditor = user.parent_id

@@ -18,7 +18,13 @@ export function toHouseTypeDetail(r: HouseTypesTable): HouseTypeDetail {
 
 /** The house types in picker order. */
 export async function listHouseTypes(db: Db): Promise<HouseTypeRecord[]> {
-  const rows = await db.selectFrom('house_types').select(['id', 'type_name']).where('retired_at', 'is', null).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  const rows = await db
+    .selectFrom('house_types')
+    .select(['id', 'type_name'])
+    .where('retired_at', 'is', null)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
   return rows.map((r) => ({ _id: r.id, type_name: r.type_name }))
 }
 
@@ -27,12 +33,12 @@ export async function findHouseType(db: Db, id: string): Promise<HouseTypesTable
 }
 
 /** Appends house types after those already there, in the given order. */
-export async function insertHouseTypes(
-  db: Db,
-  items: Array<{ type_name: string; water: MaterialLine[]; elec: MaterialLine[] }>,
-): Promise<void> {
+export async function insertHouseTypes(db: Db, items: Array<{ type_name: string; water: MaterialLine[]; elec: MaterialLine[] }>): Promise<void> {
   if (items.length === 0) return
-  const last = await db.selectFrom('house_types').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst()
+  const last = await db
+    .selectFrom('house_types')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst()
   const base = Number(last?.m ?? 0)
   await db
     .insertInto('house_types')

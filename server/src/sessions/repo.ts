@@ -102,13 +102,7 @@ export async function touchSession(db: Db, token: string, idleExpiresAt: string 
  * Failed sign-ins of a phone since `since` (from one address only, when `address` is given), but
  * for the one `except`: how many, and when the last one was.
  */
-export async function failuresSince(
-  db: Db,
-  phone: string,
-  since: Date,
-  except: string,
-  address?: string,
-): Promise<{ count: number; last: string | null }> {
+export async function failuresSince(db: Db, phone: string, since: Date, except: string, address?: string): Promise<{ count: number; last: string | null }> {
   let q = db
     .selectFrom('sign_in_failures')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])

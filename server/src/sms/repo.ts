@@ -66,11 +66,7 @@ export async function consumeCode(db: Db, phone: string, code: string, now = new
   const stored = Buffer.from(row.code_hash)
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) return false
   // Only the request that deletes the row gets to use the code.
-  const del = await db
-    .deleteFrom('sms_codes')
-    .where('phone', '=', phone)
-    .where('code_hash', '=', row.code_hash)
-    .executeTakeFirst()
+  const del = await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).executeTakeFirst()
   return Number(del.numDeletedRows) > 0
 }
 
@@ -87,7 +83,10 @@ export async function codesSentSince(db: Db, phone: string, since: Date): Promis
 
 /** Counts a code handed out; entries older than a day are no longer needed and go at the same time. */
 export async function recordCodeSent(db: Db, phone: string, now = new Date()): Promise<void> {
-  await db.deleteFrom('sms_requests').where('at', '<=', new Date(now.getTime() - 86_400_000).toISOString()).execute()
+  await db
+    .deleteFrom('sms_requests')
+    .where('at', '<=', new Date(now.getTime() - 86_400_000).toISOString())
+    .execute()
   await db.insertInto('sms_requests').values({ id: newId(), phone, at: now.toISOString() }).execute()
 }
 
@@ -140,11 +139,7 @@ export async function markFailed(db: Db, id: string, attempts: number, error: st
   const now = new Date().toISOString()
   await db
     .updateTable('sms_outbox')
-    .set(
-      retryAt
-        ? { attempts, last_error: error, next_attempt_at: retryAt.toISOString() }
-        : { attempts, last_error: error, failed_at: now, text: '' },
-    )
+    .set(retryAt ? { attempts, last_error: error, next_attempt_at: retryAt.toISOString() } : { attempts, last_error: error, failed_at: now, text: '' })
     .where('id', '=', id)
     .execute()
 }

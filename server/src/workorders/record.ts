@@ -34,7 +34,10 @@ export const ANSWER_FIELDS = { leak: 'leak', has_owner: 'has_owner' } as const s
 /** The work order record of staff and agent replies; `worker` is the assigned technician's User record. */
 /** The card's fields of an order: what a list element holds, and every record begins with. */
 export function toListItem(
-  r: Pick<WorkOrdersTable, 'id' | 'order_id' | 'order_state' | 'order_type' | 'name' | 'phone' | 'address' | 'work_date' | 'start_time' | 'created_at' | 'updated_at'>,
+  r: Pick<
+    WorkOrdersTable,
+    'id' | 'order_id' | 'order_state' | 'order_type' | 'name' | 'phone' | 'address' | 'work_date' | 'start_time' | 'created_at' | 'updated_at'
+  >,
 ): OrderListItem {
   const item: OrderListItem = {
     _id: r.id,

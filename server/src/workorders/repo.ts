@@ -16,7 +16,12 @@ import { auditOrderMove } from '../admin/audit.ts'
 export type WorkOrderRow = WorkOrdersTable
 
 // Most requests about one order read it first: compiled once (see ShapeCache).
-const orderById = new ShapeCache((db, _shape: null, [id]) => db.selectFrom('work_orders').selectAll().where('id', '=', id as string))
+const orderById = new ShapeCache((db, _shape: null, [id]) =>
+  db
+    .selectFrom('work_orders')
+    .selectAll()
+    .where('id', '=', id as string),
+)
 
 export async function findOrderById(db: Db, id: string): Promise<WorkOrderRow | undefined> {
   const [row] = await orderById.run(db, null, [id])
@@ -42,12 +47,7 @@ const bit = (v: boolean | null | undefined) => (v === undefined ? undefined : v 
  * cannot slip in between a check and the write. Returns the new row, or undefined when no row was
  * changed (unknown id, or not editable).
  */
-export async function setOrderFields(
-  db: Db,
-  id: string,
-  patch: OrderFieldsPatch,
-  opts: { requireEditable?: boolean } = {},
-): Promise<WorkOrderRow | undefined> {
+export async function setOrderFields(db: Db, id: string, patch: OrderFieldsPatch, opts: { requireEditable?: boolean } = {}): Promise<WorkOrderRow | undefined> {
   const values: Partial<WorkOrdersTable> = { updated_at: nowIso() }
   for (const [name, column] of Object.entries(STEP_FIELDS) as Array<[StepField, (typeof STEP_COLUMNS)[number]]>) {
     if (patch[name] !== undefined) values[column] = patch[name]
@@ -83,7 +83,8 @@ export async function applyTransition(
   if (t.starting !== undefined) q = q.where('starting', '=', t.starting)
   // The audit log names the state the order left; a move with one starting state needs no read for it.
   const from = fromStates(action)
-  const before = from.length === 1 ? from[0]! : (await db.selectFrom('work_orders').select('order_state').where('id', '=', id).executeTakeFirst())?.order_state ?? null
+  const before =
+    from.length === 1 ? from[0]! : ((await db.selectFrom('work_orders').select('order_state').where('id', '=', id).executeTakeFirst())?.order_state ?? null)
   if (t.steps) {
     for (const col of STEP_COLUMNS) q = q.where(col, 'is not', null).where(col, '<>', '')
   }
@@ -187,11 +188,7 @@ export async function createOrder(
 }
 
 /** Raw field updates for the later steps of other domains (dispatch, evaluation) and the demo data. */
-export async function updateOrderRow(
-  db: Db,
-  id: string,
-  values: Partial<Omit<WorkOrdersTable, 'id' | 'order_id'>>,
-): Promise<void> {
+export async function updateOrderRow(db: Db, id: string, values: Partial<Omit<WorkOrdersTable, 'id' | 'order_id'>>): Promise<void> {
   await db.updateTable('work_orders').set(values).where('id', '=', id).execute()
 }
 
@@ -270,8 +267,7 @@ interface PageWindow {
  * list has: newest first, ties by id.
  */
 function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, w: PageWindow) {
-  const newestFirst = <Q extends { orderBy: (c: 'created_at' | 'id', d: 'desc' | 'asc') => Q }>(q: Q) =>
-    q.orderBy('created_at', 'desc').orderBy('id', 'asc')
+  const newestFirst = <Q extends { orderBy: (c: 'created_at' | 'id', d: 'desc' | 'asc') => Q }>(q: Q) => q.orderBy('created_at', 'desc').orderBy('id', 'asc')
   const after = w.after
   const from = (s: OrderScope) => {
     const q = scoped(db, s, state)
@@ -300,7 +296,9 @@ function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined,
       .selectAll(),
   )
   const merged = each.slice(1).reduce((all, q) => all.unionAll(q), each[0]!)
-  const page = newestFirst(db.selectFrom(merged.as('m')).select('m.id')).limit(w.limit).offset(w.offset)
+  const page = newestFirst(db.selectFrom(merged.as('m')).select('m.id'))
+    .limit(w.limit)
+    .offset(w.offset)
   return newestFirst(db.selectFrom('work_orders').select(LIST_COLUMNS).where('id', 'in', page))
 }
 
@@ -322,7 +320,12 @@ const listPages = new ShapeCache<OrderListRow, PageShape>(
     const ids = rest.slice(0, s.worker ? 1 : s.companies) as string[]
     const scope: OrderScope = s.worker ? { workerId: ids[0]! } : { companies: ids }
     const key = rest.slice(ids.length + (s.state ? 1 : 0))
-    const window = { limit: sql.lit(s.limit), offset: offset as number, reach: sql.lit(s.reach), ...(s.after ? { after: { createdAt: key[0], id: key[1] } } : {}) }
+    const window = {
+      limit: sql.lit(s.limit),
+      offset: offset as number,
+      reach: sql.lit(s.reach),
+      ...(s.after ? { after: { createdAt: key[0], id: key[1] } } : {}),
+    }
     return pageStatement(db, scope, (s.state ? rest[ids.length] : undefined) as OrderState | undefined, window)
   },
   (s) => `${s.worker ? 'worker' : s.companies}:${s.state}:${s.after}:${s.limit}:${s.reach}`,
@@ -364,9 +367,7 @@ function listStatement(db: Db, scope: OrderScope, filter: OrderFilter) {
   q = filter.state ? q.where('order_state', '=', filter.state) : q.where('order_state', '<>', '已取消')
   if (filter.workDateFrom) q = q.where('work_date', '>=', filter.workDateFrom)
   if (filter.workDateTo) q = q.where('work_date', '<', filter.workDateTo)
-  q = filter.workDateFrom
-    ? q.orderBy('work_date', 'asc').orderBy('start_time', 'asc').orderBy('created_at', 'asc')
-    : q.orderBy('created_at', 'desc')
+  q = filter.workDateFrom ? q.orderBy('work_date', 'asc').orderBy('start_time', 'asc').orderBy('created_at', 'asc') : q.orderBy('created_at', 'desc')
   return q.orderBy('id', 'asc')
 }
 

@@ -112,9 +112,7 @@ const hoursAgo = (now: Date, h: number) => new Date(now.getTime() - h * 3_600_00
 export const seedWorkOrders: SeedStep = async (db) => {
   const people = await findByPhones(db, Object.values(DEMO_PHONES))
   const agent = people.get(DEMO_PHONES.agent)
-  const technicians = [people.get(DEMO_PHONES.technician), people.get(DEMO_PHONES.technician2)].filter(
-    (u): u is UsersTable => !!u,
-  )
+  const technicians = [people.get(DEMO_PHONES.technician), people.get(DEMO_PHONES.technician2)].filter((u): u is UsersTable => !!u)
   if (!agent) return
 
   const now = new Date()

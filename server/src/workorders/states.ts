@@ -27,6 +27,7 @@ export function canApply(action: OrderAction, state: OrderState | null, starting
 }
 
 /** The refusal text of an action that the order's state does not allow. */
-export const REFUSALS = Object.fromEntries(
-  (Object.keys(ORDER_TRANSITIONS) as OrderAction[]).map((a) => [a, ORDER_TRANSITIONS[a].refusal]),
-) as Record<OrderAction, string>
+export const REFUSALS = Object.fromEntries((Object.keys(ORDER_TRANSITIONS) as OrderAction[]).map((a) => [a, ORDER_TRANSITIONS[a].refusal])) as Record<
+  OrderAction,
+  string
+>

@@ -1,7 +1,14 @@
 // The report chart, loaded only when the report screen draws: grouped bars per month.
 import { init, use, type ComposeOption, type ECharts } from 'echarts/core'
 import { BarChart, type BarSeriesOption } from 'echarts/charts'
-import { GridComponent, LegendComponent, TooltipComponent, type GridComponentOption, type LegendComponentOption, type TooltipComponentOption } from 'echarts/components'
+import {
+  GridComponent,
+  LegendComponent,
+  TooltipComponent,
+  type GridComponentOption,
+  type LegendComponentOption,
+  type TooltipComponentOption,
+} from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 
 use([BarChart, GridComponent, LegendComponent, TooltipComponent, CanvasRenderer])

@@ -16,7 +16,8 @@ async function open(variant: RegionVariant) {
 
 const paths = (seen: ReturnType<typeof captureRequests>) => seen.map((r) => r.url.pathname.replace('/api/v1/address', '') + r.url.search)
 /** The entries of each wheel, and the selected one of each. */
-const columns = () => [...shownPopup().querySelectorAll('.van-picker-column')].map((c) => [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim()))
+const columns = () =>
+  [...shownPopup().querySelectorAll('.van-picker-column')].map((c) => [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim()))
 const selected = () =>
   [...shownPopup().querySelectorAll('.van-picker-column')].map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent?.trim())
 
@@ -32,7 +33,7 @@ async function confirm(confirmed: RegionChoice[]) {
 }
 
 describe('region picker: how the wheels settle after the provinces arrive', () => {
-  it('new order: first province, its first city, that city\'s first district, each reported once more until nothing moves', async () => {
+  it("new order: first province, its first city, that city's first district, each reported once more until nothing moves", async () => {
     serveRegions()
     const { seen, confirmed } = await open('order')
     // Province reported → cities; first city reported → cities again, districts; first district

@@ -21,11 +21,21 @@ vi.mock('@better-scroll/core', () => ({
       this.state = { el, options, refreshAt: [], handlers: {}, y: 0, maxScrollY: -1000, destroyed: false }
       made.push(this.state)
     }
-    get y() { return this.state.y }
-    get maxScrollY() { return this.state.maxScrollY }
-    on(ev: string, fn: (arg?: unknown) => void) { this.state.handlers[ev] = fn }
-    refresh() { this.state.refreshAt.push(Date.now()) }
-    destroy() { this.state.destroyed = true }
+    get y() {
+      return this.state.y
+    }
+    get maxScrollY() {
+      return this.state.maxScrollY
+    }
+    on(ev: string, fn: (arg?: unknown) => void) {
+      this.state.handlers[ev] = fn
+    }
+    refresh() {
+      this.state.refreshAt.push(Date.now())
+    }
+    destroy() {
+      this.state.destroyed = true
+    }
     disable() {}
     enable() {}
     scrollTo() {}

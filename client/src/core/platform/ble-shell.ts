@@ -32,8 +32,20 @@ export function shellCentral(ble: ShellBle): BleCentral {
   const mtu = new Map<string, number>()
   // A connect failure arrives once for a failed attempt and again, later, for a lost link.
   return {
-    isEnabled: () => new Promise((r) => ble.isEnabled(() => r(true), () => r(false))),
-    enable: () => new Promise((r) => ble.enable(() => r(true), () => r(false))),
+    isEnabled: () =>
+      new Promise((r) =>
+        ble.isEnabled(
+          () => r(true),
+          () => r(false),
+        ),
+      ),
+    enable: () =>
+      new Promise((r) =>
+        ble.enable(
+          () => r(true),
+          () => r(false),
+        ),
+      ),
     startScan: (cb) =>
       new Promise((resolve, reject) => {
         ble.startScan([], (d) => cb({ deviceId: d.id, name: d.name ?? '', RSSI: d.rssi }), reject)
@@ -47,7 +59,12 @@ export function shellCentral(ble: ShellBle): BleCentral {
           id,
           (p) => {
             connected = true
-            ble.requestMtu?.(id, 185, (m) => mtu.set(id, m), () => undefined)
+            ble.requestMtu?.(
+              id,
+              185,
+              (m) => mtu.set(id, m),
+              () => undefined,
+            )
             resolve(servicesOf(p))
           },
           (e) => {

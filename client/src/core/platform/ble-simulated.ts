@@ -28,10 +28,13 @@ export function simulatedPrinter(opts: { scanDelayMs?: number } = {}) {
       if (id !== SIM_DEVICE.deviceId) throw new Error('no such device')
       connected = true
       return [
-        { uuid: SIM_SERVICE, characteristics: [
-          { uuid: '00002af0-0000-1000-8000-00805f9b34fb', properties: ['Notify'] },
-          { uuid: SIM_WRITE, properties: ['Write', 'WriteWithoutResponse'] },
-        ] },
+        {
+          uuid: SIM_SERVICE,
+          characteristics: [
+            { uuid: '00002af0-0000-1000-8000-00805f9b34fb', properties: ['Notify'] },
+            { uuid: SIM_WRITE, properties: ['Write', 'WriteWithoutResponse'] },
+          ],
+        },
       ]
     },
     maxWriteBytes: () => 20,

@@ -6,7 +6,11 @@ type Props = Partial<Record<'read' | 'write' | 'writeWithoutResponse' | 'notify'
 /** A browser's Bluetooth objects for one printer, with the failures a real one can show. */
 function fakeBrowser(opts: { services?: Array<{ uuid: string; chars: Array<{ uuid: string; props: Props }> }>; discovery?: 'ok' | 'none' | 'error' } = {}) {
   const writes: Array<{ uuid: string; bytes: number[]; how: string }> = []
-  const device = new EventTarget() as EventTarget & { id: string; name?: string; gatt: { connected: boolean; connect(): Promise<unknown>; disconnect(): void; getPrimaryServices(): Promise<unknown[]> } }
+  const device = new EventTarget() as EventTarget & {
+    id: string
+    name?: string
+    gatt: { connected: boolean; connect(): Promise<unknown>; disconnect(): void; getPrimaryServices(): Promise<unknown[]> }
+  }
   device.id = 'dev-1'
   device.name = 'BLE-Printer'
   const drop = () => device.dispatchEvent(new Event('gattserverdisconnected'))
@@ -48,18 +52,30 @@ function fakeBrowser(opts: { services?: Array<{ uuid: string; chars: Array<{ uui
 }
 
 const printerServices = [
-  { uuid: 'svc-1', chars: [{ uuid: 'c-notify', props: { notify: true } }, { uuid: 'c-w', props: { write: true, writeWithoutResponse: true } }] },
+  {
+    uuid: 'svc-1',
+    chars: [
+      { uuid: 'c-notify', props: { notify: true } },
+      { uuid: 'c-w', props: { write: true, writeWithoutResponse: true } },
+    ],
+  },
 ]
 
 describe('Web Bluetooth central', () => {
-  it('asks the chooser for any device with the printers\' services declared, and maps properties to the link\'s names', async () => {
+  it("asks the chooser for any device with the printers' services declared, and maps properties to the link's names", async () => {
     const b = fakeBrowser({ services: printerServices })
     const ble = webBluetoothCentral(b.bt)
     expect(await ble.choose!()).toEqual({ deviceId: 'dev-1', name: 'BLE-Printer' })
     expect(b.requestDevice).toHaveBeenCalledWith({ acceptAllDevices: true, optionalServices: PRINTER_SERVICES })
     const services = await ble.connect('dev-1', () => undefined)
     expect(services).toEqual([
-      { uuid: 'svc-1', characteristics: [{ uuid: 'c-notify', properties: ['Notify'] }, { uuid: 'c-w', properties: ['WriteWithoutResponse', 'Write'] }] },
+      {
+        uuid: 'svc-1',
+        characteristics: [
+          { uuid: 'c-notify', properties: ['Notify'] },
+          { uuid: 'c-w', properties: ['WriteWithoutResponse', 'Write'] },
+        ],
+      },
     ])
     await ble.write('dev-1', 'svc-1', 'c-w', Uint8Array.of(1, 2, 3).subarray(1))
     expect(b.writes).toEqual([{ uuid: 'c-w', bytes: [2, 3], how: 'with-response' }])

@@ -33,10 +33,13 @@ export function chooseBle(ctx: PlatformContext, nav: Navigator | undefined = glo
     if (ready) return shellCentral(ready)
     // The shell puts its plugins on the window while it finishes loading, which can be after the
     // client has started: look for the plugin again when the printer is first used.
-    return laterCentral(() => {
-      const p = plugin()
-      return p ? shellCentral(p) : null
-    }, browserCentral(nav, unavailableCentral()))
+    return laterCentral(
+      () => {
+        const p = plugin()
+        return p ? shellCentral(p) : null
+      },
+      browserCentral(nav, unavailableCentral()),
+    )
   }
   // A browser without Bluetooth (a desktop one, say) gets the on-screen receipt instead of a
   // search that can never find anything.

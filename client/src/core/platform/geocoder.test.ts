@@ -129,8 +129,6 @@ describe('choosing the geocoder', () => {
     })
     const viaMap = chooseGeocoder({ settings: { ...testSettings, geocoder: 'map' }, shell: null })
     await expect(viaMap.reverse(SHANGHAI)).rejects.toBeInstanceOf(GeocoderNotReady)
-    expect(added).toEqual([
-      `${testSettings.mapScriptUrl}?ak=${testSettings.mapKey}&callback=__tevaroMapReady`,
-    ])
+    expect(added).toEqual([`${testSettings.mapScriptUrl}?ak=${testSettings.mapKey}&callback=__tevaroMapReady`])
   })
 })

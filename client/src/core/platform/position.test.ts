@@ -30,13 +30,17 @@ describe('browser position service', () => {
     [2, 'unavailable'],
     [3, 'timeout'],
   ])('maps error code %i to a failure "%s"', async (code, reason) => {
-    const err = await browserPosition(geo({ code })).current(OPTS).catch((e: unknown) => e)
+    const err = await browserPosition(geo({ code }))
+      .current(OPTS)
+      .catch((e: unknown) => e)
     expect(err).toBeInstanceOf(PositionError)
     expect((err as PositionError).reason).toBe(reason)
   })
 
   it('fails clearly where there is no geolocation at all', async () => {
-    const err = await browserPosition(undefined).current(OPTS).catch((e: unknown) => e)
+    const err = await browserPosition(undefined)
+      .current(OPTS)
+      .catch((e: unknown) => e)
     expect((err as PositionError).reason).toBe('unsupported')
   })
 

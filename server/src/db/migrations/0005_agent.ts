@@ -27,11 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`UPDATE work_orders SET dispatched_at = created_at WHERE order_state <> '待指派'`.execute(db)
 
   await db.schema.createIndex('work_orders_company_dispatched').on('work_orders').columns(['worker_company', 'dispatched_at']).execute()
-  await db.schema
-    .createIndex('work_orders_company_audit')
-    .on('work_orders')
-    .columns(['worker_company', 'order_state', 'audit_date'])
-    .execute()
+  await db.schema.createIndex('work_orders_company_audit').on('work_orders').columns(['worker_company', 'order_state', 'audit_date']).execute()
   await db.schema.createIndex('work_orders_worker_state').on('work_orders').columns(['worker_id', 'order_state']).execute()
 }
 

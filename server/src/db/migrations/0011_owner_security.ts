@@ -12,7 +12,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // A code asked for a phone without an account goes through the outbox like any other, so the
   // request does the same work; the delivery drops it instead of sending it.
-  await db.schema.alterTable('sms_outbox').addColumn('deliver', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+  await db.schema
+    .alterTable('sms_outbox')
+    .addColumn('deliver', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -19,10 +19,16 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const t of ['house_types', 'materials', 'field_situations']) {
     await db.schema.alterTable(t).addColumn('retired_at', 'text').execute()
   }
-  await db.schema.alterTable('products').addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+  await db.schema
+    .alterTable('products')
+    .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
   await db.schema.alterTable('convert_records').addColumn('refuse_reason', 'text').execute()
   await db.schema.alterTable('qa_cards').addColumn('revoked_at', 'text').execute()
-  await db.schema.alterTable('announcements').addColumn('state', 'text', (c) => c.notNull().defaultTo('published')).execute()
+  await db.schema
+    .alterTable('announcements')
+    .addColumn('state', 'text', (c) => c.notNull().defaultTo('published'))
+    .execute()
   await db.schema.alterTable('announcements').addColumn('published_at', 'text').execute()
   await sql`UPDATE announcements SET published_at = created_at`.execute(db)
   await db.schema.alterTable('work_orders').addColumn('cancel_reason', 'text').execute()
