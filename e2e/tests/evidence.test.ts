@@ -10,7 +10,12 @@ test.use({ serverEnv: { E2E_SUITE: 'evidence' } })
 const PICTURE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'pipe.jpg'))
 const HOUR = 3_600_000
 
-test('a photo stamped two days before it reached the server is marked 补传 on the pipe check document, beside both times', async ({ page, api, baseURL }) => {
+test('a photo stamped two days before it reached the server is marked 补传 on the pipe check document, beside both times', async ({
+  page,
+  api,
+  baseURL,
+  signInAs,
+}) => {
   const me = await api.as(demo.technician)
   const running = (await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?limit=50&orderState=' + encodeURIComponent('进行中'))).data
   const order = running.find((o) => !o.pipeCheckForm)
@@ -50,6 +55,8 @@ test('a photo stamped two days before it reached the server is marked 补传 on 
   expect(created.status).toBe(201)
 
   await page.setViewportSize({ width: 375, height: 667 })
+  // The order is still in progress: its forms are read by its technician.
+  await signInAs(demo.technician)
   await page.goto(`/#/pineDanju/${created.data._id}/p/${encodeURIComponent('张师傅')}`)
   const latePhoto = page.locator(`[data-photo="${late}"]`)
   const onTimePhoto = page.locator(`[data-photo="${onTime}"]`)
