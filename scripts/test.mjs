@@ -107,7 +107,7 @@ if (process.env.TEST_DATABASE_URL) {
 } else {
   try {
     pg = await startPostgres()
-    // Stopped also when this script is interrupted or crashes, not only after the unit tests.
+    // Stopped also when this script is interrupted or crashes, not only after the browser tests.
     stopOnExit(pg)
     process.env.TEST_DATABASE_URL = pg.url
     pgNote = 'PostgreSQL: the server tests also ran on a throwaway PostgreSQL'
@@ -129,7 +129,6 @@ fs.mkdirSync(reports, { recursive: true })
 const vitestReport = path.join(reports, 'vitest.json')
 const playwrightReport = path.join(reports, 'playwright.json')
 await step('unit tests', () => run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]))
-stopPg()
 
 let built = false
 await step('client build', async () => {
@@ -147,6 +146,8 @@ if (skipE2e) {
 } else {
   steps.push({ name: `browser tests (not run: ${chromium ? 'the client build failed' : 'no Chromium'})`, ok: false })
 }
+// The head office's road from an empty database also runs in the browser on the same PostgreSQL.
+stopPg()
 
 /** Test counts of both runners, as far as their reports exist. */
 function counts() {
