@@ -93,7 +93,12 @@ test.describe('the order page', () => {
     // The bytes after the picture's end make each signature a picture of its own.
     const png = (tag: string) => 'data:image/png;base64,' + Buffer.concat([PICTURE, Buffer.from(tag)]).toString('base64')
     const twoDaysAgo = new Date(Date.now() - 50 * 3_600_000).toISOString()
-    const staff = await tech.patch(`/api/v1/work_orders/${order._id}/StaffSign`, { staffSign: png('staff late'), leak: 'false', has_owner: 'true', signedAt: twoDaysAgo })
+    const staff = await tech.patch(`/api/v1/work_orders/${order._id}/StaffSign`, {
+      staffSign: png('staff late'),
+      leak: 'false',
+      has_owner: 'true',
+      signedAt: twoDaysAgo,
+    })
     expect(staff.status).toBe(204)
     const owner = await tech.patch(`/api/v1/work_orders/${order._id}/ownerSign`, { ownerSign: png('owner now'), signedAt: new Date().toISOString() })
     expect(owner.status).toBe(204)
