@@ -105,7 +105,7 @@ describe('finishOrder: what the order shows', () => {
   it.each([
     ['both signatures', { staffSign: '/files/st.png', ownerSign: '/files/ow.png' }, ['安装师傅签名', '业主签名']],
     ["the technician's only", { staffSign: '/files/st.png' }, ['安装师傅签名']],
-    ['none', {}, []],
+    ['none', {}, [] as string[]],
   ])('with %s, shows each beside its signing and receive times, and 补传 when late', async (_case, signs, shown) => {
     const asked: string[] = []
     server.use(
