@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo, startServer, wholeOrders, type ServerHandle, type SignedInApi } from '../fixtures.ts'
+import { lateSignatureShown, signLateAndOnTime } from '../signature-evidence.ts'
 import { DESKTOP, PICTURE, confirmBox, createAdminByCommand, dialog, pickOption, shot } from '../console-helpers.ts'
 
 const ADMIN = { phone: '13900000000', password: 'zongbu-2026' }
@@ -90,30 +91,9 @@ test.describe('the order page', () => {
     const tech = await server.api.as(demo.technician)
     const order = (await ordersOf(tech, '/api/v1/users/work_orders', '进行中'))[0]
     if (!order) throw new Error('demo data has no order in progress')
-    // The bytes after the picture's end make each signature a picture of its own.
-    const png = (tag: string) => 'data:image/png;base64,' + Buffer.concat([PICTURE, Buffer.from(tag)]).toString('base64')
-    const twoDaysAgo = new Date(Date.now() - 50 * 3_600_000).toISOString()
-    const staff = await tech.patch(`/api/v1/work_orders/${order._id}/StaffSign`, {
-      staffSign: png('staff late'),
-      leak: 'false',
-      has_owner: 'true',
-      signedAt: twoDaysAgo,
-    })
-    expect(staff.status).toBe(204)
-    const owner = await tech.patch(`/api/v1/work_orders/${order._id}/ownerSign`, { ownerSign: png('owner now'), signedAt: new Date().toISOString() })
-    expect(owner.status).toBe(204)
-
+    const signedLate = await signLateAndOnTime(tech, order._id, 'console')
     await page.goto(`/admin/#/orders/${order._id}`)
-    const sign = (label: string) => page.locator(`[data-sign="${label}"]`)
-    const localMinute = (iso: string) =>
-      new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'short' }).format(new Date(iso))
-    await expect(sign('安装师傅签名').locator('[data-time=stamped]')).toHaveText(`签名 ${localMinute(twoDaysAgo)}`)
-    await expect(sign('安装师傅签名').locator('[data-time=received]')).toHaveText(/^接收 \d{4}-\d\d-\d\d \d\d:\d\d$/)
-    await expect(sign('安装师傅签名').getByText('补传')).toBeVisible()
-    await expect(sign('安装师傅签名').locator('.hash')).toHaveText(/^#[0-9a-f]{12}$/)
-    await expect(sign('业主签名').locator('[data-time=stamped]')).toBeVisible()
-    await expect(sign('业主签名').getByText('补传')).toHaveCount(0)
-    await sign('安装师傅签名').scrollIntoViewIfNeeded()
+    await (await lateSignatureShown(page, signedLate)).scrollIntoViewIfNeeded()
     await shot(page, 'admin-order-late-signature.png')
   })
 

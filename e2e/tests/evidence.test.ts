@@ -4,14 +4,13 @@ import { fileURLToPath } from 'node:url'
 import { ELECTRIC_PIPE_PLACES, WATER_PIPE_PLACES, type WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo } from '../fixtures.ts'
 import { openInApp } from '../printing-helpers.ts'
+import { lateSignatureShown, signLateAndOnTime } from '../signature-evidence.ts'
 
 // An order gets a pipe check here: a server of its own.
 test.use({ serverEnv: { E2E_SUITE: 'evidence' } })
 
 const PICTURE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'pipe.jpg'))
 const HOUR = 3_600_000
-/** A 1x1 PNG: what a signature is, for the server. */
-const SIGNATURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 test('a photo stamped two days before it reached the server is marked 补传 on the pipe check document, beside both times', async ({
   page,
@@ -84,33 +83,14 @@ test("a signature kept on the phone two days is marked 补传 on the technician'
   const running = (await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?limit=50&orderState=' + encodeURIComponent('进行中'))).data
   const order = running.at(-1)
   if (!order) throw new Error('demo data has no order in progress')
-  // What the signature pad sends; the bytes after the picture's end make each one its own picture.
-  const png = (tag: string) => 'data:image/png;base64,' + Buffer.concat([SIGNATURE, Buffer.from(tag)]).toString('base64')
-  const signedLate = new Date(Date.now() - 50 * HOUR).toISOString()
-  const staff = await me.patch(`/api/v1/work_orders/${order._id}/StaffSign`, {
-    staffSign: png('staff'),
-    leak: 'false',
-    has_owner: 'true',
-    signedAt: signedLate,
-  })
-  expect(staff.status).toBe(204)
-  const owner = await me.patch(`/api/v1/work_orders/${order._id}/ownerSign`, { ownerSign: png('owner'), signedAt: new Date().toISOString() })
-  expect(owner.status).toBe(204)
+  const signedLate = await signLateAndOnTime(me, order._id, 'phone')
 
   await page.setViewportSize({ width: 375, height: 667 })
   await signInAs(demo.technician)
   await openInApp(page, `/finishOrder/${order._id}`)
-  const sign = (label: string) => page.locator(`[data-sign="${label}"]`)
-  const localMinute = (iso: string) =>
-    new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'short' }).format(new Date(iso))
-  await expect(sign('安装师傅签名').locator('[data-time=stamped]')).toHaveText(`签名 ${localMinute(signedLate)}`)
-  await expect(sign('安装师傅签名').locator('[data-time=received]')).toHaveText(/^接收 \d{4}-\d\d-\d\d \d\d:\d\d$/)
-  await expect(sign('安装师傅签名').getByText('补传')).toBeVisible()
-  await expect(sign('安装师傅签名').locator('.hash')).toHaveText(/^#[0-9a-f]{12}$/)
-  await expect(sign('业主签名').locator('[data-time=received]')).toBeVisible()
-  await expect(sign('业主签名').getByText('补传')).toHaveCount(0)
+  const late = await lateSignatureShown(page, signedLate)
   if (process.env.SHOTS_DIR) {
-    await sign('安装师傅签名').scrollIntoViewIfNeeded()
+    await late.scrollIntoViewIfNeeded()
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(process.env.SHOTS_DIR, 'evidence-late-signature.png') })
   }
