@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo, startServer, wholeOrders, type ServerHandle, type SignedInApi } from '../fixtures.ts'
+import { lateSignatureShown, signLateAndOnTime } from '../signature-evidence.ts'
 import { DESKTOP, PICTURE, confirmBox, createAdminByCommand, dialog, pickOption, shot } from '../console-helpers.ts'
 
 const ADMIN = { phone: '13900000000', password: 'zongbu-2026' }
@@ -79,10 +80,21 @@ test.describe('the order page', () => {
     await expect(panel('管路验收单').locator('.photo')).not.toHaveCount(0)
     await picturesShow(panel('管路验收单'))
     await expect(panel('签名').locator('img.sign')).toHaveCount(2)
+    await expect(panel('签名').locator('[data-time=received]')).toHaveCount(2)
     await picturesShow(panel('签名'))
     await shot(page, 'admin-order-finished.png')
     await panel('签名').scrollIntoViewIfNeeded()
     await shot(page, 'admin-order-finished-signs.png')
+  })
+
+  test('a signature kept on the phone two days is marked 补传 beside its signing and receive times; one sent at once is not', async () => {
+    const tech = await server.api.as(demo.technician)
+    const order = (await ordersOf(tech, '/api/v1/users/work_orders', '进行中'))[0]
+    if (!order) throw new Error('demo data has no order in progress')
+    const signedLate = await signLateAndOnTime(tech, order._id, 'console')
+    await page.goto(`/admin/#/orders/${order._id}`)
+    await (await lateSignatureShown(page, signedLate)).scrollIntoViewIfNeeded()
+    await shot(page, 'admin-order-late-signature.png')
   })
 
   test("an order rescheduled and another cancelled with a reason; the cancelled one leaves the phones' lists", async () => {

@@ -3,6 +3,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ELECTRIC_PIPE_PLACES, WATER_PIPE_PLACES, type WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo } from '../fixtures.ts'
+import { openInApp } from '../printing-helpers.ts'
+import { lateSignatureShown, signLateAndOnTime } from '../signature-evidence.ts'
 
 // An order gets a pipe check here: a server of its own.
 test.use({ serverEnv: { E2E_SUITE: 'evidence' } })
@@ -69,5 +71,27 @@ test('a photo stamped two days before it reached the server is marked 补传 on 
     await latePhoto.scrollIntoViewIfNeeded()
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(process.env.SHOTS_DIR, 'evidence-late-photo.png') })
+  }
+})
+
+test("a signature kept on the phone two days is marked 补传 on the technician's order, beside its signing and receive times", async ({
+  page,
+  api,
+  signInAs,
+}) => {
+  const me = await api.as(demo.technician)
+  const running = (await me.get<WorkOrderRecord[]>('/api/v1/users/work_orders?limit=50&orderState=' + encodeURIComponent('进行中'))).data
+  const order = running.at(-1)
+  if (!order) throw new Error('demo data has no order in progress')
+  const signedLate = await signLateAndOnTime(me, order._id, 'phone')
+
+  await page.setViewportSize({ width: 375, height: 667 })
+  await signInAs(demo.technician)
+  await openInApp(page, `/finishOrder/${order._id}`)
+  const late = await lateSignatureShown(page, signedLate)
+  if (process.env.SHOTS_DIR) {
+    await late.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: path.join(process.env.SHOTS_DIR, 'evidence-late-signature.png') })
   }
 })

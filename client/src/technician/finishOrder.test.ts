@@ -101,6 +101,42 @@ describe('finishOrder: what the order shows', () => {
     expect(box.get('.text').text()).toBe(shown)
   })
 
+  // The staff signature was kept on the phone two days; the homeowner's reached the server at once.
+  it.each([
+    ['both signatures', { staffSign: '/files/st.png', ownerSign: '/files/ow.png' }, ['安装师傅签名', '业主签名']],
+    ["the technician's only", { staffSign: '/files/st.png' }, ['安装师傅签名']],
+    ['none', {}, [] as string[]],
+  ])('with %s, shows each beside its signing and receive times, and 补传 when late', async (_case, signs, shown) => {
+    const asked: string[] = []
+    server.use(
+      http.get(api('/api/v1/attachments/evidence'), ({ request }) => {
+        const names = new URL(request.url).searchParams.get('names')!.split(',')
+        asked.push(...names)
+        const known = [
+          { name: 'st.png', hash: 'ab12cd34ef56ab78', receivedAt: '2026-12-24T02:10:00.000Z', stampedAt: '2026-12-22T01:05:00.000Z', late: true },
+          { name: 'ow.png', hash: '99887766554433', receivedAt: '2026-12-24T02:11:00.000Z', stampedAt: '2026-12-24T02:11:00.000Z', late: false },
+        ]
+        return HttpResponse.json(known.filter((e) => names.includes(e.name)))
+      }),
+    )
+    const m = await open(aDoneOrder(signs))
+    const sign = (label: string) => m.wrapper.get(`[data-sign="${label}"]`)
+    expect(m.wrapper.findAll('[data-sign]').map((f) => f.attributes('data-sign'))).toEqual(shown)
+    expect(asked.sort()).toEqual(
+      Object.values(signs)
+        .map((u) => u.slice('/files/'.length))
+        .sort(),
+    )
+    if (!shown.length) return expect(m.wrapper.find('.signatures').exists()).toBe(false)
+    expect(sign('安装师傅签名').get('[data-time=stamped]').text()).toBe('签名 2026-12-22 09:05')
+    expect(sign('安装师傅签名').get('[data-time=received]').text()).toBe('接收 2026-12-24 10:10')
+    expect(sign('安装师傅签名').get('.late').text()).toBe('补传')
+    if (shown.includes('业主签名')) {
+      expect(sign('业主签名').get('[data-time=stamped]').text()).toBe('签名 2026-12-24 10:11')
+      expect(sign('业主签名').find('.late').exists()).toBe(false)
+    }
+  })
+
   // The feedback box is the same for everyone who opens the order; the button only leads to the
   // working order, where nobody but the technician can complete it.
   it.each([

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs'
 import { shallowRef, watch, type Ref } from 'vue'
 import { attachmentsApi, type PictureEvidence } from '@tevaro/contract'
-import { call } from '../core/api.ts'
+import { call } from '../api.ts'
 
 /** The stored name behind a picture URL: its last path part ("/files/<hash>.png"). */
 export const pictureName = (url: string) => url.slice(url.lastIndexOf('/') + 1).replace(/[?#].*$/, '')
