@@ -25,7 +25,7 @@ import { addDays, dayOf, dayStartIso } from '../core/days.ts'
 import { orderMovesBetween } from './audit.ts'
 import { agentOf, companyMap, containing, paged, toAuditEntry } from './repo.ts'
 import { otpEnabled } from './totp.ts'
-import { beginOtp, createAnnouncement, editAnnouncement, publishAnnouncement, turnOtpOn, withdrawAnnouncement } from './services/console.ts'
+import { beginOtp, createAnnouncement, editAnnouncement, moveAnnouncement, turnOtpOn } from './services/console.ts'
 import { peopleRoutes } from './people.ts'
 import { catalogueRoutes } from './catalogues.ts'
 import { storeRoutes } from './store.ts'
@@ -226,7 +226,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (before.state === 'published') throw conflict('公告已发布')
     const at = nowIso()
     const set = { content: await cleaned(before.content), state: 'published' as const, published_at: at, updated_at: at }
-    await publishAnnouncement(db, before, set)
+    await moveAnnouncement(db, before, set)
     return toAnnouncement({ ...before, ...set })
   })
 
@@ -234,7 +234,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const before = await announcementById(request.params._id)
     if (before.state !== 'published') throw conflict('只有已发布的公告可以撤回')
     const set = { state: 'withdrawn' as const, updated_at: nowIso() }
-    await withdrawAnnouncement(db, before, set)
+    await moveAnnouncement(db, before, set)
     return toAnnouncement({ ...before, ...set })
   })
 

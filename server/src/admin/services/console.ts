@@ -49,28 +49,16 @@ export function editAnnouncement(db: Db, before: AnnouncementsTable, set: Partia
   })
 }
 
-export function publishAnnouncement(db: Db, before: AnnouncementsTable, set: Partial<AnnouncementsTable>): Promise<void> {
+/** Publishes or withdraws: the state moves with its entry. */
+export function moveAnnouncement(db: Db, before: AnnouncementsTable, set: Partial<AnnouncementsTable> & { state: 'published' | 'withdrawn' }): Promise<void> {
   return inTransaction(db, async (trx) => {
     await updateAnnouncement(trx, before.id, set)
     await audit(trx, {
-      action: 'announcement.publish',
+      action: set.state === 'published' ? 'announcement.publish' : 'announcement.withdraw',
       target: 'announcement',
       targetId: before.id,
       before: { state: before.state },
-      after: { state: 'published' },
-    })
-  })
-}
-
-export function withdrawAnnouncement(db: Db, before: AnnouncementsTable, set: Partial<AnnouncementsTable>): Promise<void> {
-  return inTransaction(db, async (trx) => {
-    await updateAnnouncement(trx, before.id, set)
-    await audit(trx, {
-      action: 'announcement.withdraw',
-      target: 'announcement',
-      targetId: before.id,
-      before: { state: 'published' },
-      after: { state: 'withdrawn' },
+      after: { state: set.state },
     })
   })
 }
