@@ -2,15 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import { adminApi, checkReason, type AdminOrderDetail, type OrderState } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, notFound } from '../core/errors.ts'
-import { inTransaction, type Db } from '../db/index.ts'
-import { applyTransition, findOrderById, toRecord } from '../workorders/repo.ts'
+import type { Db } from '../db/index.ts'
+import { findOrderById, toRecord } from '../workorders/repo.ts'
 import { canApply, REFUSALS } from '../workorders/states.ts'
 import { dayStartIso, addDays, workDateFromInput } from '../core/days.ts'
 import { findById } from '../users/repo.ts'
 import { activeTechniciansOf, blockedIds } from '../users/admin.ts'
-import { orderPage, reassign, reschedule } from '../workorders/admin.ts'
-import { audit, auditOrderMove, historyOf } from './audit.ts'
+import { orderPage } from '../workorders/admin.ts'
+import { historyOf } from './audit.ts'
 import { agentCompanies, containing, paged, toAdminOrderItems, toAuditEntry } from './repo.ts'
+import { cancelOrder, reassignOrder, rescheduleOrder } from './services/orders.ts'
 
 /** Open orders that have a technician: the ones a blocked technician would strand. */
 const WITH_TECHNICIAN: OrderState[] = ['已指派', '已接单', '进行中', '审核未通过']
@@ -95,17 +96,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (worker.id === order.worker_id) throw badRequest('该工单已是这位师傅的')
     // An accepted order goes back to the new technician as assigned: he has not accepted it yet.
     const to: OrderState = order.order_state === '已接单' ? '已指派' : order.order_state
-    await inTransaction(db, async (trx) => {
-      if (!(await reassign(trx, order, worker.id, to))) throw conflict('工单状态已变化，请刷新后重试')
-      await audit(trx, {
-        action: 'order.reassign',
-        target: 'order',
-        targetId: order.id,
-        before: { workerId: order.worker_id },
-        after: { workerId: worker.id, username: worker.username },
-      })
-      if (to !== order.order_state) await auditOrderMove(trx, order.id, order.order_state, to)
-    })
+    await reassignOrder(db, order, worker, to)
     return detailOf(db, order.id)
   })
 
@@ -116,11 +107,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const order = await findOrderById(db, request.params._id)
     if (!order) throw notFound('工单不存在')
     if (!canApply('cancel', order.order_state)) throw conflict(REFUSALS.cancel)
-    await inTransaction(db, async (trx) => {
-      // The move writes its own entry (state before and after); this one says why.
-      if (!(await applyTransition(trx, order.id, 'cancel', { cancel_reason: reason }))) throw conflict(REFUSALS.cancel)
-      await audit(trx, { action: 'order.cancel', target: 'order', targetId: order.id, before: { orderState: order.order_state }, after: { reason } })
-    })
+    await cancelOrder(db, order, reason)
     return detailOf(db, order.id)
   })
 
@@ -132,16 +119,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (!workDate) throw badRequest('请选择正确的日期')
     const [h, m] = request.body.startTime.split(':').map(Number) as [number, number]
     if (h > 23 || m > 59) throw badRequest('请选择正确的时间')
-    await inTransaction(db, async (trx) => {
-      if (!(await reschedule(trx, order.id, workDate, request.body.startTime, NOT_STARTED))) throw conflict('工单状态已变化，请刷新后重试')
-      await audit(trx, {
-        action: 'order.reschedule',
-        target: 'order',
-        targetId: order.id,
-        before: { workDate: order.work_date, startTime: order.start_time },
-        after: { workDate, startTime: request.body.startTime },
-      })
-    })
+    await rescheduleOrder(db, order, workDate, request.body.startTime, NOT_STARTED)
     return detailOf(db, order.id)
   })
 }

@@ -4,17 +4,13 @@ import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, notFound } from '../core/errors.ts'
 import { newId, nowIso } from '../core/ids.ts'
 import { hashPassword } from '../core/passwords.ts'
-import { inTransaction, isUniqueViolation, type Db } from '../db/index.ts'
-import { findById, findByPhone, insertUser } from '../users/repo.ts'
+import type { Db } from '../db/index.ts'
+import { findById, findByPhone } from '../users/repo.ts'
 import type { UsersTable } from '../users/tables.ts'
-import { endSessionsOf } from '../sessions/repo.ts'
-import { agentPage, agentPeoplePage, moveToCompany, setBlocked, setUserColumns } from '../users/admin.ts'
-import { moveOrdersOf } from '../workorders/admin.ts'
-import { addServiceArea, removeServiceArea } from '../owners/admin.ts'
-import { changePoints } from '../points/repo.ts'
+import { agentPage, agentPeoplePage } from '../users/admin.ts'
 import { regionNames } from '../owners/regions.ts'
-import { audit } from './audit.ts'
 import { agentCompanies, areaName, containing, paged, toAdminAgent, toAdminPerson } from './repo.ts'
+import { addArea, adjustPoints, blockPerson, createAgent, moveTechnician, removeArea, updateAgent } from './services/people.ts'
 
 async function agentById(db: Db, id: string): Promise<UsersTable> {
   const u = await findById(db, id)
@@ -47,8 +43,6 @@ function regionColumns(b: Pick<AgentUpdateBody, 'province' | 'city' | 'region' |
   return out
 }
 
-const snapshot = (u: UsersTable) => toAdminPerson(u)
-
 /** The states of an order a technician still works on or may be asked to correct. */
 const UNFINISHED: OrderState[] = ['已指派', '已接单', '进行中', '待审核', '审核未通过']
 
@@ -72,26 +66,17 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     if (await findByPhone(db, phone)) throw conflict('该手机号已注册')
     const id = newId()
     const passwordHash = await hashPassword(b.password)
-    const user = await inTransaction(db, async (trx) => {
-      try {
-        const u = await insertUser(trx, {
-          id,
-          phone,
-          user_type: 'agent',
-          username: b.username.trim(),
-          company_info: b.companyInfo.trim(),
-          company_id: id,
-          password_hash: passwordHash,
-          audit_order: b.auditOrder ? 1 : 0,
-          permission_set: b.permissionSet ? 1 : 0,
-          ...regionColumns(b),
-        })
-        await audit(trx, { action: 'agent.create', target: 'user', targetId: id, after: snapshot(u) })
-        return u
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('该手机号已注册')
-        throw err
-      }
+    const user = await createAgent(db, {
+      id,
+      phone,
+      user_type: 'agent',
+      username: b.username.trim(),
+      company_info: b.companyInfo.trim(),
+      company_id: id,
+      password_hash: passwordHash,
+      audit_order: b.auditOrder ? 1 : 0,
+      permission_set: b.permissionSet ? 1 : 0,
+      ...regionColumns(b),
     })
     return toAdminAgent(db, user)
   })
@@ -107,17 +92,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     if (b.companyInfo !== undefined) set.company_info = b.companyInfo.trim()
     if (b.auditOrder !== undefined) set.audit_order = b.auditOrder ? 1 : 0
     if (b.permissionSet !== undefined) set.permission_set = b.permissionSet ? 1 : 0
-    const after = await inTransaction(db, async (trx) => {
-      try {
-        await setUserColumns(trx, before.id, set)
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('该手机号已注册')
-        throw err
-      }
-      const u = (await findById(trx, before.id))!
-      await audit(trx, { action: 'agent.update', target: 'user', targetId: u.id, before: snapshot(before), after: snapshot(u) })
-      return u
-    })
+    const after = await updateAgent(db, before, set)
     return toAdminAgent(db, after)
   })
 
@@ -125,21 +100,14 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     const agent = await agentById(db, request.params._id)
     const code = request.body.code.trim()
     if (!regionNames(code)) throw badRequest('请选择正确的地区')
-    await inTransaction(db, async (trx) => {
-      if (await addServiceArea(trx, agent.id, code)) {
-        await audit(trx, { action: 'agent.area.add', target: 'user', targetId: agent.id, after: { code, name: areaName(code) } })
-      }
-    })
+    await addArea(db, agent.id, code)
     return (await toAdminAgent(db, agent)).serviceAreas
   })
 
   serve(app, adminApi.removeArea, async (request) => {
     const agent = await agentById(db, request.params._id)
     const code = request.params.code
-    await inTransaction(db, async (trx) => {
-      if (!(await removeServiceArea(trx, agent.id, code))) throw notFound('该代理商没有这个服务区域')
-      await audit(trx, { action: 'agent.area.remove', target: 'user', targetId: agent.id, before: { code, name: areaName(code) } })
-    })
+    await removeArea(db, agent.id, code)
     return (await toAdminAgent(db, agent)).serviceAreas
   })
 
@@ -154,21 +122,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, adminApi.setBlocked, async (request) => {
     const before = await personById(db, request.params._id)
-    const blocked = request.body.blocked ? 1 : 0
-    const after = await inTransaction(db, async (trx) => {
-      await setBlocked(trx, before.id, !!blocked)
-      // A block takes effect at once: the person's open sessions end with it.
-      if (blocked) await endSessionsOf(trx, before.id)
-      const u = (await findById(trx, before.id))!
-      await audit(trx, {
-        action: blocked ? 'person.block' : 'person.unblock',
-        target: 'user',
-        targetId: u.id,
-        before: { blocked: !!before.blocked },
-        after: { blocked: !!blocked },
-      })
-      return u
-    })
+    const after = await blockPerson(db, before, request.body.blocked)
     return toAdminPerson(after)
   })
 
@@ -181,21 +135,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     const target = request.body.companyId
     if (!(await agentCompanies(db, agentId)).includes(target)) throw badRequest('只能调到同一代理商的公司')
     if (target === tech.company_id) return toAdminPerson(tech)
-    const after = await inTransaction(db, async (trx) => {
-      await moveToCompany(trx, tech.id, target)
-      // His unfinished orders go with him, so the company he now works for can follow them up;
-      // finished ones stay with the company that did them.
-      const moved = await moveOrdersOf(trx, tech.id, target, UNFINISHED)
-      const u = (await findById(trx, tech.id))!
-      await audit(trx, {
-        action: 'person.move',
-        target: 'user',
-        targetId: u.id,
-        before: { companyId: tech.company_id },
-        after: { companyId: target, ordersMoved: moved },
-      })
-      return u
-    })
+    const after = await moveTechnician(db, tech, target, UNFINISHED)
     return toAdminPerson(after)
   })
 
@@ -205,25 +145,7 @@ export async function peopleRoutes(app: FastifyInstance): Promise<void> {
     if (refusal) throw badRequest(refusal)
     const { points } = request.body
     const reason = request.body.reason.trim()
-    const balance = await inTransaction(db, async (trx) => {
-      const ok = await changePoints(trx, {
-        userId: person.id,
-        points,
-        title: '积分调整',
-        detail: reason,
-        cause: `adjust:${newId()}`,
-      })
-      if (!ok) throw conflict('积分不足，不能扣除这么多')
-      const u = (await findById(trx, person.id))!
-      await audit(trx, {
-        action: 'points.adjust',
-        target: 'user',
-        targetId: person.id,
-        before: { points: person.points },
-        after: { points: u.points, change: points, reason },
-      })
-      return u.points
-    })
+    const balance = await adjustPoints(db, person, points, reason)
     return { points: balance }
   })
 }

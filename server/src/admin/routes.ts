@@ -13,18 +13,19 @@ import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import type { UsersTable } from '../users/tables.ts'
 import { newId, nowIso } from '../core/ids.ts'
-import { inTransaction, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { cleanAnnouncementHtml } from '../news/sanitize.ts'
 import { TITLE_MAX_LENGTH } from '../news/repo.ts'
 import type { AnnouncementsTable } from '../news/tables.ts'
-import { announcementPage, anyAnnouncement, insertAnnouncement, updateAnnouncement } from '../news/admin.ts'
+import { announcementPage, anyAnnouncement } from '../news/admin.ts'
 import { companiesOfOrders, createdAndDispatched } from '../workorders/admin.ts'
 import { technicianCompanies } from '../users/admin.ts'
 import { recordsBetween } from '../points/admin.ts'
 import { addDays, dayOf, dayStartIso } from '../core/days.ts'
-import { audit, orderMovesBetween } from './audit.ts'
+import { orderMovesBetween } from './audit.ts'
 import { agentOf, companyMap, containing, paged, toAuditEntry } from './repo.ts'
-import { confirmOtp, otpEnabled, startOtpSetup } from './totp.ts'
+import { otpEnabled } from './totp.ts'
+import { beginOtp, createAnnouncement, editAnnouncement, moveAnnouncement, turnOtpOn } from './services/console.ts'
 import { peopleRoutes } from './people.ts'
 import { catalogueRoutes } from './catalogues.ts'
 import { storeRoutes } from './store.ts'
@@ -156,25 +157,12 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   serve(app, adminApi.otpSetup, async (request) => {
     const u = request.user
     // Who asked for a new secret, and from where; never the secret itself.
-    return inTransaction(db, async (trx) => {
-      const reply = await startOtpSetup(trx, app.config, u)
-      await audit(trx, {
-        action: 'admin.otp.setup',
-        target: 'user',
-        targetId: u.id,
-        before: { otpEnabled: false },
-        after: { otpEnabled: false, secretIssued: true },
-      })
-      return reply
-    })
+    return beginOtp(db, app.config, u)
   })
 
   serve(app, adminApi.otpConfirm, async (request) => {
     const u = request.user
-    await inTransaction(db, async (trx) => {
-      await confirmOtp(trx, app.config, u, request.body.code)
-      await audit(trx, { action: 'admin.otp.on', target: 'user', targetId: u.id, before: { otpEnabled: false }, after: { otpEnabled: true } })
-    })
+    await turnOtpOn(db, app.config, u, request.body.code)
     return me(u)
   })
 
@@ -213,10 +201,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       created_at: at,
       updated_at: at,
     }
-    await inTransaction(db, async (trx) => {
-      await insertAnnouncement(trx, row)
-      await audit(trx, { action: 'announcement.create', target: 'announcement', targetId: row.id, after: { title: row.title, state: 'draft' } })
-    })
+    await createAnnouncement(db, row)
     return toAnnouncement(row)
   })
 
@@ -227,16 +212,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const set: Partial<AnnouncementsTable> = { updated_at: nowIso() }
     if (request.body.title !== undefined) set.title = request.body.title.trim()
     if (request.body.content !== undefined) set.content = before.state === 'published' ? await cleaned(request.body.content) : request.body.content
-    await inTransaction(db, async (trx) => {
-      await updateAnnouncement(trx, before.id, set)
-      await audit(trx, {
-        action: 'announcement.update',
-        target: 'announcement',
-        targetId: before.id,
-        before: { title: before.title, content: before.content },
-        after: { title: set.title ?? before.title, content: set.content ?? before.content },
-      })
-    })
+    await editAnnouncement(db, before, set)
     return toAnnouncement({ ...before, ...set })
   })
 
@@ -250,16 +226,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (before.state === 'published') throw conflict('公告已发布')
     const at = nowIso()
     const set = { content: await cleaned(before.content), state: 'published' as const, published_at: at, updated_at: at }
-    await inTransaction(db, async (trx) => {
-      await updateAnnouncement(trx, before.id, set)
-      await audit(trx, {
-        action: 'announcement.publish',
-        target: 'announcement',
-        targetId: before.id,
-        before: { state: before.state },
-        after: { state: 'published' },
-      })
-    })
+    await moveAnnouncement(db, before, set)
     return toAnnouncement({ ...before, ...set })
   })
 
@@ -267,16 +234,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     const before = await announcementById(request.params._id)
     if (before.state !== 'published') throw conflict('只有已发布的公告可以撤回')
     const set = { state: 'withdrawn' as const, updated_at: nowIso() }
-    await inTransaction(db, async (trx) => {
-      await updateAnnouncement(trx, before.id, set)
-      await audit(trx, {
-        action: 'announcement.withdraw',
-        target: 'announcement',
-        targetId: before.id,
-        before: { state: 'published' },
-        after: { state: 'withdrawn' },
-      })
-    })
+    await moveAnnouncement(db, before, set)
     return toAnnouncement({ ...before, ...set })
   })
 

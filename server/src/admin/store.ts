@@ -1,34 +1,19 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { adminApi, checkProduct, checkReason, type AdminConversion, type AdminProduct, type CardQuery } from '@tevaro/contract'
+import { adminApi, checkProduct, checkReason, type AdminConversion, type CardQuery } from '@tevaro/contract'
 import { serve } from '../core/endpoints.ts'
-import { badRequest, conflict, notFound } from '../core/errors.ts'
-import { newId } from '../core/ids.ts'
-import { inTransaction, type Db } from '../db/index.ts'
-import type { ConvertRecordsTable, ProductsTable } from '../points/tables.ts'
-import { agreeConversion, findConversion, findProduct, insertProduct } from '../points/repo.ts'
-import { adminConversionPage, nextProductSort, productPage, refuseConversion, updateProduct } from '../points/admin.ts'
-import { cardPage, existingCards, findCard, revokeCard, type CardFilter } from '../owners/admin.ts'
+import { badRequest, notFound } from '../core/errors.ts'
+import type { Db } from '../db/index.ts'
+import type { ConvertRecordsTable } from '../points/tables.ts'
+import { findConversion } from '../points/repo.ts'
+import { adminConversionPage, productPage } from '../points/admin.ts'
+import { cardPage, existingCards, type CardFilter } from '../owners/admin.ts'
 import { peopleMatching, techniciansOf } from '../users/admin.ts'
-import { issueCards } from '../owners/repo.ts'
 import { findByIds } from '../users/repo.ts'
-import { audit } from './audit.ts'
 import { agentCompanies, agentOf, companyMap, containing, paged, toAdminCards } from './repo.ts'
 import { sendSheet } from './export.ts'
 import { localDateTime } from '../core/days.ts'
-
-const toProduct = (r: ProductsTable): AdminProduct => ({
-  _id: r.id,
-  name: r.name,
-  cover: r.cover,
-  description: r.description,
-  pointA: r.point_a,
-  pointB: r.point_b,
-  pointC: r.point_c,
-  sort: r.sort,
-  onSale: r.on_sale !== 0,
-  createdAt: r.created_at,
-})
+import { agree, editProduct, issue, newProduct, refuse, revoke, toProduct } from './services/store.ts'
 
 async function toConversions(db: Db, rows: ConvertRecordsTable[]): Promise<AdminConversion[]> {
   const [people, companies] = await Promise.all([
@@ -90,45 +75,14 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     const b = request.body
     const refusal = checkProduct(b, true)
     if (refusal) throw badRequest(refusal)
-    return inTransaction(db, async (trx) => {
-      const row: Omit<ProductsTable, 'created_at'> = {
-        id: newId(),
-        name: b.name.trim(),
-        cover: b.cover.trim(),
-        description: b.description,
-        point_a: b.pointA,
-        point_b: b.pointB,
-        point_c: b.pointC,
-        sort: b.sort ?? (await nextProductSort(trx)),
-        on_sale: b.onSale ? 1 : 0,
-      }
-      const made = await insertProduct(trx, row)
-      await audit(trx, { action: 'product.create', target: 'product', targetId: made.id, after: toProduct(made) })
-      return toProduct(made)
-    })
+    return newProduct(db, b)
   })
 
   serve(app, adminApi.updateProduct, async (request) => {
     const b = request.body
     const refusal = checkProduct(b, false)
     if (refusal) throw badRequest(refusal)
-    return inTransaction(db, async (trx) => {
-      const before = await findProduct(trx, request.params._id)
-      if (!before) throw notFound('商品不存在')
-      const set: Partial<ProductsTable> = {}
-      if (b.name !== undefined) set.name = b.name.trim()
-      if (b.cover !== undefined) set.cover = b.cover.trim()
-      if (b.description !== undefined) set.description = b.description
-      if (b.pointA !== undefined) set.point_a = b.pointA
-      if (b.pointB !== undefined) set.point_b = b.pointB
-      if (b.pointC !== undefined) set.point_c = b.pointC
-      if (b.sort !== undefined) set.sort = b.sort
-      if (b.onSale !== undefined) set.on_sale = b.onSale ? 1 : 0
-      await updateProduct(trx, before.id, set)
-      const after = { ...before, ...set }
-      await audit(trx, { action: 'product.update', target: 'product', targetId: before.id, before: toProduct(before), after: toProduct(after) })
-      return toProduct(after)
-    })
+    return editProduct(db, request.params._id, b)
   })
 
   serve(app, adminApi.conversions, async (request) => {
@@ -150,15 +104,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
   serve(app, adminApi.agreeConversion, async (request) => {
     const id = request.params._id
     const before = await conversionById(db, id)
-    const result = await agreeConversion(db, id, request.user.id)
-    if (!result.ok) throw conflict(result.reason === 'handled' ? '该申请已处理' : '申请人积分不足，只能拒绝')
-    await audit(db, {
-      action: 'conversion.agree',
-      target: 'conversion',
-      targetId: id,
-      before: { audit_state: before.audit_state },
-      after: { audit_state: '已同意' },
-    })
+    await agree(db, id, request.user.id, before.audit_state)
     return conversionById(db, id)
   })
 
@@ -168,16 +114,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     if (refusal) throw badRequest(refusal)
     const reason = request.body.reason.trim()
     await conversionById(db, id)
-    await inTransaction(db, async (trx) => {
-      if (!(await refuseConversion(trx, id, request.user.id, reason))) throw conflict('该申请已处理')
-      await audit(trx, {
-        action: 'conversion.refuse',
-        target: 'conversion',
-        targetId: id,
-        before: { audit_state: '待同意' },
-        after: { audit_state: '已拒绝', reason },
-      })
-    })
+    await refuse(db, id, request.user.id, reason)
     return conversionById(db, id)
   })
 
@@ -197,31 +134,13 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
       for (const c of fresh) if (!taken.has(c)) cards.add(c)
     }
     const list = [...cards]
-    await inTransaction(db, async (trx) => {
-      const added = await issueCards(trx, list, uses)
-      if (added !== list.length) throw conflict('卡号生成冲突，请重试')
-      await audit(trx, {
-        action: 'cards.issue',
-        target: 'cards',
-        targetId: list[0]!,
-        after: { count: list.length, uses, first: list[0], last: list[list.length - 1] },
-      })
-    })
+    await issue(db, list, uses)
     return { cards: list }
   })
 
   serve(app, adminApi.revokeCard, async (request) => {
     const card = request.params.card
-    return inTransaction(db, async (trx) => {
-      const before = await findCard(trx, card)
-      if (!before) throw notFound('质保卡不存在')
-      if (!before.revoked_at) {
-        const at = await revokeCard(trx, card)
-        await audit(trx, { action: 'card.revoke', target: 'card', targetId: card, before: { revoked: false }, after: { revoked: true } })
-        before.revoked_at = at
-      }
-      return (await toAdminCards(trx, [before]))[0]!
-    })
+    return revoke(db, card)
   })
 
   serve(app, adminApi.exportCards, async (request, reply) => {

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, WorkOrderRecord } from '@tevaro/contract'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
@@ -7,7 +7,7 @@ import type { UsersTable as UserRow } from '../users/tables.ts'
 import { newId, newOrderNumber, nowIso } from '../core/ids.ts'
 import { dayOf } from '../core/days.ts'
 import type { Paging } from '../core/paging.ts'
-import type { WorkOrdersTable } from './tables.ts'
+import type { WorkOrdersColumns, WorkOrdersTable } from './tables.ts'
 import { fromStates } from '@tevaro/contract'
 import { EDITABLE_STATES, TRANSITIONS, type OrderAction, type OrderState, type Transition } from './states.ts'
 import { ANSWER_FIELDS, STEP_COLUMNS, STEP_FIELDS, toListItem, toWorkOrderRecord, type StepField } from './record.ts'
@@ -155,32 +155,23 @@ export async function createOrder(
     worker_company: o.workerCompany ?? null,
     special_user: o.specialUser ?? null,
     qaid: o.qaid ?? null,
-    water_materials: JSON.stringify(o.waterMaterialList ?? []),
-    elec_materials: JSON.stringify(o.elecMaterialList ?? []),
-    starting: 0,
-    work_address: null,
-    pipe_check_form: null,
-    qa_check_form: null,
-    material_forms: null,
-    staff_sign: null,
-    owner_sign: null,
-    leak: null,
-    has_owner: null,
-    real_phone: null,
-    reject_reason: null,
-    audit_date: null,
-    comment: null,
+    // Left out, a list is the column's empty one.
+    ...(o.waterMaterialList ? { water_materials: JSON.stringify(o.waterMaterialList) } : {}),
+    ...(o.elecMaterialList ? { elec_materials: JSON.stringify(o.elecMaterialList) } : {}),
     dispatched_at: action === 'create' ? createdAt : null,
     created_at: createdAt,
     updated_at: at.updatedAt ?? createdAt,
-  } satisfies Omit<WorkOrdersTable, 'id' | 'order_id'>
+  } satisfies Omit<Insertable<WorkOrdersColumns>, 'id' | 'order_id'>
   // The number's date is the business day of the creation, as the day lists count it, not the UTC day.
   const day = dayOf(new Date(createdAt))
   for (let attempt = 0; ; attempt++) {
-    const row: WorkOrdersTable = { id: newId(), order_id: newOrderNumber(day), ...base }
     try {
-      await db.insertInto('work_orders').values(row).execute()
-      return row
+      // The row as stored, the database's defaults filled in.
+      return await db
+        .insertInto('work_orders')
+        .values({ id: newId(), order_id: newOrderNumber(day), ...base })
+        .returningAll()
+        .executeTakeFirstOrThrow()
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= 8) throw err
     }

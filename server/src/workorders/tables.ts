@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely'
 import type { OrderState } from '@tevaro/contract'
 
 /** One work order. Nested parts of the record (house type, material lists, comment) are JSON texts. */
@@ -47,6 +48,30 @@ export interface WorkOrdersTable {
   updated_at: string
 }
 
+/**
+ * Columns of `work_orders` a new order leaves to the database: the empty material lists, not
+ * started, and the parts of the later steps (null until their step writes them).
+ */
+type OrderColumnDefaults =
+  | 'water_materials'
+  | 'elec_materials'
+  | 'starting'
+  | 'work_address'
+  | 'pipe_check_form'
+  | 'qa_check_form'
+  | 'material_forms'
+  | 'staff_sign'
+  | 'owner_sign'
+  | 'leak'
+  | 'has_owner'
+  | 'real_phone'
+  | 'reject_reason'
+  | 'audit_date'
+  | 'comment'
+
+/** `work_orders` as Kysely writes it: the defaulted columns may be left out of an insert; reads give `WorkOrdersTable`. */
+export type WorkOrdersColumns = Omit<WorkOrdersTable, OrderColumnDefaults> & { [K in OrderColumnDefaults]: Generated<WorkOrdersTable[K]> }
+
 export interface WorkOrderTables {
-  work_orders: WorkOrdersTable
+  work_orders: WorkOrdersColumns
 }
