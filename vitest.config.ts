@@ -35,6 +35,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['./test/setup.ts'],
+          // A file's first test also loads and compiles its screens (lazy route chunks included); beside
+          // the server tests' processes that can take longer than the 5 s default.
+          testTimeout: 20_000,
           // Vant's per-component styles are .css imports inside node_modules; let Vite handle them.
           server: { deps: { inline: [/vant/] } },
         },
