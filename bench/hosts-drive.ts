@@ -500,9 +500,16 @@ async function main(): Promise<void> {
     if (pending.length === 0) break
     await sleep(1_000)
   }
+  // Codes only: the homeowner's notices (the same "on my way" text for every order of one phone) are
+  // messages of their own, each sent once per order and kind.
   const lines = (['h1', 'h2', 'h3'] as const).flatMap((h) => {
     const f = path.join(tmp, h, 'sms-outbox.jsonl')
-    return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').split('\n').filter(Boolean) : []
+    return fs.existsSync(f)
+      ? fs
+          .readFileSync(f, 'utf8')
+          .split('\n')
+          .filter((l) => l.includes('验证码'))
+      : []
   })
   // A message sent twice: its text twice in the outboxes, and its phone sent more messages than
   // it was issued codes (so two codes that happen to be equal do not count).
