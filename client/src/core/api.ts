@@ -168,13 +168,6 @@ export function request<O extends RequestOptions>(method: Method, path: string, 
   return send<ReplyOf<O>>(method, path, init, opts ?? {})
 }
 
-type Opts = Omit<RequestOptions, 'body'>
-
-export const get = <O extends Opts = Opts>(path: string, opts?: O) => request('GET', path, opts)
-export const post = <O extends Opts = Opts>(path: string, body: Record<string, unknown> = {}, opts?: O) => request('POST', path, { ...(opts as O), body })
-export const patch = <O extends Opts = Opts>(path: string, body: Record<string, unknown> = {}, opts?: O) => request('PATCH', path, { ...(opts as O), body })
-export const del = <O extends Opts = Opts>(path: string, opts?: O) => request('DELETE', path, opts)
-
 type Needs<K extends string, T> = T extends undefined ? { [P in K]?: undefined } : { [P in K]: T }
 
 /** What a call of `E` sends: its path parameters, query and body, each when the endpoint has one. */

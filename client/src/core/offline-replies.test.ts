@@ -6,7 +6,7 @@ import { api, installTestEnv, server } from '../../test/support.ts'
 import { makeRouter } from './router.ts'
 import { routes } from '../routes.ts'
 import { installSession, logout, storeSession } from './session.ts'
-import { get, post } from './api.ts'
+import { get, post } from '../../test/requests.ts'
 import { showingKept } from './offline-replies.ts'
 
 const TASKS = '/api/v1/users/today_tasks'

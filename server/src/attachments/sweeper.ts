@@ -5,7 +5,6 @@ import { diskPictures, type PictureStore } from './objects.ts'
 import { deleteUnclaimed, dropAttachment, dropReservationsBefore, knownNames, namesBefore, reclaim, unclaimedBefore } from './repo.ts'
 import { QUOTA_WINDOW_MS, TEMP_NAME_RE } from './store.ts'
 
-const EVERY_MS = 3_600_000
 const PAGE = 200
 
 /** Whether a record still refers to the picture at this URL (the domains that keep pictures answer). */
@@ -18,7 +17,6 @@ export type PictureReferences = (url: string) => Promise<boolean>
  * form can no longer name a picture that cannot be shown; and quota reservations past the window.
  */
 export class AttachmentSweeper {
-  private timer: NodeJS.Timeout | null = null
   private readonly store: PictureStore
 
   constructor(
@@ -29,17 +27,6 @@ export class AttachmentSweeper {
     store?: PictureStore,
   ) {
     this.store = store ?? diskPictures(config.dataDir)
-  }
-
-  start(): void {
-    const run = () => void this.sweep().catch((err: unknown) => this.log.error({ err }, 'attachment sweep failed'))
-    this.timer = setInterval(run, EVERY_MS)
-    this.timer.unref()
-    run()
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer)
   }
 
   /** One pass; returns how many pictures (files or rows) it removed. */
