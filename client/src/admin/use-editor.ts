@@ -3,6 +3,7 @@
 import { reactive, ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { act, confirmed } from './ask.ts'
+import type { EntryState } from './parts/EntryList.vue'
 
 export interface EditorOptions<Row, Form extends object, Body> {
   /** The form of a new entry, and of an existing one. */
@@ -54,4 +55,18 @@ export async function setRetired(
 ): Promise<void> {
   if (retired && !(await confirmed(...question))) return
   if (await act(run, retired ? '已停用' : '已恢复')) await reload()
+}
+
+/** The in-use / retired column and action of a catalogue's list, retiring through `setRetired`. */
+export function retiredState<Row extends { retired: boolean }>(
+  question: (row: Row) => [text: string, title: string],
+  run: (row: Row, retired: boolean) => Promise<unknown>,
+  reload: () => Promise<void>,
+): EntryState<Row> {
+  return {
+    active: (row) => !row.retired,
+    tags: ['使用中', '已停用'],
+    actions: ['停用', '恢复'],
+    toggle: (row) => setRetired(!row.retired, question(row), () => run(row, !row.retired), reload),
+  }
 }
