@@ -40,107 +40,110 @@ function retiredAt(retired: boolean | undefined, was: string | null | undefined)
   return retired ? (was ?? nowIso()) : null
 }
 
-export function newHouseType(db: Db, b: HouseTypeBody): Promise<AdminHouseType> {
+type Entry = { id: string; sort: number; retired_at?: string | null }
+
+/** A catalogue whose entries head office creates, edits and retires, each change audited. */
+interface Catalogue<Row extends Entry, Out, Body extends { sort?: number; retired?: boolean }> {
+  /** The audit log's action prefix and target. */
+  action: string
+  target: string
+  missing: string
+  find: (trx: Db, id: string) => Promise<Row | undefined>
+  insert: (trx: Db, row: Row) => Promise<unknown>
+  update: (trx: Db, id: string, set: Partial<Row>) => Promise<unknown>
+  nextSort: (trx: Db) => Promise<number>
+  show: (row: Row) => Out
+  /** The columns of a new entry's body, and those a partial body changes. */
+  fields: (b: Body) => Omit<Row, 'id' | 'sort' | 'retired_at'>
+  changes: (b: Partial<Body>) => Partial<Row>
+}
+
+function createEntry<Row extends Entry, Out, Body extends { sort?: number; retired?: boolean }>(db: Db, c: Catalogue<Row, Out, Body>, b: Body): Promise<Out> {
   return inTransaction(db, async (trx) => {
-    const row: HouseTypesTable = {
-      id: newId(),
-      type_name: b.type_name.trim(),
-      water_materials: JSON.stringify(b.waterMaterialList),
-      elec_materials: JSON.stringify(b.elecMaterialList),
-      sort: b.sort ?? (await nextHouseTypeSort(trx)),
-      retired_at: b.retired ? nowIso() : null,
-    }
-    await insertHouseType(trx, row)
-    await audit(trx, { action: 'houseType.create', target: 'house_type', targetId: row.id, after: toHouseType(row) })
-    return toHouseType(row)
+    const row = { id: newId(), ...c.fields(b), sort: b.sort ?? (await c.nextSort(trx)), retired_at: b.retired ? nowIso() : null } as Row
+    await c.insert(trx, row)
+    await audit(trx, { action: `${c.action}.create`, target: c.target, targetId: row.id, after: c.show(row) })
+    return c.show(row)
   })
 }
 
-export function editHouseType(db: Db, id: string, b: Partial<HouseTypeBody>): Promise<AdminHouseType> {
+function editEntry<Row extends Entry, Out, Body extends { sort?: number; retired?: boolean }>(
+  db: Db,
+  c: Catalogue<Row, Out, Body>,
+  id: string,
+  b: Partial<Body>,
+): Promise<Out> {
   return inTransaction(db, async (trx) => {
-    const before = await findHouseType(trx, id)
-    if (!before) throw notFound('户型不存在')
-    const set: Partial<HouseTypesTable> = {}
-    if (b.type_name !== undefined) set.type_name = b.type_name.trim()
-    if (b.waterMaterialList !== undefined) set.water_materials = JSON.stringify(b.waterMaterialList)
-    if (b.elecMaterialList !== undefined) set.elec_materials = JSON.stringify(b.elecMaterialList)
+    const before = await c.find(trx, id)
+    if (!before) throw notFound(c.missing)
+    const set = c.changes(b)
     if (b.sort !== undefined) set.sort = b.sort
     const r = retiredAt(b.retired, before.retired_at)
     if (r !== undefined) set.retired_at = r
-    await updateHouseType(trx, before.id, set)
+    await c.update(trx, before.id, set)
     const after = { ...before, ...set }
-    await audit(trx, { action: 'houseType.update', target: 'house_type', targetId: before.id, before: toHouseType(before), after: toHouseType(after) })
-    return toHouseType(after)
+    await audit(trx, { action: `${c.action}.update`, target: c.target, targetId: before.id, before: c.show(before), after: c.show(after) })
+    return c.show(after)
   })
 }
 
-export function newMaterial(db: Db, b: MaterialBody): Promise<AdminMaterial> {
-  return inTransaction(db, async (trx) => {
-    const row: MaterialsTable = {
-      id: newId(),
-      type: b.type,
-      name: b.name.trim(),
-      unit: b.unit.trim(),
-      spec: JSON.stringify(b.spec.map((s) => s.trim())),
-      sort: b.sort ?? (await nextMaterialSort(trx)),
-      retired_at: b.retired ? nowIso() : null,
-    }
-    await insertMaterial(trx, row)
-    await audit(trx, { action: 'material.create', target: 'material', targetId: row.id, after: toMaterial(row) })
-    return toMaterial(row)
-  })
+/** The defined entries of a partial change, so an absent field stays as it was. */
+const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
+
+const houseTypes: Catalogue<HouseTypesTable, AdminHouseType, HouseTypeBody> = {
+  action: 'houseType',
+  target: 'house_type',
+  missing: '户型不存在',
+  find: findHouseType,
+  insert: insertHouseType,
+  update: updateHouseType,
+  nextSort: nextHouseTypeSort,
+  show: toHouseType,
+  fields: (b) => ({
+    type_name: b.type_name.trim(),
+    water_materials: JSON.stringify(b.waterMaterialList),
+    elec_materials: JSON.stringify(b.elecMaterialList),
+  }),
+  changes: (b) =>
+    defined({
+      type_name: b.type_name?.trim(),
+      water_materials: b.waterMaterialList && JSON.stringify(b.waterMaterialList),
+      elec_materials: b.elecMaterialList && JSON.stringify(b.elecMaterialList),
+    }),
 }
 
-export function editMaterial(db: Db, id: string, b: Partial<MaterialBody>): Promise<AdminMaterial> {
-  return inTransaction(db, async (trx) => {
-    const before = await findAnyMaterial(trx, id)
-    if (!before) throw notFound('材料不存在')
-    const set: Partial<MaterialsTable> = {}
-    if (b.type !== undefined) set.type = b.type
-    if (b.name !== undefined) set.name = b.name.trim()
-    if (b.unit !== undefined) set.unit = b.unit.trim()
-    if (b.spec !== undefined) set.spec = JSON.stringify(b.spec.map((s) => s.trim()))
-    if (b.sort !== undefined) set.sort = b.sort
-    const r = retiredAt(b.retired, before.retired_at)
-    if (r !== undefined) set.retired_at = r
-    await updateMaterial(trx, before.id, set)
-    const after = { ...before, ...set }
-    await audit(trx, { action: 'material.update', target: 'material', targetId: before.id, before: toMaterial(before), after: toMaterial(after) })
-    return toMaterial(after)
-  })
+const materials: Catalogue<MaterialsTable, AdminMaterial, MaterialBody> = {
+  action: 'material',
+  target: 'material',
+  missing: '材料不存在',
+  find: findAnyMaterial,
+  insert: insertMaterial,
+  update: updateMaterial,
+  nextSort: nextMaterialSort,
+  show: toMaterial,
+  fields: (b) => ({ type: b.type, name: b.name.trim(), unit: b.unit.trim(), spec: JSON.stringify(b.spec.map((s) => s.trim())) }),
+  changes: (b) => defined({ type: b.type, name: b.name?.trim(), unit: b.unit?.trim(), spec: b.spec && JSON.stringify(b.spec.map((s) => s.trim())) }),
 }
 
-export function newSituation(db: Db, b: SituationBody): Promise<AdminSituation> {
-  return inTransaction(db, async (trx) => {
-    const row: FieldSituationsTable = {
-      id: newId(),
-      name: b.name.trim(),
-      point: b.point,
-      sort: b.sort ?? (await nextSituationSort(trx)),
-      retired_at: b.retired ? nowIso() : null,
-    }
-    await insertSituation(trx, row)
-    await audit(trx, { action: 'situation.create', target: 'field_situation', targetId: row.id, after: toSituation(row) })
-    return toSituation(row)
-  })
+const situations: Catalogue<FieldSituationsTable, AdminSituation, SituationBody> = {
+  action: 'situation',
+  target: 'field_situation',
+  missing: '现场情况不存在',
+  find: findAnySituation,
+  insert: insertSituation,
+  update: updateSituation,
+  nextSort: nextSituationSort,
+  show: toSituation,
+  fields: (b) => ({ name: b.name.trim(), point: b.point }),
+  changes: (b) => defined({ name: b.name?.trim(), point: b.point }),
 }
 
-export function editSituation(db: Db, id: string, b: Partial<SituationBody>): Promise<AdminSituation> {
-  return inTransaction(db, async (trx) => {
-    const before = await findAnySituation(trx, id)
-    if (!before) throw notFound('现场情况不存在')
-    const set: Partial<FieldSituationsTable> = {}
-    if (b.name !== undefined) set.name = b.name.trim()
-    if (b.point !== undefined) set.point = b.point
-    if (b.sort !== undefined) set.sort = b.sort
-    const r = retiredAt(b.retired, before.retired_at)
-    if (r !== undefined) set.retired_at = r
-    await updateSituation(trx, before.id, set)
-    const after = { ...before, ...set }
-    await audit(trx, { action: 'situation.update', target: 'field_situation', targetId: before.id, before: toSituation(before), after: toSituation(after) })
-    return toSituation(after)
-  })
-}
+export const newHouseType = (db: Db, b: HouseTypeBody) => createEntry(db, houseTypes, b)
+export const editHouseType = (db: Db, id: string, b: Partial<HouseTypeBody>) => editEntry(db, houseTypes, id, b)
+export const newMaterial = (db: Db, b: MaterialBody) => createEntry(db, materials, b)
+export const editMaterial = (db: Db, id: string, b: Partial<MaterialBody>) => editEntry(db, materials, id, b)
+export const newSituation = (db: Db, b: SituationBody) => createEntry(db, situations, b)
+export const editSituation = (db: Db, id: string, b: Partial<SituationBody>) => editEntry(db, situations, id, b)
 
 export function replaceBanner(db: Db, cover: string): Promise<AdminBanner> {
   return inTransaction(db, async (trx) => {
