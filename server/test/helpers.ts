@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type App, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
 import { migrateToLatest, openDb, type Db, type DbHandle } from '../src/db/index.ts'
+import { sessionCacheOf } from '../src/sessions/cache.ts'
 
 export interface TestContext {
   app: App
@@ -139,4 +140,12 @@ export function multipart(parts: Array<{ name: string; filename?: string; type?:
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/**
+ * A test that writes sessions or users straight into the database, past the repositories, drops
+ * the server's kept sign-ins as the repositories' own writes do.
+ */
+export function forgetKeptSessions(db: Db): void {
+  sessionCacheOf(db)?.drop({ all: true })
 }
