@@ -6,16 +6,16 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CompiledQuery, QueryResult } from 'kysely'
-import { buildApp, type App } from '../src/app.ts'
-import { loadConfig, type ServerConfig } from '../src/config.ts'
-import { inTransaction, migrateToLatest, type Db, type DbHandle } from '../src/db/index.ts'
+import type { App } from '../src/app.ts'
+import type { ServerConfig } from '../src/config.ts'
+import { inTransaction, type Db } from '../src/db/index.ts'
 import { sha256 } from '../src/core/ids.ts'
 import { createSession, endSessionsOf } from '../src/sessions/repo.ts'
 import { sessionCacheOf, SessionCache } from '../src/sessions/cache.ts'
 import { setBlocked } from '../src/users/admin.ts'
 import { storeCode } from '../src/sms/repo.ts'
 import { hashPassword } from '../src/core/passwords.ts'
-import { dbKinds, emptyDatabase, type EmptyDatabase } from './helpers.ts'
+import { dbKinds, hosts } from './helpers.ts'
 import { aPerson } from './spine-fixtures.ts'
 import { anAdmin, as } from './admin-fixtures.ts'
 import { TestRedis } from './redis-server.ts'
@@ -26,32 +26,8 @@ import type { UsersTable } from '../src/users/tables.ts'
 const WHOAMI = '/test/whoami'
 
 /** Servers on one database (one Redis when configured), each with the route above. */
-function servers(kind: 'sqlite' | 'postgres', count: number, config: () => Partial<ServerConfig> = () => ({})) {
-  const ctx = { apps: [] as App[], handles: [] as DbHandle[] }
-  let empty: EmptyDatabase | null = null
-  beforeAll(async () => {
-    empty = await emptyDatabase(kind)
-    for (let i = 0; i < count; i++) {
-      const dbh = await empty.open()
-      if (i === 0) await migrateToLatest(dbh.db)
-      ctx.handles.push(dbh)
-      const app = await buildApp({
-        config: loadConfig({ dataDir: empty.dataDir, databaseUrl: empty.databaseUrl, seedDemo: false, ...config() }),
-        dbh,
-        logger: false,
-      })
-      app.get(WHOAMI, { onRequest: app.authenticate }, async (request) => request.user)
-      await app.ready()
-      ctx.apps.push(app)
-    }
-  })
-  afterAll(async () => {
-    for (const app of ctx.apps) await app.close()
-    for (const dbh of ctx.handles) await dbh.close()
-    await empty?.drop()
-  })
-  return ctx
-}
+const servers = (kind: 'sqlite' | 'postgres', count: number, config: () => Partial<ServerConfig> = () => ({})) =>
+  hosts(kind, count, config, {}, (app) => app.get(WHOAMI, { onRequest: app.authenticate }, async (request) => request.user))
 
 const whoami = (app: App, token: string) => app.inject({ url: WHOAMI, headers: { token } })
 
