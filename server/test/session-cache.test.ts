@@ -191,7 +191,7 @@ describe.each(dbKinds)('two hosts on one database and one Redis (%s)', (kind) =>
   const redis = new TestRedis()
   beforeAll(() => redis.start())
   afterAll(() => redis.stop())
-  const s = servers(kind, 2, () => ({ redisUrl: redis.url, redisTimeoutMs: 500 }))
+  const s = servers(kind, 2, () => ({ redisUrl: redis.url, redisTimeoutMs: 1_000 }))
   const listening = (app: App) => {
     const probe = `probe-${Math.random()}`
     const cache = cacheOf(app)
@@ -242,8 +242,8 @@ describe.each(dbKinds)('two hosts on one database and one Redis (%s)', (kind) =>
     expect((await whoami(b, person.token)).statusCode).toBe(200)
     redis.pause()
     try {
-      // Pings every 500 ms, each failing after 500 ms.
-      await until(() => !listening(b), 'B to notice the silent Redis', 2_500)
+      // Pings every second, each failing after a second.
+      await until(() => !listening(b), 'B to notice the silent Redis', 5_000)
       expect(cacheOf(b).get(sha256(person.token))).toBeUndefined()
     } finally {
       redis.resume()

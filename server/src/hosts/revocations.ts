@@ -92,16 +92,25 @@ export function redisRevocations(redis: Redis, cache: SessionCache, opts: { time
   sub.on('close', lost)
   sub.on('end', lost)
   sub.on('reconnecting', lost)
-  sub.on('ready', () => {
+  let subscribing = false
+  const subscribe = () => {
+    if (subscribing || closed) return
+    subscribing = true
     sub.subscribe(REVOCATIONS, REVOCATION_ACKS).then(
       () => {
+        subscribing = false
         subscribed = true
         answering = true
         changed()
       },
-      () => lost(),
+      // Tried again at the next heartbeat.
+      () => {
+        subscribing = false
+        lost()
+      },
     )
-  })
+  }
+  sub.on('ready', subscribe)
   sub.on('message', (channel: string, text: string) => {
     if (channel === REVOCATION_ACKS) {
       const [from, n] = text.split(' ')
@@ -121,7 +130,10 @@ export function redisRevocations(redis: Redis, cache: SessionCache, opts: { time
     redis.publish(REVOCATION_ACKS, `${String(msg.o)} ${String(msg.n)}`).catch(() => undefined)
   })
   const heartbeat = setInterval(() => {
-    if (!subscribed) return
+    if (!subscribed) {
+      if (sub.status === 'ready') subscribe()
+      return
+    }
     sub.ping().then(
       () => {
         answering = true
