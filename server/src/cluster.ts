@@ -131,7 +131,14 @@ export function relayRevocations(): void {
       }, WORKER_REVOKE_TIMEOUT_MS)
       timer.unref()
       open.set(key, { from: worker, id: msg.id, left, timer })
-      for (const w of left) w.send({ type: 'session-revoke', id: key, r: msg.r } satisfies RevocationMessage)
+      for (const w of left) {
+        // A worker that is going away just now has nothing left to drop.
+        w.send({ type: 'session-revoke', id: key, r: msg.r } satisfies RevocationMessage, (err) => {
+          if (!err) return
+          left.delete(w)
+          settle(key)
+        })
+      }
       settle(key)
     } else if (msg?.type === 'session-revoked') {
       open.get(msg.id)?.left.delete(worker)

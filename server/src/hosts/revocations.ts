@@ -130,6 +130,7 @@ export function redisRevocations(redis: Redis, cache: SessionCache, opts: { time
     redis.publish(REVOCATION_ACKS, `${String(msg.o)} ${String(msg.n)}`).catch(() => undefined)
   })
   const heartbeat = setInterval(() => {
+    if (pending.length > 0) void flush()
     if (!subscribed) {
       if (sub.status === 'ready') subscribe()
       return
@@ -161,23 +162,25 @@ export function redisRevocations(redis: Redis, cache: SessionCache, opts: { time
     return true
   }
   // Hosts that were connected while this one could not publish still hold the copies: they hear of
-  // it once this host reaches Redis again.
-  const flush = async () => {
-    while (pending.length > 0 && !closed) {
-      const r = pending[0]!
-      if (!(await publish(r))) return
-      pending.shift()
-    }
+  // it once this host reaches Redis again. One flush at a time, in order.
+  let flushing: Promise<void> | null = null
+  const flush = (): Promise<void> => {
+    flushing ??= (async () => {
+      while (pending.length > 0 && !closed) {
+        if (!(await publish(pending[0]!))) return
+        pending.shift()
+      }
+    })().finally(() => (flushing = null))
+    return flushing
   }
   redis.on('ready', () => void flush())
   void sub.connect().catch(() => lost())
 
   return {
     async send(r) {
-      if (pending.length > 0 || !(await publish(r))) {
-        if (pending.length >= PENDING_MAX) pending.splice(0, pending.length, { all: true })
-        else pending.push(r)
-      }
+      if (pending.length >= PENDING_MAX) pending.splice(0, pending.length, { all: true })
+      else pending.push(r)
+      await flush()
     },
     async close() {
       closed = true
