@@ -68,7 +68,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 /** An agent, one of its distributors, a technician of that distributor and head office. */
 async function aCompany(app: App) {
   const db = app.dbh.db
-  const agent = await aPerson(db, { user_type: 'agent', company_info: '代理公司' })
+  const agent = await aPerson(db, { user_type: 'agent', company_info: '代理公司', permission_set: 1 })
   const distributor = await aPerson(db, { user_type: 'distributor', parent_id: agent.id, company_info: '分销公司' })
   const tech = await aPerson(db, { user_type: 'staff', company_id: distributor.id, parent_id: distributor.id, staff_type: '水工' })
   return { agent, distributor, tech, admin: await anAdmin(app, db) }
@@ -142,6 +142,17 @@ describe.each(dbKinds)('the session cache of one server (%s)', (kind) => {
       expect(next.statusCode).toBe(200)
       then(next.json(), c)
     }
+  })
+
+  it("refuses the agent's next request that needs a right head office has just taken away", async () => {
+    const app = s.apps[0]!
+    const c = await aCompany(app)
+    const agent = as(app, c.agent.token)
+    expect((await agent('PATCH', `/api/v1/users/${c.distributor.id}`, { 'permission.audit_order': true })).statusCode).toBe(204)
+    expect(cacheOf(app).get(sha256(c.agent.token))?.user.permission_set).toBe(1)
+    expect((await as(app, c.admin.token)('PATCH', `/api/v1/admin/agents/${c.agent.id}`, { permissionSet: false })).statusCode).toBe(200)
+    const next = await agent('PATCH', `/api/v1/users/${c.distributor.id}`, { 'permission.audit_order': false })
+    expect([next.statusCode, next.json().message]).toEqual([403, '您没有设置审核权限的权限'])
   })
 
   it('does not keep the row of a lookup that was under way while the user was blocked', async () => {
