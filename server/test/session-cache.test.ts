@@ -212,14 +212,20 @@ describe.each(dbKinds)('two hosts on one database and one Redis (%s)', (kind) =>
     return kept
   }
 
+  /**
+   * Uses the token on the host until the host keeps it: a ping that a loaded machine answers late
+   * makes a host distrust its copies for a moment, as it should.
+   */
+  const keptOn = (app: App, token: string) =>
+    until(async () => (await whoami(app, token)).statusCode === 200 && cacheOf(app).get(sha256(token)) !== undefined, 'the host to keep the sign-in', 10_000)
+
   it('refuses on B a token logged out on A within 100 ms, and B keeps no copy while Redis is away', async () => {
     const [a, b] = s.apps as [App, App]
     await until(() => listening(a) && listening(b), 'both hosts to listen for revocations', 10_000)
     const person = await aPerson(a.dbh.db, { user_type: 'staff', password_hash: await hashPassword('pass1234') })
     const signIn = await a.inject({ method: 'POST', url: '/api/v1/session/pass', payload: { phone: person.phone, password: 'pass1234' } })
     const token = signIn.json().token as string
-    for (let i = 0; i < 2; i++) expect((await whoami(b, token)).statusCode).toBe(200)
-    expect(cacheOf(b).get(sha256(token))).toBeDefined()
+    await keptOn(b, token)
 
     const loggedOut = Date.now()
     expect((await a.inject({ method: 'DELETE', url: '/api/v1/session', headers: { token } })).statusCode).toBe(204)
@@ -228,8 +234,7 @@ describe.each(dbKinds)('two hosts on one database and one Redis (%s)', (kind) =>
 
     // Redis goes away: B trusts nothing it kept and keeps nothing new, so a revocation it cannot
     // hear of is still refused.
-    expect((await whoami(b, person.token)).statusCode).toBe(200)
-    expect(cacheOf(b).get(sha256(person.token))).toBeDefined()
+    await keptOn(b, person.token)
     await redis.stop()
     try {
       await until(() => !listening(b), 'B to notice that Redis is away', 5_000)
@@ -241,16 +246,14 @@ describe.each(dbKinds)('two hosts on one database and one Redis (%s)', (kind) =>
       await redis.start()
     }
     await until(() => listening(b), 'B to listen again', 10_000)
-    const again = await createSession(a.dbh.db, person.id, 3_600_000)
-    expect((await whoami(b, again)).statusCode).toBe(200)
-    expect(cacheOf(b).get(sha256(again))).toBeDefined()
+    await keptOn(b, await createSession(a.dbh.db, person.id, 3_600_000))
   })
 
   it('stops trusting its copies when Redis stops answering without closing the connection', async () => {
     const [a, b] = s.apps as [App, App]
     await until(() => listening(a) && listening(b), 'both hosts to listen for revocations', 10_000)
     const person = await aPerson(a.dbh.db, { user_type: 'staff' })
-    expect((await whoami(b, person.token)).statusCode).toBe(200)
+    await keptOn(b, person.token)
     redis.pause()
     try {
       // Pings every second, each failing after a second.
