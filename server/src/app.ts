@@ -30,6 +30,7 @@ import { connectRedis, OutageLog, redisRateLimitStore } from './hosts/redis.ts'
 import { memoryCounters, redisCounters, type SharedCounters } from './hosts/counters.ts'
 import { SingletonRunner } from './hosts/singleton.ts'
 import { healthRoutes } from './hosts/health.ts'
+import { startSessionCache } from './hosts/revocations.ts'
 import { databaseFailures, redisFailures, type FailureCounts } from './sessions/failures.ts'
 
 import { pictureReferences, registerDomains } from './domains.ts'
@@ -249,6 +250,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     failures: redis ? redisFailures(redis, redisOutage) : databaseFailures(dbh.db),
     upkeep,
   } satisfies HostsState)
+  startSessionCache(app)
   app.addHook('onReady', async () => {
     app.smsDelivery.start()
     upkeep?.start()

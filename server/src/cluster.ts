@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import LocalStore from '@fastify/rate-limit/store/LocalStore.js'
+import { WORKER_REVOKE_TIMEOUT_MS, type RevocationMessage } from './hosts/revocations.ts'
 
 /**
  * Several worker processes answer on one port (Node's cluster: the primary hands each new
@@ -105,6 +106,52 @@ export function answerRateLimits(): void {
   })
 }
 
+/**
+ * The primary's side of revocations without Redis: a worker's revocation goes to every other
+ * worker, and the sender hears back once each has dropped its copies (or has ended, or the wait is
+ * over).
+ */
+export function relayRevocations(): void {
+  const open = new Map<string, { from: Worker; id: string; left: Set<Worker>; timer: NodeJS.Timeout }>()
+  const settle = (key: string) => {
+    const o = open.get(key)
+    if (!o || o.left.size > 0) return
+    open.delete(key)
+    clearTimeout(o.timer)
+    if (o.from.isConnected()) o.from.send({ type: 'session-revoke-done', id: o.id } satisfies RevocationMessage)
+  }
+  let next = 1
+  cluster.on('message', (worker: Worker, msg: RevocationMessage) => {
+    if (msg?.type === 'session-revoke') {
+      const key = String(next++)
+      const left = new Set(Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && w !== worker && w.isConnected()))
+      const timer = setTimeout(() => {
+        open.get(key)?.left.clear()
+        settle(key)
+      }, WORKER_REVOKE_TIMEOUT_MS)
+      timer.unref()
+      open.set(key, { from: worker, id: msg.id, left, timer })
+      for (const w of left) {
+        // A worker that is going away just now has nothing left to drop.
+        w.send({ type: 'session-revoke', id: key, r: msg.r } satisfies RevocationMessage, (err) => {
+          if (!err) return
+          left.delete(w)
+          settle(key)
+        })
+      }
+      settle(key)
+    } else if (msg?.type === 'session-revoked') {
+      open.get(msg.id)?.left.delete(worker)
+      settle(msg.id)
+    }
+  })
+  cluster.on('exit', (worker) => {
+    for (const [key, o] of open) {
+      if (o.left.delete(worker)) settle(key)
+    }
+  })
+}
+
 export interface PrimaryOptions {
   workers: number
   /** After a stop signal, workers still running this long are killed. */
@@ -126,6 +173,7 @@ const RESTARTS_PER_MINUTE = 10
  */
 export function runPrimary(opts: PrimaryOptions): void {
   answerRateLimits()
+  relayRevocations()
   const indexOf = new Map<Worker, number>()
   const up = new Set<number>()
   const deaths: number[] = []

@@ -80,6 +80,10 @@ export interface ServerConfig {
   tokenTtlMs: number
   /** A token unused this long stops working before its absolute expiry. */
   sessionIdleMs: number
+  /** Sign-ins each process keeps in memory instead of reading them on every request (0: none). */
+  sessionCacheMax: number
+  /** A kept sign-in is read again from the database after this long at the latest. */
+  sessionCacheTtlMs: number
   /** Failed sign-ins of one phone within `signInFailureWindowMs` before each further try must wait. */
   signInFailuresAllowed: number
   /**
@@ -410,6 +414,13 @@ export const SETTINGS = {
 
   TOKEN_TTL_DAYS: num('signin', 30, 'how long a sign-in lasts at most'),
   SESSION_IDLE_DAYS: num('signin', 7, 'a sign-in unused this long ends earlier'),
+  SESSION_CACHE_MAX: int(
+    'signin',
+    10_000,
+    0,
+    'sign-ins each process keeps in memory instead of reading them from the database on every request (`0`: none); every revocation drops them on every process and host',
+  ),
+  SESSION_CACHE_TTL_S: int('signin', 60, 1, 'a sign-in kept in memory is read again from the database after this long at the latest'),
   SIGNIN_PER_MINUTE: num('signin', 30, 'sign-in attempts (password, SMS code and password reset together) per client address and minute'),
   SIGNIN_FAILURES: num('signin', 5, 'failed sign-ins of one phone from one client address within the window before each further try of that pair must wait'),
   SIGNIN_PHONE_FAILURES: num(
@@ -643,6 +654,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     smsCodeTtlMs: setting('SMS_CODE_MINUTES') * 60_000,
     tokenTtlMs: setting('TOKEN_TTL_DAYS') * 86_400_000,
     sessionIdleMs: setting('SESSION_IDLE_DAYS') * 86_400_000,
+    sessionCacheMax: setting('SESSION_CACHE_MAX'),
+    sessionCacheTtlMs: setting('SESSION_CACHE_TTL_S') * 1000,
     signInFailuresAllowed: setting('SIGNIN_FAILURES'),
     signInPhoneFailuresAllowed: setting('SIGNIN_PHONE_FAILURES'),
     signInFailureWindowMs: setting('SIGNIN_FAILURE_WINDOW_MIN') * 60_000,

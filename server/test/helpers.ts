@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type App, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
 import { migrateToLatest, openDb, type Db, type DbHandle } from '../src/db/index.ts'
+import { sessionCacheOf } from '../src/sessions/cache.ts'
 
 export interface TestContext {
   app: App
@@ -125,6 +126,44 @@ export function build(
   return ctx
 }
 
+/**
+ * Several servers on one database (and one Redis when the settings name it), as hosts behind a
+ * balancer; their log lines in `lines`. `routes` may add routes of a test's own before each is ready.
+ */
+export function hosts(
+  kind: 'sqlite' | 'postgres',
+  count: number,
+  config: () => Partial<ServerConfig>,
+  more: Partial<BuildOptions> = {},
+  routes?: (app: App) => void,
+) {
+  const ctx = { apps: [] as App[], handles: [] as DbHandle[], lines: [] as string[] }
+  let empty: EmptyDatabase | null = null
+  beforeAll(async () => {
+    empty = await emptyDatabase(kind)
+    for (let i = 0; i < count; i++) {
+      const dbh = await empty.open()
+      if (i === 0) await migrateToLatest(dbh.db)
+      ctx.handles.push(dbh)
+      const app = await buildApp({
+        config: loadConfig({ dataDir: empty.dataDir, databaseUrl: empty.databaseUrl, seedDemo: false, ...config() }),
+        dbh,
+        logger: { write: (line: string) => void ctx.lines.push(line) },
+        ...more,
+      })
+      routes?.(app)
+      await app.ready()
+      ctx.apps.push(app)
+    }
+  })
+  afterAll(async () => {
+    for (const app of ctx.apps) await app.close()
+    for (const dbh of ctx.handles) await dbh.close()
+    await empty?.drop()
+  })
+  return ctx
+}
+
 /** A multipart/form-data body for `app.inject`, as a browser's FormData would send it. */
 export function multipart(parts: Array<{ name: string; filename?: string; type?: string; data: Buffer | string }>): {
   payload: Buffer
@@ -139,4 +178,12 @@ export function multipart(parts: Array<{ name: string; filename?: string; type?:
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/**
+ * A test that writes sessions or users straight into the database, past the repositories, drops
+ * the server's kept sign-ins as the repositories' own writes do.
+ */
+export function forgetKeptSessions(db: Db): void {
+  sessionCacheOf(db)?.drop({ all: true })
 }

@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp, drainThenClose, type App, type BuildOptions } from '../src/app.ts'
-import { loadConfig, type ServerConfig } from '../src/config.ts'
-import { migrateToLatest, type DbHandle } from '../src/db/index.ts'
+import { drainThenClose, type App } from '../src/app.ts'
 import { hashPassword } from '../src/core/passwords.ts'
 import { enqueueMessage, storeCode } from '../src/sms/repo.ts'
 import { SingletonRunner, UPKEEP_LOCK } from '../src/hosts/singleton.ts'
 import { sql } from 'kysely'
 import { OutageLog, SHARED_STATE_DOWN } from '../src/hosts/redis.ts'
 import { memoryCounters } from '../src/hosts/counters.ts'
-import { dbKinds, emptyDatabase, type EmptyDatabase } from './helpers.ts'
+import { dbKinds, hosts } from './helpers.ts'
 import { aPerson } from './spine-fixtures.ts'
 import { connectRedis } from '../src/hosts/redis.ts'
 import { databaseFailures, redisFailures, type FailureCounts } from '../src/sessions/failures.ts'
@@ -16,34 +14,6 @@ import { signInThrottle } from '../src/sessions/throttle.ts'
 import { TestRedis } from './redis-server.ts'
 
 const PASSWORD = 'pass1234'
-
-/** Several servers on one database (and one Redis when given), as hosts behind a balancer. */
-function hosts(kind: 'sqlite' | 'postgres', count: number, config: () => Partial<ServerConfig>, more: Partial<BuildOptions> = {}) {
-  const ctx = { apps: [] as App[], handles: [] as DbHandle[], lines: [] as string[] }
-  let empty: EmptyDatabase | null = null
-  beforeAll(async () => {
-    empty = await emptyDatabase(kind)
-    for (let i = 0; i < count; i++) {
-      const dbh = await empty.open()
-      if (i === 0) await migrateToLatest(dbh.db)
-      ctx.handles.push(dbh)
-      const app = await buildApp({
-        config: loadConfig({ dataDir: empty.dataDir, databaseUrl: empty.databaseUrl, seedDemo: false, ...config() }),
-        dbh,
-        logger: { write: (line: string) => void ctx.lines.push(line) },
-        ...more,
-      })
-      await app.ready()
-      ctx.apps.push(app)
-    }
-  })
-  afterAll(async () => {
-    for (const app of ctx.apps) await app.close()
-    for (const dbh of ctx.handles) await dbh.close()
-    await empty?.drop()
-  })
-  return ctx
-}
 
 async function aTechnician(app: App) {
   return aPerson(app.dbh.db, { user_type: 'staff', password_hash: await hashPassword(PASSWORD) })

@@ -1,13 +1,13 @@
 // Helpers of the points tests: balances given through Point records, and the invariant check.
 import { expect } from 'vitest'
-import type { Db } from '../src/db/index.ts'
+import { inTransaction, type Db } from '../src/db/index.ts'
 import { newId } from '../src/core/ids.ts'
 import type { UsersTable } from '../src/users/tables.ts'
 import { changePoints, insertProduct, type ProductRow } from '../src/points/repo.ts'
 
 /** Credits `user` with `points`, as a record of its own, the way every balance comes about. */
 export async function grant(db: Db, user: Pick<UsersTable, 'id'>, points: number): Promise<void> {
-  await db.transaction().execute((trx) => changePoints(trx, { userId: user.id, points, title: '测试', detail: '测试积分', cause: `grant:${newId()}` }))
+  await inTransaction(db, (trx) => changePoints(trx, { userId: user.id, points, title: '测试', detail: '测试积分', cause: `grant:${newId()}` }))
 }
 
 export async function aProduct(db: Db, prices: [number, number, number], name = '测试商品'): Promise<ProductRow> {

@@ -52,6 +52,15 @@ export class TestRedis {
     throw new Error('redis-server did not start')
   }
 
+  /** Freezes the server: connections stay open and nothing is answered, as on a cut link. */
+  pause(): void {
+    this.child?.kill('SIGSTOP')
+  }
+
+  resume(): void {
+    this.child?.kill('SIGCONT')
+  }
+
   async stop(): Promise<void> {
     const child = this.child
     if (!child || child.exitCode !== null) return

@@ -4,7 +4,8 @@ import { outboxFile } from '../src/sms/provider.ts'
 import { sha256 } from '../src/core/ids.ts'
 import { endSessionsOf } from '../src/sessions/repo.ts'
 import { waitMs } from '../src/sessions/throttle.ts'
-import { build, dbKinds } from './helpers.ts'
+import { setBlocked } from '../src/users/admin.ts'
+import { build, dbKinds, forgetKeptSessions } from './helpers.ts'
 import { DEMO_PHONES, passSignIn, signedIn } from './spine-fixtures.ts'
 
 describe.each(dbKinds)('password sign-in (%s)', (kind) => {
@@ -112,6 +113,7 @@ describe.each(dbKinds)('the token header (%s)', (kind) => {
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where('token_hash', '=', sha256(me.token))
       .execute()
+    forgetKeptSessions(t.db)
     const expired = await read(me._id, { token: me.token })
     expect(expired.statusCode).toBe(401)
     expect(expired.json()).toEqual({ message: '请先登录' })
@@ -119,11 +121,12 @@ describe.each(dbKinds)('the token header (%s)', (kind) => {
 
   it('stops working once the account is blocked', async () => {
     const me = await signedIn(t.app, DEMO_PHONES.technician2)
-    await t.db.updateTable('users').set({ blocked: 1 }).where('id', '=', me._id).execute()
+    expect((await read(me._id, { token: me.token })).statusCode).toBe(200)
+    await setBlocked(t.db, me._id, true)
     try {
       expect((await read(me._id, { token: me.token })).statusCode).toBe(401)
     } finally {
-      await t.db.updateTable('users').set({ blocked: 0 }).where('id', '=', me._id).execute()
+      await setBlocked(t.db, me._id, false)
     }
   })
 
@@ -211,6 +214,7 @@ describe.each(dbKinds)('ending sessions (%s)', (kind) => {
     // An hour left: a use gives it the whole idle time again.
     const soon = new Date(Date.now() + 3_600_000).toISOString()
     await t.db.updateTable('sessions').set({ idle_expires_at: soon }).where('token_hash', '=', sha256(me.token)).execute()
+    forgetKeptSessions(t.db)
     expect((await read(me._id, me.token)).statusCode).toBe(200)
     expect(Date.parse(await idleOf()) - Date.now()).toBeGreaterThan(t.config.sessionIdleMs - 60_000)
 
@@ -219,6 +223,7 @@ describe.each(dbKinds)('ending sessions (%s)', (kind) => {
       .set({ idle_expires_at: new Date(Date.now() - 1000).toISOString() })
       .where('token_hash', '=', sha256(me.token))
       .execute()
+    forgetKeptSessions(t.db)
     const res = await read(me._id, me.token)
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ message: '请先登录' })

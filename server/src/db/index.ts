@@ -353,7 +353,48 @@ export async function assertOurDatabase(dbh: DbHandle): Promise<void> {
  * with the row locks they take.
  */
 export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction || rawTransactions.has(db) ? fn(db) : db.transaction().execute(fn)
+  if (db.isTransaction || rawTransactions.has(db)) return fn(db)
+  return withCommitHooks(db, (run) => db.transaction().execute(run), fn)
+}
+
+type CommitHook = () => void | Promise<void>
+
+/** What a transaction asked to run once its commit is visible (see `afterCommit`), by its handle. */
+const commitHooks = new WeakMap<Db, CommitHook[]>()
+/** The handle a transaction was opened from, so work after it reaches the same server's state. */
+const transactionRoots = new WeakMap<Db, Db>()
+
+/**
+ * Runs `fn` in the transaction `begin` opens, then the work it left for after the commit. A
+ * transaction that fails runs none of it: nothing it wrote is there to act on.
+ */
+export async function withCommitHooks<T>(root: Db, begin: (run: (trx: Db) => Promise<T>) => Promise<T>, fn: (trx: Db) => Promise<T>): Promise<T> {
+  const hooks: CommitHook[] = []
+  const result = await begin(async (trx) => {
+    commitHooks.set(trx, hooks)
+    transactionRoots.set(trx, rootOf(root))
+    return fn(trx)
+  })
+  for (const hook of hooks) await hook()
+  return result
+}
+
+/** The handle opened by `openDb` behind `db`, which may be a transaction of it. */
+export function rootOf(db: Db): Db {
+  return transactionRoots.get(db) ?? db
+}
+
+/**
+ * Runs `hook` once what `db` wrote is visible to every other connection: at once outside a
+ * transaction, after the commit inside one. Another connection reading before that still sees the
+ * old rows, so work that must follow the change (dropping cached copies) cannot run earlier.
+ */
+export async function afterCommit(db: Db, hook: CommitHook): Promise<void> {
+  if (!db.isTransaction && !rawTransactions.has(db)) return hook()
+  const hooks = commitHooks.get(db)
+  // A transaction not opened through inTransaction would lose the hook: better loud than stale.
+  if (!hooks) throw new Error('afterCommit inside a transaction that inTransaction did not open')
+  hooks.push(hook)
 }
 
 /** Connections inside a transaction begun by hand (BEGIN IMMEDIATE), which Kysely does not know of. */

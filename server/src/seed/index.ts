@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { ServerConfig } from '../config.ts'
 import { picturesFor, type PictureStore } from '../attachments/objects.ts'
-import { beginImmediate, isNoTransactionError, kindOf, rawTransactions, type Db } from '../db/index.ts'
+import { beginImmediate, isNoTransactionError, kindOf, rawTransactions, withCommitHooks, type Db } from '../db/index.ts'
 import { useBusinessTimeZone } from '../core/days.ts'
 import { seedPeople } from '../users/seed.ts'
 import { seedWorkOrders } from '../workorders/seed.ts'
@@ -75,12 +75,16 @@ export async function seedDemo(
   }
   try {
     if (kindOf(db) === 'postgres') {
-      return await db.transaction().execute(async (trx) => {
-        await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
-        return seed(trx)
-      })
+      return await withCommitHooks(
+        db,
+        (run) => db.transaction().execute(run),
+        async (trx) => {
+          await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+          return seed(trx)
+        },
+      )
     }
-    return await db.connection().execute((conn) => immediateTransaction(conn, seed))
+    return await db.connection().execute((conn) => withCommitHooks(db, (run) => immediateTransaction(conn, run), seed))
   } catch (err) {
     await Promise.all(written.map((name) => pictures.remove(name)))
     throw err

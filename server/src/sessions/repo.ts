@@ -2,6 +2,7 @@ import type { Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
 import type { UsersTable } from '../users/tables.ts'
 import { newId, newToken, nowIso, sha256 } from '../core/ids.ts'
+import { revokeCached, sessionCacheOf } from './cache.ts'
 
 export interface SessionTimes {
   /** Absolute lifetime of a token. */
@@ -54,14 +55,28 @@ const sessionByHash = new ShapeCache((db, _shape: null, [hash]) =>
 
 /**
  * The session of a sign-in token and its user; null when the token is unknown, expired (absolutely
- * or for want of use) or the user is blocked.
+ * or for want of use) or the user is blocked. Answered from the process's cache when it holds the
+ * token (see sessions/cache.ts); the expiries are checked against the clock either way, and a copy
+ * that looks expired is read again, since another process may have moved its idle expiry on.
  */
 export async function sessionOfToken(db: Db, token: string): Promise<{ user: UsersTable; idleExpiresAt: string | null } | null> {
-  const [row] = await sessionByHash.run(db, null, [sha256(token)])
+  const hash = sha256(token)
+  const cache = sessionCacheOf(db)
   const now = nowIso()
-  if (!row || row.expires_at <= now || (row.idle_expires_at !== null && row.idle_expires_at <= now) || row.blocked) return null
-  const { expires_at: _e, idle_expires_at, ...user } = row
+  const kept = cache?.get(hash)
+  if (kept && unexpired(kept.expiresAt, kept.idleExpiresAt, now)) return { user: kept.user, idleExpiresAt: kept.idleExpiresAt }
+  const ticket = cache?.ticket() ?? 0
+  const [row] = await sessionByHash.run(db, null, [hash])
+  if (!row || !unexpired(row.expires_at, row.idle_expires_at, now) || row.blocked) return null
+  const { expires_at, idle_expires_at, ...user } = row
+  // Shared by the requests that find it in the cache: a change to it would leak into theirs.
+  Object.freeze(user)
+  cache?.put(hash, { user, expiresAt: expires_at, idleExpiresAt: idle_expires_at }, ticket)
   return { user, idleExpiresAt: idle_expires_at }
+}
+
+function unexpired(expiresAt: string, idleExpiresAt: string | null, now: string): boolean {
+  return expiresAt > now && (idleExpiresAt === null || idleExpiresAt > now)
 }
 
 /** The former name of `endSessionsOf`, for callers written before it. */
@@ -75,11 +90,15 @@ export async function endSessionsOf(db: Db, userId: string, exceptToken?: string
   let q = db.deleteFrom('sessions').where('user_id', '=', userId)
   if (exceptToken) q = q.where('token_hash', '!=', sha256(exceptToken))
   await q.execute()
+  // The kept session too goes: it is read again, and whatever ended the others changed the user.
+  await revokeCached(db, { user: userId })
 }
 
 /** Ends the one session of a token (logout); false when there was none. */
 export async function endSession(db: Db, token: string): Promise<boolean> {
-  const res = await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).executeTakeFirst()
+  const hash = sha256(token)
+  const res = await db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst()
+  await revokeCached(db, { token: hash })
   return Number(res.numDeletedRows) > 0
 }
 
@@ -91,11 +110,10 @@ export async function touchSession(db: Db, token: string, idleExpiresAt: string 
   const now = Date.now()
   const next = now + times.idleMs
   if (idleExpiresAt && Date.parse(idleExpiresAt) > next - 60_000) return
-  await db
-    .updateTable('sessions')
-    .set({ idle_expires_at: new Date(next).toISOString() })
-    .where('token_hash', '=', sha256(token))
-    .execute()
+  const hash = sha256(token)
+  const idle = new Date(next).toISOString()
+  await db.updateTable('sessions').set({ idle_expires_at: idle }).where('token_hash', '=', hash).execute()
+  sessionCacheOf(db)?.touched(hash, idle)
 }
 
 /**

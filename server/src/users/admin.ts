@@ -2,6 +2,7 @@
 import type { Db } from '../db/index.ts'
 import { counted, type Window } from '../core/paging.ts'
 import { nowIso } from '../core/ids.ts'
+import { revokeCached } from '../sessions/cache.ts'
 import type { UserRow } from './repo.ts'
 import type { UsersTable } from './tables.ts'
 
@@ -82,6 +83,7 @@ export async function activeTechniciansOf(db: Db, companyId: string): Promise<Ar
 /** Changes an account's columns as head office edits them (the phone's uniqueness is the database's). */
 export async function setUserColumns(db: Db, id: string, set: Partial<UsersTable>): Promise<void> {
   await db.updateTable('users').set(set).where('id', '=', id).execute()
+  await revokeCached(db, { user: id })
 }
 
 /** Blocks or unblocks an account. */
@@ -91,6 +93,7 @@ export async function setBlocked(db: Db, id: string, blocked: boolean): Promise<
     .set({ blocked: blocked ? 1 : 0, updated_at: nowIso() })
     .where('id', '=', id)
     .execute()
+  await revokeCached(db, { user: id })
 }
 
 /** Moves a technician to another company of the same agent. */
@@ -103,6 +106,7 @@ export async function moveToCompany(db: Db, id: string, companyId: string): Prom
     .set({ company_id: companyId, parent_id: companyId, company_info: company?.company_info ?? null, updated_at: nowIso() })
     .where('id', '=', id)
     .execute()
+  await revokeCached(db, { user: id })
 }
 
 /** The ids of blocked accounts, as a subquery for the statements of other domains. */

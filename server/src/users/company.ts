@@ -1,5 +1,6 @@
 import { inTransaction, type Db } from '../db/index.ts'
 import { nowIso } from '../core/ids.ts'
+import { revokeCached } from '../sessions/cache.ts'
 import { ownCompanyId, type UserRow } from './repo.ts'
 import type { UsersTable } from './tables.ts'
 
@@ -67,12 +68,15 @@ export async function changeUser(db: Db, person: UserRow, changes: UserChanges):
         .where('id', '<>', person.id)
         .execute()
     }
+    // A company's new name reaches every one of its people: simpler to drop every kept session.
+    await revokeCached(trx, changes.company_info !== undefined && company ? { all: true } : { user: person.id })
   })
 }
 
 /** Blocks an active account; false when it was blocked already (or is gone). */
 export async function blockUser(db: Db, id: string): Promise<boolean> {
   const res = await db.updateTable('users').set({ blocked: 1, updated_at: nowIso() }).where('id', '=', id).where('blocked', '=', 0).executeTakeFirst()
+  await revokeCached(db, { user: id })
   return Number(res.numUpdatedRows) > 0
 }
 
@@ -127,12 +131,15 @@ export async function addToBalance(db: Db, id: string, points: number): Promise<
     .where('id', '=', id)
   if (points < 0) q = q.where('points', '>=', -points)
   const res = await q.executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
+  const changed = Number(res.numUpdatedRows) > 0
+  if (changed) await revokeCached(db, { user: id })
+  return changed
 }
 
 /** Sets a balance outright; only the demo seed does, before it files the records that make it up. */
 export async function resetBalance(db: Db, id: string, points = 0): Promise<void> {
   await db.updateTable('users').set({ points }).where('id', '=', id).execute()
+  await revokeCached(db, { user: id })
 }
 
 /** The ids of the people of `companies`, as a subquery for the statements of other domains. */
@@ -145,4 +152,5 @@ export type Place = Pick<UsersTable, 'address_province' | 'address_city' | 'addr
 /** Where a person sits (division codes of the region picker, and the street). */
 export async function setPlace(db: Db, id: string, place: Place): Promise<void> {
   await db.updateTable('users').set(place).where('id', '=', id).execute()
+  await revokeCached(db, { user: id })
 }

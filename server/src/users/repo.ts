@@ -2,9 +2,13 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
 import { nowIso } from '../core/ids.ts'
+import { revokeCached } from '../sessions/cache.ts'
 import type { UsersColumns, UsersTable } from './tables.ts'
 
 export type UserRow = UsersTable
+
+// Every write below that changes a row ends with `revokeCached`: the signed-in requests of that
+// user carry the row from the session cache (sessions/cache.ts), which must not keep an old copy.
 
 export async function findById(db: Db, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -85,11 +89,13 @@ export async function avatarsReferTo(db: Db, url: string): Promise<boolean> {
 
 export async function setAvatar(db: Db, id: string, avatar: string): Promise<void> {
   await db.updateTable('users').set({ avatar, updated_at: nowIso() }).where('id', '=', id).execute()
+  await revokeCached(db, { user: id })
 }
 
 /** Records that the account proved its current phone with an SMS code. */
 export async function setPhoneProof(db: Db, id: string, phone: string): Promise<void> {
   await db.updateTable('users').set({ proven_phone: phone }).where('id', '=', id).where('phone', '=', phone).execute()
+  await revokeCached(db, { user: id })
 }
 
 /**
@@ -98,6 +104,7 @@ export async function setPhoneProof(db: Db, id: string, phone: string): Promise<
  */
 export async function clearPhoneProof(db: Db, id: string): Promise<void> {
   await db.updateTable('users').set({ proven_phone: null }).where('id', '=', id).execute()
+  await revokeCached(db, { user: id })
 }
 
 /** Whether the account's phone is the one it proved (a phone changed since counts as unproven). */
@@ -108,6 +115,7 @@ export function phoneProven(user: Pick<UserRow, 'phone' | 'proven_phone'>): bool
 /** A new password set after an SMS code reached the phone, which proves the account holds it. */
 export async function setPasswordProven(db: Db, id: string, passwordHash: string, phone: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash, proven_phone: phone, updated_at: nowIso() }).where('id', '=', id).execute()
+  await revokeCached(db, { user: id })
 }
 
 /** Whether any account exists yet (an empty database is about to be seeded). */
