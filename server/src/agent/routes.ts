@@ -12,7 +12,7 @@ import { assertCanRead } from '../workorders/access.ts'
 import { PAST_DAY, dayOf, isBeforeToday, workDateFromInput } from '../core/days.ts'
 import { applyTransition, createOrder, findOrderById, toRecord, type NewOrder } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
-import { monthRange, periodReport, todayReport, yearRange } from './reports.ts'
+import { ReportCache, type ReportPeriod } from './reports.ts'
 import { auditOrderMove } from '../admin/audit.ts'
 
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
@@ -99,9 +99,9 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
     return toRecord(db, row)
   })
 
-  serve(app, agentApi.reportToday, async (request) => todayReport(db, await companiesOf(db, request.user), dayOf(new Date())))
-
-  serve(app, agentApi.reportMonth, async (request) => periodReport(db, await companiesOf(db, request.user), monthRange(dayOf(new Date()))))
-
-  serve(app, agentApi.reportYear, async (request) => periodReport(db, await companiesOf(db, request.user), yearRange(dayOf(new Date()))))
+  const reports = new ReportCache(db, app.config.reportCacheEntries)
+  const report = async <P extends ReportPeriod>(user: AuthUser, period: P) => reports.report(await companiesOf(db, user), period, dayOf(new Date()))
+  serve(app, agentApi.reportToday, (request) => report(request.user, 'today'))
+  serve(app, agentApi.reportMonth, (request) => report(request.user, 'month'))
+  serve(app, agentApi.reportYear, (request) => report(request.user, 'year'))
 }

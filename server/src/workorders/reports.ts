@@ -39,3 +39,18 @@ export async function bookedInByState(db: Db, companies: string[], r: Range): Pr
     .execute()
   return rows.map((r) => ({ order_state: r.order_state, n: Number(r.n) }))
 }
+
+/**
+ * What the companies' reports were computed from, as one number: the sum of their versions. Each
+ * version only grows (the triggers of migration 0017 raise it in the transaction of every change),
+ * so over the same companies the sum changes whenever anything a report reads does.
+ */
+export async function reportVersion(db: Db, companies: string[]): Promise<number> {
+  if (companies.length === 0) return 0
+  const row = await db
+    .selectFrom('report_versions')
+    .where('company_id', 'in', companies)
+    .select((eb) => eb.fn.sum<number | string | null>('version').as('v'))
+    .executeTakeFirstOrThrow()
+  return Number(row.v ?? 0)
+}
