@@ -65,10 +65,10 @@ function spawnServer(script, env) {
 
 /**
  * A seeded data folder (and database, for PostgreSQL) with the volume of bench/seed.ts (`env` may
- * change it: BENCH_TECHNICIANS, BENCH_ORDERS_PER_TECHNICIAN).
+ * change it: BENCH_TECHNICIANS, BENCH_ORDERS_PER_TECHNICIAN), or of another filling `script`.
  * `databaseUrl` is an admin URL: a database of its own is created there.
  */
-export async function seededStore({ databaseUrl, env = {} } = {}) {
+export async function seededStore({ databaseUrl, env = {}, script = 'bench/seed.ts' } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-bench-'))
   let dbUrl = ''
   if (databaseUrl) {
@@ -80,7 +80,7 @@ export async function seededStore({ databaseUrl, env = {} } = {}) {
     await admin.end()
     dbUrl = databaseUrl.replace(/\/[^/]*$/, `/${name}`)
   }
-  await run(tsx, ['bench/seed.ts', dataDir], { DATABASE_URL: dbUrl, DEMO_PASSWORD: password, ...env })
+  await run(tsx, [script, dataDir], { DATA_DIR: dataDir, DATABASE_URL: dbUrl, DEMO_PASSWORD: password, ...env })
   return { dataDir, databaseUrl: dbUrl, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) }
 }
 

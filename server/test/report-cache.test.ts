@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SelectQueryNode, TableNode } from 'kysely'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryId, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import type { HouseTypeRecord, PeriodReport, TodayReport } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
@@ -217,44 +218,50 @@ describe.each(dbKinds)('cached reports after each kind of write (%s)', (kind) =>
     const counted = counter()
     const cache = new ReportCache(t.db.withPlugin(counted), 100)
     const companies = await companiesOf(t.db, w.agentA)
-    for (let i = 0; i < 3; i++) await cache.report(companies, 'year', today)
+    for (let i = 0; i < 3; i++) await cache.report(w.agentA, 'year', today)
     expect(counted.reads('work_orders')).toBe(2) // dispatched and finished, the first time only
     expect(counted.reads('report_versions')).toBe(3)
     await assigned()
-    expect(await cache.report(companies, 'year', today)).toEqual(await computeReport(t.db, companies, 'year', today))
+    expect(await cache.report(w.agentA, 'year', today)).toEqual(await computeReport(t.db, companies, 'year', today))
     expect(counted.reads('work_orders')).toBe(4)
   })
 
   it('computes a report once for requests that find the same version', async () => {
     const counted = counter()
     const cache = new ReportCache(t.db.withPlugin(counted), 100)
-    const companies = await companiesOf(t.db, w.agentA)
-    const replies = await Promise.all(Array.from({ length: 10 }, () => cache.report(companies, 'today', today)))
+    const replies = await Promise.all(Array.from({ length: 10 }, () => cache.report(w.agentA, 'today', today)))
     expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1)
     expect(counted.reads('work_orders')).toBe(3)
   })
 })
 
-/** Counts the statements that read each table. */
+/**
+ * Counts the statements that read each table. The version is read by a statement compiled once
+ * and sent as text, which passes only the results through a plugin: it is told by its answer.
+ */
 function counter(): KyselyPlugin & { reads(table: string): number } {
   const n = new Map<string, number>()
+  const tables = new WeakMap<QueryId, string>()
   return {
-    transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
       const table = tableOf(node)
-      if (table) n.set(table, (n.get(table) ?? 0) + 1)
+      if (table) tables.set(queryId, table)
       return node
     },
-    async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+      const table = isVersion(result) ? 'report_versions' : tables.get(queryId)
+      if (table) n.set(table, (n.get(table) ?? 0) + 1)
       return result
     },
     reads: (table) => n.get(table) ?? 0,
   }
 }
 
+const isVersion = (result: QueryResult<UnknownRow>) => result.rows.length > 0 && 'report_version' in result.rows[0]!
+
 function tableOf(node: RootOperationNode): string | undefined {
-  if (node.kind !== 'SelectQueryNode') return undefined
-  const from = node.from?.froms[0]
-  return from?.kind === 'TableNode' ? from.table.identifier.name : undefined
+  const from = SelectQueryNode.is(node) ? node.from?.froms[0] : undefined
+  return from && TableNode.is(from) ? from.table.identifier.name : undefined
 }
 
 /**
@@ -284,7 +291,7 @@ describe.each(dbKinds)('a write racing a report (%s)', (kind) => {
         return node
       },
       async transformResult({ result, queryId }) {
-        if (armed && ids.has(queryId)) {
+        if (armed && (table === 'report_versions' ? isVersion(result) : ids.has(queryId))) {
           armed = false
           await write()
         }
@@ -301,9 +308,9 @@ describe.each(dbKinds)('a write racing a report (%s)', (kind) => {
     for (const period of PERIODS) {
       const write = () => anOrder(other.db, w.staffA1, w.agentA, {}, { day: today })
       const cache = new ReportCache(t.db.withPlugin(racing(table, write)) as Db, 100)
-      await cache.report(companies, period, today)
+      await cache.report(w.agentA, period, today)
       const truth = await computeReport(t.db, companies, period, today)
-      expect(await cache.report(companies, period, today)).toEqual(truth)
+      expect(await cache.report(w.agentA, period, today)).toEqual(truth)
     }
   })
 })

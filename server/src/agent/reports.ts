@@ -4,7 +4,8 @@ import { PERIOD_FIGURES, statesWhere } from '@tevaro/contract'
 import type { Db } from '../db/index.ts'
 import { dayRange, dayStartIso } from '../core/days.ts'
 import type { OrderState } from '../workorders/states.ts'
-import { bookedInByState, dispatchedIn, finishedIn, inState, reportVersion, type Range } from '../workorders/reports.ts'
+import { bookedInByState, dispatchedIn, finishedIn, inState, reportScope, type Range } from '../workorders/reports.ts'
+import type { UserRow } from '../users/repo.ts'
 import { pointFigures } from '../points/reports.ts'
 
 export type { Range } from '../workorders/reports.ts'
@@ -83,12 +84,13 @@ export class ReportCache {
     this.#kept = entries > 0 ? new LRUCache<string, Kept>({ max: entries }) : null
   }
 
-  async report<P extends ReportPeriod>(companies: string[], period: P, day: string): Promise<ReportOf<P>> {
+  /** `user`'s report of one period around business day `day`. */
+  async report<P extends ReportPeriod>(user: UserRow, period: P, day: string): Promise<ReportOf<P>> {
+    const { companies, version } = await reportScope(this.db, user)
     if (!this.#kept || companies.length === 0) return computeReport(this.db, companies, period, day)
     // The period's first instant rather than the day: a month's report serves each of its days.
     const start = period === 'today' ? dayStartIso(day) : period === 'month' ? monthRange(day).from : yearRange(day).from
     const key = `${period} ${start} ${companies.join(',')}`
-    const version = await reportVersion(this.db, companies)
     const kept = this.#kept.get(key)
     // A newer one (kept by a request that read the version after this one did) is as good.
     if (kept && kept.version >= version) return kept.report as Promise<ReportOf<P>>

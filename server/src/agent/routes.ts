@@ -5,14 +5,14 @@ import type { AuthUser } from '../core/auth.ts'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
-import { findById, companiesOf } from '../users/repo.ts'
+import { findById } from '../users/repo.ts'
 import { manages } from '../core/access.ts'
 import { findHouseType } from '../regions/repo.ts'
 import { assertCanRead } from '../workorders/access.ts'
 import { PAST_DAY, dayOf, isBeforeToday, workDateFromInput } from '../core/days.ts'
 import { applyTransition, createOrder, findOrderById, toRecord, type NewOrder } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
-import { ReportCache, type ReportPeriod } from './reports.ts'
+import { ReportCache } from './reports.ts'
 import { auditOrderMove } from '../admin/audit.ts'
 
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
@@ -100,8 +100,7 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
   })
 
   const reports = new ReportCache(db, app.config.reportCacheEntries)
-  const report = async <P extends ReportPeriod>(user: AuthUser, period: P) => reports.report(await companiesOf(db, user), period, dayOf(new Date()))
-  serve(app, agentApi.reportToday, (request) => report(request.user, 'today'))
-  serve(app, agentApi.reportMonth, (request) => report(request.user, 'month'))
-  serve(app, agentApi.reportYear, (request) => report(request.user, 'year'))
+  serve(app, agentApi.reportToday, (request) => reports.report(request.user, 'today', dayOf(new Date())))
+  serve(app, agentApi.reportMonth, (request) => reports.report(request.user, 'month', dayOf(new Date())))
+  serve(app, agentApi.reportYear, (request) => reports.report(request.user, 'year', dayOf(new Date())))
 }
