@@ -7,8 +7,9 @@
 //   node bench/reports.bench.mjs   BENCH_ROUNDS (3), BENCH_SECONDS (15), BENCH_CONNECTIONS (100),
 //                                  BENCH_PROCESSES ("1"), BENCH_DB (sqlite|postgres), BENCH_ORDERS,
 //                                  BENCH_ONLY (the periods named, comma-separated: today,month,year)
+import { spawnSync } from 'node:child_process'
 import { startPostgres } from '../scripts/pg.mjs'
-import { connections, formatBytes, load, printTable, rounds, seconds, seededStore, signIn, startBare, startServer, warmupSeconds } from './lib.mjs'
+import { connections, formatBytes, load, printTable, root, rounds, seconds, seededStore, signIn, startBare, startServer, tsx, warmupSeconds } from './lib.mjs'
 
 const AGENT = '13800000001'
 /**
@@ -80,6 +81,24 @@ async function measureDb(kind, pgUrl) {
         ours.stop()
       }
     }
+    // Last: it drops the store's triggers to measure a write without them.
+    const w = spawnSync(tsx, ['bench/report-writes.ts'], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    if (w.status !== 0) throw new Error('the write measure failed')
+    const { writes, withTriggers, without } = JSON.parse(w.stdout.trim().split('\n').at(-1))
+    const us = (x) => `${x.toFixed(0)} µs a write`
+    console.log(`  ${writes} order-state changes: ${us(withTriggers)} with the version triggers, ${us(without)} without`)
+    rows.push({
+      measure: `an order's state changed, one statement (${kind}, ${writes} writes)`,
+      anchor: `without the version triggers ${us(without)}`,
+      project: `with them ${us(withTriggers)}`,
+      ratio: `${withTriggers - without >= 0 ? '+' : ''}${(withTriggers - without).toFixed(0)} µs (${((withTriggers / without - 1) * 100).toFixed(0)} %)`,
+      goal: 'for reference',
+    })
   } finally {
     store.remove()
   }

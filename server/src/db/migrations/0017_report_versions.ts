@@ -31,7 +31,6 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`DROP FUNCTION work_orders_report_change()`.execute(db)
     await sql`DROP FUNCTION point_records_report_change()`.execute(db)
     await sql`DROP FUNCTION users_report_change()`.execute(db)
-    await sql`DROP FUNCTION report_versions_bump(text, text)`.execute(db)
   } else {
     for (const t of ['work_orders', 'point_records', 'users']) {
       for (const op of ['insert', 'delete', 'update']) await sql.raw(`DROP TRIGGER IF EXISTS ${t}_reports_${op}`).execute(db)
@@ -75,44 +74,46 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
   for (const s of statements) await sql.raw(s).execute(db)
 }
 
+/**
+ * A PostgreSQL trigger function that raises the versions of the companies `a` (before the change)
+ * and `b` (after it) that `pick` sets. Either may be null or both the same; two are raised in the
+ * order of their ids, so two transactions moving orders between the same two companies in opposite
+ * directions cannot wait on each other's version rows crosswise. Written out in one function, since
+ * a call of a helper function per row cost about as much again as the upsert itself.
+ */
+function raiseFunction(name: string, pick: string) {
+  const upsert = (v: string) =>
+    `INSERT INTO report_versions (company_id, version) VALUES (${v}, 1) ON CONFLICT (company_id) DO UPDATE SET version = report_versions.version + 1;`
+  return sql.raw(`
+    CREATE FUNCTION ${name}() RETURNS trigger AS $$
+    DECLARE a text; b text; t text;
+    BEGIN
+      ${pick}
+      IF a IS NULL OR a = b THEN a := b; b := NULL; END IF;
+      IF b < a THEN t := a; a := b; b := t; END IF;
+      IF a IS NOT NULL THEN ${upsert('a')} END IF;
+      IF b IS NOT NULL THEN ${upsert('b')} END IF;
+      RETURN NULL;
+    END $$ LANGUAGE plpgsql`)
+}
+
 async function postgresTriggers(db: Kysely<any>): Promise<void> {
-  // Two companies are bumped in the order of their ids, so two transactions that each move orders
-  // between the same two companies cannot wait on each other's version rows crosswise.
-  await sql`
-    CREATE FUNCTION report_versions_bump(a text, b text) RETURNS void AS $$
-    DECLARE c text;
-    BEGIN
-      FOREACH c IN ARRAY ARRAY(SELECT DISTINCT x FROM unnest(ARRAY[a, b]) AS x WHERE x IS NOT NULL ORDER BY x) LOOP
-        INSERT INTO report_versions (company_id, version) VALUES (c, 1)
-          ON CONFLICT (company_id) DO UPDATE SET version = report_versions.version + 1;
-      END LOOP;
-    END $$ LANGUAGE plpgsql`.execute(db)
-  await sql`
-    CREATE FUNCTION work_orders_report_change() RETURNS trigger AS $$
-    BEGIN
-      IF TG_OP = 'INSERT' THEN PERFORM report_versions_bump(NEW.worker_company, NULL);
-      ELSIF TG_OP = 'DELETE' THEN PERFORM report_versions_bump(OLD.worker_company, NULL);
-      ELSE PERFORM report_versions_bump(OLD.worker_company, NEW.worker_company);
-      END IF;
-      RETURN NULL;
-    END $$ LANGUAGE plpgsql`.execute(db)
-  await sql`
-    CREATE FUNCTION point_records_report_change() RETURNS trigger AS $$
-    BEGIN
-      IF TG_OP = 'INSERT' THEN PERFORM report_versions_bump((SELECT company_id FROM users WHERE id = NEW.user_id), NULL);
-      ELSIF TG_OP = 'DELETE' THEN PERFORM report_versions_bump((SELECT company_id FROM users WHERE id = OLD.user_id), NULL);
-      ELSE PERFORM report_versions_bump((SELECT company_id FROM users WHERE id = OLD.user_id), (SELECT company_id FROM users WHERE id = NEW.user_id));
-      END IF;
-      RETURN NULL;
-    END $$ LANGUAGE plpgsql`.execute(db)
-  await sql`
-    CREATE FUNCTION users_report_change() RETURNS trigger AS $$
-    BEGIN
-      IF TG_OP = 'DELETE' THEN PERFORM report_versions_bump(OLD.company_id, NULL);
-      ELSE PERFORM report_versions_bump(OLD.company_id, NEW.company_id);
-      END IF;
-      RETURN NULL;
-    END $$ LANGUAGE plpgsql`.execute(db)
+  const companyOf = (user: string) => `(SELECT company_id FROM users WHERE id = ${user})`
+  await raiseFunction(
+    'work_orders_report_change',
+    `IF TG_OP <> 'INSERT' THEN a := OLD.worker_company; END IF;
+     IF TG_OP <> 'DELETE' THEN b := NEW.worker_company; END IF;`,
+  ).execute(db)
+  await raiseFunction(
+    'point_records_report_change',
+    `IF TG_OP <> 'INSERT' THEN a := ${companyOf('OLD.user_id')}; END IF;
+     IF TG_OP <> 'DELETE' THEN b := ${companyOf('NEW.user_id')}; END IF;`,
+  ).execute(db)
+  await raiseFunction(
+    'users_report_change',
+    `a := OLD.company_id;
+     IF TG_OP <> 'DELETE' THEN b := NEW.company_id; END IF;`,
+  ).execute(db)
   const statements = [
     `CREATE TRIGGER work_orders_reports AFTER INSERT OR DELETE ON work_orders FOR EACH ROW EXECUTE FUNCTION work_orders_report_change()`,
     `CREATE TRIGGER work_orders_reports_update AFTER UPDATE OF ${ORDER_COLUMNS.join(', ')} ON work_orders FOR EACH ROW
