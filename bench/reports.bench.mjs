@@ -26,7 +26,10 @@ const processCounts = [
       .filter((n) => n > 0),
   ),
 ]
-const periods = (process.env.BENCH_ONLY ?? 'today,month,year').split(',').map((p) => p.trim()).filter(Boolean)
+const periods = (process.env.BENCH_ONLY ?? 'today,month,year')
+  .split(',')
+  .map((p) => p.trim())
+  .filter(Boolean)
 const threadsFor = (processes) => (processes >= 8 ? 4 : 1)
 const rate = (r) => `${r.rps.toFixed(r.rps < 10 ? 1 : 0)} req/s, p99 ${r.p99} ms`
 
@@ -75,7 +78,10 @@ async function measureDb(kind, pgUrl) {
       const ours = await startServer(store, { SERVER_WORKERS: String(processes) })
       try {
         const token = (await signIn(ours.url, AGENT)).token
-        const o = await load(`${ours.url}/api/v1/users/work_orders_by_company/count?orderState=${encodeURIComponent('待指派')}`, { headers: { token }, threads })
+        const o = await load(`${ours.url}/api/v1/users/work_orders_by_company/count?orderState=${encodeURIComponent('待指派')}`, {
+          headers: { token },
+          threads,
+        })
         rows.push({ measure: `GET work_orders_by_company/count?orderState=待指派 (${kind}, ${plural})`, project: rate(o), goal: 'for reference' })
       } finally {
         ours.stop()

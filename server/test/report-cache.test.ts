@@ -78,7 +78,15 @@ describe.each(dbKinds)('cached reports after each kind of write (%s)', (kind) =>
   })
   const newProduct = async (price: number) =>
     (
-      await admin('POST', '/api/v1/admin/products', { name: '扳手', cover: '/files/x.png', description: '', pointA: price, pointB: price, pointC: price, onSale: true })
+      await admin('POST', '/api/v1/admin/products', {
+        name: '扳手',
+        cover: '/files/x.png',
+        description: '',
+        pointA: price,
+        pointB: price,
+        pointC: price,
+        onSale: true,
+      })
     ).json<{ _id: string }>()._id
 
   interface WriteCase {
@@ -166,26 +174,24 @@ describe.each(dbKinds)('cached reports after each kind of write (%s)', (kind) =>
       write: (id) => expectStatus(admin('POST', `/api/v1/admin/conversions/${id}/agree`), 200),
       change: { 'month.pointsExchanged': 25, 'year.pointsExchanged': 25 },
     },
-    ...[true, false].map(
-      (withOpenWork): WriteCase => ({
-        // His open orders and his point records go with him to the distributor; his finished work stays.
-        name: `a technician moved to the distributor ${withOpenWork ? 'with' : 'without'} open work`,
-        viewer: 'distD',
-        setup: async () => {
-          const mover = await aUser(t.db, { user_type: 'staff', company_id: w.agentA.id, parent_id: w.agentA.id })
-          if (withOpenWork) await assigned(mover, { order_state: '进行中', starting: 1 })
-          await assigned(mover, { order_state: '已完成', audit_date: new Date().toISOString() })
-          await expectStatus(admin('POST', `/api/v1/admin/people/${mover.id}/points`, { points: 5, reason: '活动奖励' }), 201)
-          return mover.id
-        },
-        write: (id) => expectStatus(admin('PATCH', `/api/v1/admin/people/${id}/company`, { companyId: w.distD.id }), 200),
-        change: {
-          ...(withOpenWork ? { 'today.dispatched': 1, 'today.working': 1, 'month.dispatched': 1, 'year.dispatched': 1 } : {}),
-          'month.pointsEarned': 5,
-          'year.pointsEarned': 5,
-        },
-      }),
-    ),
+    ...[true, false].map((withOpenWork): WriteCase => ({
+      // His open orders and his point records go with him to the distributor; his finished work stays.
+      name: `a technician moved to the distributor ${withOpenWork ? 'with' : 'without'} open work`,
+      viewer: 'distD',
+      setup: async () => {
+        const mover = await aUser(t.db, { user_type: 'staff', company_id: w.agentA.id, parent_id: w.agentA.id })
+        if (withOpenWork) await assigned(mover, { order_state: '进行中', starting: 1 })
+        await assigned(mover, { order_state: '已完成', audit_date: new Date().toISOString() })
+        await expectStatus(admin('POST', `/api/v1/admin/people/${mover.id}/points`, { points: 5, reason: '活动奖励' }), 201)
+        return mover.id
+      },
+      write: (id) => expectStatus(admin('PATCH', `/api/v1/admin/people/${id}/company`, { companyId: w.distD.id }), 200),
+      change: {
+        ...(withOpenWork ? { 'today.dispatched': 1, 'today.working': 1, 'month.dispatched': 1, 'year.dispatched': 1 } : {}),
+        'month.pointsEarned': 5,
+        'year.pointsEarned': 5,
+      },
+    })),
     {
       name: 'a technician deleted, his unstarted orders waiting again',
       viewer: 'agentA',

@@ -69,15 +69,13 @@ export async function companiesOf(db: Db, user: UserRow): Promise<string[]> {
  * `own` is the agent's own company; both values may be stand-ins of a ShapeCache.
  */
 export function companiesOfAgentQuery(db: Db, own: unknown, agentId: unknown) {
-  return db
-    .selectNoFrom(sql<string>`cast(${own} as text)`.as('company_id'))
-    .unionAll(
-      db
-        .selectFrom('users')
-        .select((eb) => eb.fn.coalesce('company_id', 'id').as('company_id'))
-        .where('user_type', '=', 'distributor')
-        .where('parent_id', '=', agentId as string),
-    )
+  return db.selectNoFrom(sql<string>`cast(${own} as text)`.as('company_id')).unionAll(
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.coalesce('company_id', 'id').as('company_id'))
+      .where('user_type', '=', 'distributor')
+      .where('parent_id', '=', agentId as string),
+  )
 }
 
 /**
