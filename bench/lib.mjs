@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { freePort } from '../scripts/lib.mjs'
+import { startPostgres } from '../scripts/pg.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
@@ -195,4 +196,30 @@ export function printTable(title, rows) {
   console.log('|---|---|---|---|---|---|')
   for (const r of rows)
     console.log(`| ${r.measure} | ${r.anchor ?? ''} | ${r.project} | ${r.ratio ?? ''} | ${r.goal} | ${r.ok === undefined ? '' : r.ok ? 'yes' : 'no'} |`)
+}
+
+/**
+ * The rows of `measure(kind, adminUrl)` on SQLite, then on a throwaway PostgreSQL cluster when
+ * PostgreSQL is installed; BENCH_DB (`sqlite` or `postgres`) runs one of them.
+ */
+export async function onEachDatabase(measure) {
+  const which = process.env.BENCH_DB ?? 'both'
+  const rows = []
+  if (which !== 'postgres') rows.push(...(await measure('sqlite')))
+  if (which !== 'sqlite') {
+    let pg
+    try {
+      pg = await startPostgres({ quiet: true })
+    } catch (err) {
+      console.log(`PostgreSQL skipped: ${err.message}`)
+    }
+    if (pg) {
+      try {
+        rows.push(...(await measure('postgres', pg.url)))
+      } finally {
+        pg.stop()
+      }
+    }
+  }
+  return rows
 }

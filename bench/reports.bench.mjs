@@ -8,8 +8,22 @@
 //                                  BENCH_PROCESSES ("1"), BENCH_DB (sqlite|postgres), BENCH_ORDERS,
 //                                  BENCH_ONLY (the periods named, comma-separated: today,month,year)
 import { spawnSync } from 'node:child_process'
-import { startPostgres } from '../scripts/pg.mjs'
-import { connections, formatBytes, load, printTable, root, rounds, seconds, seededStore, signIn, startBare, startServer, tsx, warmupSeconds } from './lib.mjs'
+import {
+  connections,
+  formatBytes,
+  load,
+  onEachDatabase,
+  printTable,
+  root,
+  rounds,
+  seconds,
+  seededStore,
+  signIn,
+  startBare,
+  startServer,
+  tsx,
+  warmupSeconds,
+} from './lib.mjs'
 
 const AGENT = '13800000001'
 /**
@@ -111,24 +125,7 @@ async function measureDb(kind, pgUrl) {
   return rows
 }
 
-const which = process.env.BENCH_DB ?? 'both'
-const rows = []
-if (which !== 'postgres') rows.push(...(await measureDb('sqlite')))
-if (which !== 'sqlite') {
-  let pg
-  try {
-    pg = await startPostgres({ quiet: true })
-  } catch (err) {
-    console.log(`PostgreSQL skipped: ${err.message}`)
-  }
-  if (pg) {
-    try {
-      rows.push(...(await measureDb('postgres', pg.url)))
-    } finally {
-      pg.stop()
-    }
-  }
-}
+const rows = await onEachDatabase(measureDb)
 printTable(
   `The agent's reports at ${process.env.BENCH_ORDERS ?? '100,000'} orders (${processCounts.join(' and ')} process(es), the bare server with as many; ${connections} connections, ${seconds} s after ${warmupSeconds} s of warm-up, median of ${rounds})`,
   rows,

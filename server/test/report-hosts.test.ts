@@ -6,7 +6,7 @@ import http from 'node:http'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { PeriodReport } from '@tevaro/contract'
 import { dbKinds } from './helpers.ts'
-import { startServer, type ServerProcess } from './server-process.ts'
+import { killAll, startServer, type ServerProcess } from './server-process.ts'
 
 // Two servers on one database, each with its own worker processes and so its own kept reports:
 // a write through one shows in the very next report of every process of the other.
@@ -14,12 +14,7 @@ describe.each(dbKinds)('reports of two servers on one database (%s)', { timeout:
   const servers: ServerProcess[] = []
   const cleanups: Array<() => void | Promise<void>> = []
   afterAll(async () => {
-    for (const s of servers) {
-      if (s.alive()) {
-        s.kill('SIGKILL')
-        await s.exited
-      }
-    }
+    await killAll(servers)
     for (const c of cleanups) await c()
   })
   const dataDir = () => {
