@@ -7,10 +7,10 @@
 //   node bench/api.bench.mjs     BENCH_ROUNDS (3), BENCH_SECONDS (15), BENCH_CONNECTIONS (100),
 //                                BENCH_PROCESSES ("1,8": the process counts), BENCH_DB (sqlite|postgres),
 //                                BENCH_ONLY (the cases whose name starts so)
-import { startPostgres } from '../scripts/pg.mjs'
 import {
   formatBytes,
   load,
+  onEachDatabase,
   printTable,
   rounds,
   seconds,
@@ -144,24 +144,7 @@ async function measureDb(kind, pgUrl) {
   return rows
 }
 
-const which = process.env.BENCH_DB ?? 'both'
-const rows = []
-if (which !== 'postgres') rows.push(...(await measureDb('sqlite')))
-if (which !== 'sqlite') {
-  let pg
-  try {
-    pg = await startPostgres({ quiet: true })
-  } catch (err) {
-    console.log(`PostgreSQL skipped: ${err.message}`)
-  }
-  if (pg) {
-    try {
-      rows.push(...(await measureDb('postgres', pg.url)))
-    } finally {
-      pg.stop()
-    }
-  }
-}
+const rows = await onEachDatabase(measureDb)
 printTable(
   `Server at 100,000 orders (${processCounts.join(' and ')} processes, anchors with as many; ${connections} connections, ${seconds} s after ${warmupSeconds} s of warm-up, median of ${rounds})`,
   rows,

@@ -9,7 +9,8 @@
 import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
 import { openDb } from '../server/src/db/index.ts'
-import { dayRange, isDay } from '../server/src/core/days.ts'
+import { dayOf, dayRange, isDay } from '../server/src/core/days.ts'
+import { computeReport } from '../server/src/agent/reports.ts'
 import { listOrderPageStatement, type OrderScope } from '../server/src/workorders/repo.ts'
 import { toListItem, toWorkOrderRecord } from '../server/src/workorders/record.ts'
 import type { UsersTable } from '../server/src/users/tables.ts'
@@ -134,6 +135,18 @@ async function serveBare(): Promise<void> {
     if (row.worker_id !== user.id) return reply.code(403).send()
     return send(reply, toWorkOrderRecord(row, user))
   })
+
+  // The agent's reports computed afresh at every request from the orders and point records, with
+  // the project's own statements: what the reports cost before they were kept.
+  for (const period of ['today', 'month', 'year'] as const) {
+    app.get(`/api/v1/users/report/${period}`, async (request, reply) => {
+      const user = await userOf(request.headers.token)
+      if (!user) return reply.code(401).send()
+      const scope = await scopeOf(user)
+      if (!('companies' in scope) || user.user_type === 'admin') return reply.code(403).send()
+      return send(reply, await computeReport(db, scope.companies, period, dayOf(new Date())))
+    })
+  }
 
   app.get('/health', async () => ({ ok: true }))
   await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })

@@ -4,7 +4,8 @@
 //
 //   DATA_DIR=<folder> tsx bench/fill-orders.ts
 import { loadConfig } from '../server/src/config.ts'
-import { migrateToLatest, openDb } from '../server/src/db/index.ts'
+import { sql } from 'kysely'
+import { migrateToLatest, openDb, refreshStatistics } from '../server/src/db/index.ts'
 import { newId } from '../server/src/core/ids.ts'
 import { seedDemo } from '../server/src/seed/index.ts'
 import { DEMO_PHONES } from '../server/src/users/seed.ts'
@@ -74,5 +75,10 @@ for (let i = 0; i < total; i++) {
   if (batch.length === 500) await flush()
 }
 await flush()
+// The state a database reaches on its own within minutes (autovacuum, the server's hourly
+// statistics), at once: otherwise the first measure runs on stale statistics and, on PostgreSQL,
+// without the visibility map that lets counts read the indexes alone, and the later ones not.
+if (dbh.kind === 'postgres') await sql`VACUUM ANALYZE`.execute(dbh.db)
+else await refreshStatistics(dbh.db, true)
 await dbh.close()
 console.log(`${total} orders of ${companies.length} companies added`)

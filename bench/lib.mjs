@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { freePort } from '../scripts/lib.mjs'
+import { startPostgres } from '../scripts/pg.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
@@ -65,10 +66,10 @@ function spawnServer(script, env) {
 
 /**
  * A seeded data folder (and database, for PostgreSQL) with the volume of bench/seed.ts (`env` may
- * change it: BENCH_TECHNICIANS, BENCH_ORDERS_PER_TECHNICIAN).
+ * change it: BENCH_TECHNICIANS, BENCH_ORDERS_PER_TECHNICIAN), or of another filling `script`.
  * `databaseUrl` is an admin URL: a database of its own is created there.
  */
-export async function seededStore({ databaseUrl, env = {} } = {}) {
+export async function seededStore({ databaseUrl, env = {}, script = 'bench/seed.ts' } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-bench-'))
   let dbUrl = ''
   if (databaseUrl) {
@@ -80,7 +81,7 @@ export async function seededStore({ databaseUrl, env = {} } = {}) {
     await admin.end()
     dbUrl = databaseUrl.replace(/\/[^/]*$/, `/${name}`)
   }
-  await run(tsx, ['bench/seed.ts', dataDir], { DATABASE_URL: dbUrl, DEMO_PASSWORD: password, ...env })
+  await run(tsx, [script, dataDir], { DATA_DIR: dataDir, DATABASE_URL: dbUrl, DEMO_PASSWORD: password, ...env })
   return { dataDir, databaseUrl: dbUrl, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) }
 }
 
@@ -195,4 +196,30 @@ export function printTable(title, rows) {
   console.log('|---|---|---|---|---|---|')
   for (const r of rows)
     console.log(`| ${r.measure} | ${r.anchor ?? ''} | ${r.project} | ${r.ratio ?? ''} | ${r.goal} | ${r.ok === undefined ? '' : r.ok ? 'yes' : 'no'} |`)
+}
+
+/**
+ * The rows of `measure(kind, adminUrl)` on SQLite, then on a throwaway PostgreSQL cluster when
+ * PostgreSQL is installed; BENCH_DB (`sqlite` or `postgres`) runs one of them.
+ */
+export async function onEachDatabase(measure) {
+  const which = process.env.BENCH_DB ?? 'both'
+  const rows = []
+  if (which !== 'postgres') rows.push(...(await measure('sqlite')))
+  if (which !== 'sqlite') {
+    let pg
+    try {
+      pg = await startPostgres({ quiet: true })
+    } catch (err) {
+      console.log(`PostgreSQL skipped: ${err.message}`)
+    }
+    if (pg) {
+      try {
+        rows.push(...(await measure('postgres', pg.url)))
+      } finally {
+        pg.stop()
+      }
+    }
+  }
+  return rows
 }

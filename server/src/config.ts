@@ -198,6 +198,8 @@ export interface ServerConfig {
   logLevel: string
   /** Smallest reply the server compresses, in bytes. */
   compressMinBytes: number
+  /** The agents' reports each server process keeps (while nothing they count has changed); 0 keeps none. */
+  reportCacheEntries: number
   /** Time zone of the business days (work dates, today's tasks, the reports), an IANA zone name. */
   timeZone: string
   client: ClientSettings
@@ -381,6 +383,12 @@ export const SETTINGS = {
     10_000,
     0,
     "replies (JSON and text files that were not compressed at build time) of at least this many bytes are compressed; a smaller one costs more CPU to compress than it saves on a phone's link; `0` compresses every reply",
+  ),
+  REPORT_CACHE_ENTRIES: int(
+    'server',
+    10_000,
+    0,
+    "agents' reports (today, month, year) each server process keeps, while nothing they count has changed (the database tells at each request); `0` computes every report afresh",
   ),
   LOG_LEVEL: choice('server', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', "level of the server's log (pino)"),
   IDLE_TIMEOUT_S: num('server', 30, 'a connection that sends and receives nothing this long is closed'),
@@ -737,6 +745,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     },
     logLevel: setting('LOG_LEVEL'),
     compressMinBytes: setting('COMPRESS_MIN_BYTES'),
+    reportCacheEntries: setting('REPORT_CACHE_ENTRIES'),
     timeZone: setting('TIME_ZONE'),
     client: {
       apiBaseUrl: setting('API_BASE_URL'),

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
-import { startServer, type ServerProcess } from './server-process.ts'
+import { killAll, startServer, type ServerProcess } from './server-process.ts'
 import { TestRedis } from './redis-server.ts'
 
 // Real server processes, as hosts run them: the stop signal's drain and two hosts on one database.
@@ -12,12 +12,7 @@ describe('server processes as hosts', { timeout: 90_000 }, () => {
   const dirs: string[] = []
   const cleanups: Array<() => Promise<void>> = []
   afterAll(async () => {
-    for (const s of servers) {
-      if (s.alive()) {
-        s.kill('SIGKILL')
-        await s.exited
-      }
-    }
+    await killAll(servers)
     for (const c of cleanups) await c()
     dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }))
   })

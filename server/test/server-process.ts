@@ -62,3 +62,13 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
   })
   return { address, output: () => out, exited, alive: () => running, kill: (signal = 'SIGTERM') => void child.kill(signal), pid: child.pid! }
 }
+
+/** Ends the servers still running, at once, and waits until each has exited. */
+export async function killAll(servers: ServerProcess[]): Promise<void> {
+  for (const s of servers) {
+    if (s.alive()) {
+      s.kill('SIGKILL')
+      await s.exited
+    }
+  }
+}

@@ -5,14 +5,14 @@ import type { AuthUser } from '../core/auth.ts'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
 import { nowIso } from '../core/ids.ts'
-import { findById, companiesOf } from '../users/repo.ts'
+import { findById } from '../users/repo.ts'
 import { manages } from '../core/access.ts'
 import { findHouseType } from '../regions/repo.ts'
 import { assertCanRead } from '../workorders/access.ts'
 import { PAST_DAY, dayOf, isBeforeToday, workDateFromInput } from '../core/days.ts'
 import { applyTransition, createOrder, findOrderById, toRecord, type NewOrder } from '../workorders/repo.ts'
 import { REFUSALS, canApply } from '../workorders/states.ts'
-import { monthRange, periodReport, todayReport, yearRange } from './reports.ts'
+import { ReportCache } from './reports.ts'
 import { auditOrderMove } from '../admin/audit.ts'
 
 const TIME_RE = /^([01]\d|2[0-3]):[0-5]\d$/
@@ -99,9 +99,8 @@ export async function agentRoutes(app: FastifyInstance): Promise<void> {
     return toRecord(db, row)
   })
 
-  serve(app, agentApi.reportToday, async (request) => todayReport(db, await companiesOf(db, request.user), dayOf(new Date())))
-
-  serve(app, agentApi.reportMonth, async (request) => periodReport(db, await companiesOf(db, request.user), monthRange(dayOf(new Date()))))
-
-  serve(app, agentApi.reportYear, async (request) => periodReport(db, await companiesOf(db, request.user), yearRange(dayOf(new Date()))))
+  const reports = new ReportCache(db, app.config.reportCacheEntries)
+  serve(app, agentApi.reportToday, (request) => reports.report(request.user, 'today', dayOf(new Date())))
+  serve(app, agentApi.reportMonth, (request) => reports.report(request.user, 'month', dayOf(new Date())))
+  serve(app, agentApi.reportYear, (request) => reports.report(request.user, 'year', dayOf(new Date())))
 }

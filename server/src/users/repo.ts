@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
 import { nowIso } from '../core/ids.ts'
@@ -65,6 +65,21 @@ export async function companiesOf(db: Db, user: UserRow): Promise<string[]> {
   if (user.user_type !== 'agent') return [own]
   const subs = await distributorsOf(db, user.id)
   return [own, ...subs.map((d) => ownCompanyId(d)!)]
+}
+
+/**
+ * An agent's companies as `companiesOf` gives them (in no particular order), as a subquery of one
+ * column, `company_id`: for a statement of another domain that reads them in the same round trip.
+ * `own` is the agent's own company; both values may be stand-ins of a ShapeCache.
+ */
+export function companiesOfAgentQuery(db: Db, own: unknown, agentId: unknown) {
+  return db.selectNoFrom(sql<string>`cast(${own} as text)`.as('company_id')).unionAll(
+    db
+      .selectFrom('users')
+      .select((eb) => eb.fn.coalesce('company_id', 'id').as('company_id'))
+      .where('user_type', '=', 'distributor')
+      .where('parent_id', '=', agentId as string),
+  )
 }
 
 /**

@@ -72,6 +72,16 @@ type OrderColumnDefaults =
 /** `work_orders` as Kysely writes it: the defaulted columns may be left out of an insert; reads give `WorkOrdersTable`. */
 export type WorkOrdersColumns = Omit<WorkOrdersTable, OrderColumnDefaults> & { [K in OrderColumnDefaults]: Generated<WorkOrdersTable[K]> }
 
+/**
+ * A company's version of what its reports read: raised by the database's own triggers with every
+ * change of its orders, its people's point records or its people, never written by the server.
+ */
+export interface ReportVersionsTable {
+  company_id: string
+  version: number
+}
+
 export interface WorkOrderTables {
   work_orders: WorkOrdersColumns
+  report_versions: ReportVersionsTable
 }
