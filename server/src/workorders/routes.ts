@@ -14,19 +14,17 @@ import {
   countOrders,
   findOrderById,
   listOrderPage,
-  listOrders,
   missingSteps,
   parseListKey,
   toListItems,
   toRecord,
-  toRecords,
   type ListPaging,
-  type OrderFilter,
   type OrderScope,
   type WorkOrderRow,
 } from './repo.ts'
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
 import { auditOrder } from './service.ts'
+import { listDayTasks, toDayTask } from './day-tasks.ts'
 import { pagingOf } from '../core/paging.ts'
 
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
@@ -40,10 +38,6 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
 
   const scopeOf = (user: AuthUser): Promise<OrderScope> => orderScopeOf(db, user)
-
-  async function list(user: AuthUser, filter: OrderFilter) {
-    return toRecords(db, await listOrders(db, await scopeOf(user), filter), [user])
-  }
 
   async function orderOr404(id: string): Promise<WorkOrderRow> {
     const order = await findOrderById(db, id)
@@ -107,15 +101,18 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     total: await countOrders(db, await scopeOf(request.user), stateFromQuery(request.query.orderState)),
   }))
 
-  serve(app, workordersApi.todayTasks, async (request) => {
-    const { from, to } = dayRange(dayOf(new Date()))
-    return list(request.user, { workDateFrom: from, workDateTo: to })
-  })
+  // The day lists carry each task's card, not its whole record: the screen that acts on one task
+  // reads that order by its id.
+  async function dayOfTasks(user: AuthUser, day: string) {
+    const { from, to } = dayRange(day)
+    return (await listDayTasks(db, await scopeOf(user), from, to)).map(toDayTask)
+  }
+
+  serve(app, workordersApi.todayTasks, (request) => dayOfTasks(request.user, dayOf(new Date())))
 
   serve(app, workordersApi.tasksByDate, async (request) => {
     if (!isDay(request.query.date)) throw badRequest('日期无效')
-    const { from, to } = dayRange(request.query.date)
-    return list(request.user, { workDateFrom: from, workDateTo: to })
+    return dayOfTasks(request.user, request.query.date)
   })
 
   /**
