@@ -5,7 +5,7 @@ import { Swipe } from 'vant'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import MBanner from './mBanner.vue'
 import TDetail from './tDetail.vue'
-import { anOrder } from '../../test/orders.fixtures.ts'
+import { anOrder, dayTaskOf } from '../../test/orders.fixtures.ts'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
 
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
@@ -27,9 +27,19 @@ const BannerAndPanel = defineComponent({
   },
 })
 
-function todayTasks(tasks: WorkOrderRecord[] | (() => Response)) {
+/**
+ * Today's tasks as the day list sends them (each order's card), with each whole order behind its
+ * read by id, which the panel makes for the task in view.
+ */
+function todayTasks(tasks: WorkOrderRecord[] | (() => Response), read?: (o: WorkOrderRecord) => Response | Promise<Response>) {
+  const orders = typeof tasks === 'function' ? [] : tasks
   server.use(
-    http.get(api('/api/v1/users/today_tasks'), () => (typeof tasks === 'function' ? tasks() : HttpResponse.json(tasks))),
+    http.get(api('/api/v1/users/today_tasks'), () => (typeof tasks === 'function' ? tasks() : HttpResponse.json(tasks.map(dayTaskOf)))),
+    http.get(api('/api/v1/work_orders/:id'), ({ params }) => {
+      const o = orders.find((x) => x._id === params.id)
+      if (!o) return HttpResponse.json({ message: '订单不存在' }, { status: 404 })
+      return read ? read(o) : HttpResponse.json(o)
+    }),
     // The panel locates the phone as soon as it shows.
     http.get(api('/api/v1/geocode'), () => HttpResponse.json({ address: '上海市浦东新区张江路88号' })),
   )
@@ -91,6 +101,62 @@ describe('bItem and the shared nwork record', () => {
     expect(card.get('.state').text()).toBe('待处理(状态)')
     expect(progress(m).text()).toBe('待处理')
     expect(m.store.nwork).toStrictEqual(t)
+  })
+
+  it('the panel reads the whole order of the task in view by its id and completes the held task with it', async () => {
+    const first = anOrder({ orderState: '已接单', waterMaterialList: [{ name: 'PPR冷水管', amount: 10, unit: '米' }] })
+    const second = anOrder({ orderState: '进行中', starting: true, house_type: { _id: 'ht', type_name: '别墅' } })
+    todayTasks([first, second])
+    const seen = captureRequests()
+    const m = await open()
+    const reads = () => seen.filter((r) => r.method === 'GET' && r.url.pathname.startsWith('/api/v1/work_orders/')).map((r) => r.url.pathname)
+    expect(reads()).toEqual([`/api/v1/work_orders/${first._id}`])
+    expect(seen.find((r) => r.url.pathname === `/api/v1/work_orders/${first._id}`)?.headers.get('token')).toBe('tok-staff')
+    expect(m.store.nwork).toStrictEqual(first)
+    m.wrapper.findComponent(Swipe).vm.$emit('change', 1)
+    await settle()
+    expect(reads()).toEqual([`/api/v1/work_orders/${first._id}`, `/api/v1/work_orders/${second._id}`])
+    expect(m.store.nwork).toStrictEqual(second)
+    // Swiping back finds the first task whole already: no second read.
+    m.wrapper.findComponent(Swipe).vm.$emit('change', 0)
+    await settle()
+    expect(reads()).toHaveLength(2)
+  })
+
+  it('a failed read leaves the panel working from the task itself', async () => {
+    const t = anOrder({ orderState: '已接单', starting: false })
+    todayTasks([t], () => HttpResponse.json({ message: 'down' }, { status: 500 }))
+    server.use(http.patch(api(`/api/v1/work_orders/${t._id}/start_order`), () => HttpResponse.json({ ...t, starting: true })))
+    const seen = captureRequests()
+    const m = await open()
+    expect(m.store.nwork).toStrictEqual(dayTaskOf(t))
+    expect(progress(m).text()).toBe('已接单')
+    await m.wrapper.findAll('.t-detail .van-switch')[0].trigger('click')
+    await settle()
+    expect(seen.filter((r) => r.method === 'PATCH').map((r) => r.url.pathname)).toEqual([`/api/v1/work_orders/${t._id}/start_order`])
+  })
+
+  it('a read answered after a move never puts back the state from before it', async () => {
+    const t = anOrder({ orderState: '已接单', starting: true, updatedAt: '2019-04-03T02:15:00.000Z' })
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    todayTasks([t], async (o) => {
+      await held
+      return HttpResponse.json(o)
+    })
+    server.use(
+      http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () =>
+        HttpResponse.json({ ...t, orderState: '进行中', updatedAt: '2019-04-03T02:40:00.000Z' }),
+      ),
+    )
+    const m = await open()
+    await m.wrapper.findAll('.t-detail .van-switch')[1].trigger('click')
+    await settle()
+    expect(progress(m).text()).toBe('进行中')
+    release()
+    await settle()
+    expect(m.store.nwork?.orderState).toBe('进行中')
+    expect(cards(m)[0].get('.state').text()).toBe('进行中(状态)')
   })
 
   it('shows "未填写地址" for a task without an address', async () => {
