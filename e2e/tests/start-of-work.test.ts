@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import type { WorkOrderRecord } from '@tevaro/contract'
+import type { DayTask, WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo } from '../fixtures.ts'
 
 // The server names every point with this address (the geocoder's fixed-address mode), so the
@@ -28,10 +28,10 @@ async function showTask(page: Page, address: string) {
 
 test('a technician confirms an assigned order, sets out, arrives and lands on its working order', async ({ page, context, api, signInAs }) => {
   const tech = await api.as(demo.technician)
-  const today = await tech.get<WorkOrderRecord[]>('/api/v1/users/today_tasks')
+  const today = await tech.get<DayTask[]>('/api/v1/users/today_tasks')
   const order = today.data.find((o) => o.orderState === '已指派')
   expect(order, 'the demo data has an assigned order for today').toBeTruthy()
-  const { _id, address } = order as WorkOrderRecord & { address: string }
+  const { _id, address } = order as DayTask & { address: string }
 
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ latitude: 31.2035, longitude: 121.5914 })
@@ -77,10 +77,10 @@ test('a technician confirms an assigned order, sets out, arrives and lands on it
 
 test('without a position "到达" answers "无法获得地理位置！" and starts nothing', async ({ page, context, api, signInAs }) => {
   const tech = await api.as(demo.technician2)
-  const today = await tech.get<WorkOrderRecord[]>('/api/v1/users/today_tasks')
+  const today = await tech.get<DayTask[]>('/api/v1/users/today_tasks')
   const order = today.data.find((o) => o.orderState === '已接单' && o.starting)
   expect(order, 'the demo data has a set-out order for today').toBeTruthy()
-  const { _id, address } = order as WorkOrderRecord & { address: string }
+  const { _id, address } = order as DayTask & { address: string }
 
   // No permission: every position request fails.
   await context.clearPermissions()
