@@ -217,7 +217,7 @@ describe.each(screens)('$name: the saved record and the order it belongs to', (s
   it.each([
     ["another order's record", () => working({ [s.field]: 'rec1' })],
     ["this order's day task from the banner", (mine: WorkOrderRecord) => dayTaskOf(mine)],
-  ])("never opens or overwrites a record from %s when this order cannot be fetched", async (_what, held) => {
+  ])('never opens or overwrites a record from %s when this order cannot be fetched', async (_what, held) => {
     const mine = working()
     serve(s, mine._id, { order: null, record: 'ok' })
     const seen = captureRequests()

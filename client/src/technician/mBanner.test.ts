@@ -145,9 +145,7 @@ describe('bItem and the shared nwork record', () => {
       return HttpResponse.json(o)
     })
     server.use(
-      http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () =>
-        HttpResponse.json({ ...t, orderState: '进行中', updatedAt: '2019-04-03T02:40:00.000Z' }),
-      ),
+      http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json({ ...t, orderState: '进行中', updatedAt: '2019-04-03T02:40:00.000Z' })),
     )
     const m = await open()
     await m.wrapper.findAll('.t-detail .van-switch')[1].trigger('click')
