@@ -194,6 +194,8 @@ export interface ServerConfig {
   logLevel: string
   /** Smallest reply the server compresses, in bytes. */
   compressMinBytes: number
+  /** Bytes of day lists (today's tasks, a day's tasks) kept ready per process; 0: none kept. */
+  dayCacheBytes: number
   /** Time zone of the business days (work dates, today's tasks, the reports), an IANA zone name. */
   timeZone: string
   client: ClientSettings
@@ -377,6 +379,12 @@ export const SETTINGS = {
     10_000,
     0,
     "replies (JSON and text files that were not compressed at build time) of at least this many bytes are compressed; a smaller one costs more CPU to compress than it saves on a phone's link; `0` compresses every reply",
+  ),
+  DAY_CACHE_BYTES: int(
+    'server',
+    8_000_000,
+    0,
+    "bytes of day lists (a technician's or a company's tasks of one day, as sent and compressed) each process keeps ready; a kept day is sent again while no order of its technician or company has been written since; `0` keeps none",
   ),
   LOG_LEVEL: choice('server', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', "level of the server's log (pino)"),
   IDLE_TIMEOUT_S: num('server', 30, 'a connection that sends and receives nothing this long is closed'),
@@ -724,6 +732,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     },
     logLevel: setting('LOG_LEVEL'),
     compressMinBytes: setting('COMPRESS_MIN_BYTES'),
+    dayCacheBytes: setting('DAY_CACHE_BYTES'),
     timeZone: setting('TIME_ZONE'),
     client: {
       apiBaseUrl: setting('API_BASE_URL'),

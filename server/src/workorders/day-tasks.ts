@@ -63,6 +63,33 @@ export async function listDayTasks(db: Db, scope: OrderScope, from: string, to: 
   return (await db.executeQuery(dayTasksStatement(db, scope, from, to))).rows
 }
 
+/** The counters' names of a scope: its technician's, or each of its companies'. */
+export function versionScopes(scope: OrderScope): string[] {
+  return 'workerId' in scope ? [`w:${scope.workerId}`] : scope.companies.map((c) => `c:${c}`)
+}
+
+// The counters of one scope, compiled once per how many names it has.
+const versions = new ShapeCache<{ scope: string; version: number }, number>(
+  (db, _n, names) =>
+    db
+      .selectFrom('order_versions')
+      .select(['scope', 'version'])
+      .where('scope', 'in', names as string[]),
+  (n) => String(n),
+)
+
+/**
+ * The counters of a scope's orders as one text: it changes with every write of one of them (the
+ * database's triggers raise them), so a day read at one text is still the day while it stands.
+ */
+export async function versionStamp(db: Db, scope: OrderScope): Promise<string> {
+  const names = versionScopes(scope)
+  if (names.length === 0) return ''
+  const rows = await versions.run(db, names.length, names)
+  const of = new Map(rows.map((r) => [r.scope, Number(r.version)]))
+  return names.map((n) => of.get(n) ?? 0).join(',')
+}
+
 export function toDayTask(r: DayTaskRow): DayTask {
   const task: DayTask = { ...toListItem(r), starting: r.starting === 1 }
   if (r.worker_id !== null) task.worker = { _id: r.worker_id }

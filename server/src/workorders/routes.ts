@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isMobile, takerAllowed, workordersApi } from '@tevaro/contract'
 import type { AuthUser } from '../core/auth.ts'
 import { serve } from '../core/endpoints.ts'
@@ -24,7 +24,8 @@ import {
 } from './repo.ts'
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
 import { auditOrder } from './service.ts'
-import { listDayTasks, toDayTask } from './day-tasks.ts'
+import { listDayTasks, toDayTask, versionScopes, versionStamp } from './day-tasks.ts'
+import { DayCache, acceptedEncoding } from './day-cache.ts'
 import { pagingOf } from '../core/paging.ts'
 
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
@@ -102,17 +103,30 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   }))
 
   // The day lists carry each task's card, not its whole record: the screen that acts on one task
-  // reads that order by its id.
-  async function dayOfTasks(user: AuthUser, day: string) {
+  // reads that order by its id. A day is sent again as it was last sent (text and compressed)
+  // while its counters stand; they are read before the day, so a day kept is never older than
+  // the counters it is kept under.
+  const days = new DayCache(app.config.dayCacheBytes)
+  async function dayOfTasks(request: FastifyRequest, reply: FastifyReply, user: AuthUser, day: string) {
+    const scope = await scopeOf(user)
     const { from, to } = dayRange(day)
-    return (await listDayTasks(db, await scopeOf(user), from, to)).map(toDayTask)
+    if (!days.enabled) return (await listDayTasks(db, scope, from, to)).map(toDayTask)
+    const key = `${versionScopes(scope).join(' ')}|${from}`
+    const stamp = await versionStamp(db, scope)
+    const kept = days.get(key, stamp) ?? days.put(key, stamp, JSON.stringify((await listDayTasks(db, scope, from, to)).map(toDayTask)))
+    reply.type('application/json; charset=utf-8')
+    const encoding = kept.size >= app.config.compressMinBytes ? acceptedEncoding(request.headers['accept-encoding']) : null
+    // Sent as they are: the text is the reply's JSON already, the compressed body is left alone
+    // by the reply compression.
+    if (!encoding) return reply.send(kept.json)
+    return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(days.encoded(kept, encoding))
   }
 
-  serve(app, workordersApi.todayTasks, (request) => dayOfTasks(request.user, dayOf(new Date())))
+  serve(app, workordersApi.todayTasks, (request, reply) => dayOfTasks(request, reply, request.user, dayOf(new Date())))
 
-  serve(app, workordersApi.tasksByDate, async (request) => {
+  serve(app, workordersApi.tasksByDate, async (request, reply) => {
     if (!isDay(request.query.date)) throw badRequest('日期无效')
-    return dayOfTasks(request.user, request.query.date)
+    return dayOfTasks(request, reply, request.user, request.query.date)
   })
 
   /**

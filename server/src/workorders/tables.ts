@@ -72,6 +72,17 @@ type OrderColumnDefaults =
 /** `work_orders` as Kysely writes it: the defaulted columns may be left out of an insert; reads give `WorkOrdersTable`. */
 export type WorkOrdersColumns = Omit<WorkOrdersTable, OrderColumnDefaults> & { [K in OrderColumnDefaults]: Generated<WorkOrdersTable[K]> }
 
+/**
+ * A counter per technician ("w:" and his id) and per company ("c:" and its id), raised by the
+ * database itself on every write of one of their orders: the day lists' cache is good while the
+ * counters it was made at still stand.
+ */
+export interface OrderVersionsTable {
+  scope: string
+  version: number
+}
+
 export interface WorkOrderTables {
   work_orders: WorkOrdersColumns
+  order_versions: OrderVersionsTable
 }
