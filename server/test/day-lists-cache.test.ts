@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { DayTask } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { anOrder, twoCompanies } from './workorders-fixtures.ts'
-import { updateOrderRow } from '../src/workorders/repo.ts'
+import { updateOrderRow, type OrderScope } from '../src/workorders/repo.ts'
 import { listDayTasks, toDayTask } from '../src/workorders/day-tasks.ts'
 import { DayCache } from '../src/workorders/day-cache.ts'
 import { dayRange, dayStartIso } from '../src/core/days.ts'
@@ -23,16 +23,15 @@ describe.each(dbKinds)('day lists sent again while nothing of theirs changed (%s
   const get = (who: keyof World['tokens'], headers: Record<string, string> = {}) =>
     t.app.inject({ method: 'GET', url: `/api/v1/work_orders/tasksByDate?date=${DAY}`, headers: { token: w.tokens[who], ...headers } })
   /** The day as the database has it now, read past every cache. */
-  async function truth(scope: { workerId: string } | { companies: string[] }) {
+  async function truth(scope: OrderScope) {
     const { from, to } = dayRange(DAY)
     return (await listDayTasks(t.db, scope, from, to)).map(toDayTask)
   }
-  const readers = () =>
-    [
-      ['staffA1', { workerId: w.staffA1.id }],
-      ['staffA2', { workerId: w.staffA2.id }],
-      ['agentA', { companies: [w.agentA.id, w.distD.id] }],
-    ] as const
+  const readers = (): Array<[keyof World['tokens'], OrderScope]> => [
+    ['staffA1', { workerId: w.staffA1.id }],
+    ['staffA2', { workerId: w.staffA2.id }],
+    ['agentA', { companies: [w.agentA.id, w.distD.id] }],
+  ]
 
   it.each<[string, (o: WorkOrdersTable) => Promise<unknown>]>([
     [

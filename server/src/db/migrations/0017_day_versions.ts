@@ -13,25 +13,39 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('version', 'integer', (c) => c.notNull())
     .execute()
   if (await isPostgres(db)) {
-    await sql`CREATE FUNCTION order_versions_bump(s text) RETURNS void AS $$
-      INSERT INTO order_versions (scope, version) VALUES (s, 1)
-      ON CONFLICT (scope) DO UPDATE SET version = order_versions.version + 1
-    $$ LANGUAGE sql`.execute(db)
-    await sql`CREATE FUNCTION work_orders_versions() RETURNS trigger AS $$
+    // Once per statement, over the rows it wrote: a row trigger would rewrite a company's counter
+    // once per order, and PostgreSQL keeps every one of those row versions until the transaction
+    // ends (a batch of 100,000 orders slowed to minutes). Each counter is raised once, in name
+    // order, so two writers take their locks in the same order.
+    const bump = (sides: string[]) => `
+      INSERT INTO order_versions (scope, version)
+      SELECT s, 1 FROM (${sides
+        .flatMap((t) => [
+          `SELECT 'w:' || worker_id AS s FROM ${t} WHERE worker_id IS NOT NULL`,
+          `SELECT 'c:' || worker_company FROM ${t} WHERE worker_company IS NOT NULL`,
+        ])
+        .join(' UNION ')}) AS scopes ORDER BY s
+      ON CONFLICT (scope) DO UPDATE SET version = order_versions.version + 1;`
+    await sql
+      .raw(
+        `CREATE FUNCTION work_orders_versions() RETURNS trigger AS $$
     BEGIN
-      IF TG_OP <> 'INSERT' THEN
-        IF OLD.worker_id IS NOT NULL THEN PERFORM order_versions_bump('w:' || OLD.worker_id); END IF;
-        IF OLD.worker_company IS NOT NULL THEN PERFORM order_versions_bump('c:' || OLD.worker_company); END IF;
-      END IF;
-      IF TG_OP <> 'DELETE' THEN
-        IF NEW.worker_id IS NOT NULL THEN PERFORM order_versions_bump('w:' || NEW.worker_id); END IF;
-        IF NEW.worker_company IS NOT NULL THEN PERFORM order_versions_bump('c:' || NEW.worker_company); END IF;
+      IF TG_OP = 'INSERT' THEN ${bump(['new_rows'])}
+      ELSIF TG_OP = 'UPDATE' THEN ${bump(['old_rows', 'new_rows'])}
+      ELSE ${bump(['old_rows'])}
       END IF;
       RETURN NULL;
-    END $$ LANGUAGE plpgsql`.execute(db)
-    await sql`CREATE TRIGGER work_orders_versions AFTER INSERT OR UPDATE OR DELETE ON work_orders FOR EACH ROW EXECUTE FUNCTION work_orders_versions()`.execute(
-      db,
-    )
+    END $$ LANGUAGE plpgsql`,
+      )
+      .execute(db)
+    const tables = { INSERT: 'NEW TABLE AS new_rows', UPDATE: 'OLD TABLE AS old_rows NEW TABLE AS new_rows', DELETE: 'OLD TABLE AS old_rows' }
+    for (const [event, referencing] of Object.entries(tables)) {
+      await sql
+        .raw(
+          `CREATE TRIGGER work_orders_versions_${event.toLowerCase()} AFTER ${event} ON work_orders REFERENCING ${referencing} FOR EACH STATEMENT EXECUTE FUNCTION work_orders_versions()`,
+        )
+        .execute(db)
+    }
     return
   }
   const bump = (side: (typeof SIDES)[number]) =>
@@ -62,9 +76,8 @@ async function isPostgres(db: Kysely<any>): Promise<boolean> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (await isPostgres(db)) {
-    await sql`DROP TRIGGER work_orders_versions ON work_orders`.execute(db)
+    for (const event of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER work_orders_versions_${event} ON work_orders`).execute(db)
     await sql`DROP FUNCTION work_orders_versions()`.execute(db)
-    await sql`DROP FUNCTION order_versions_bump(text)`.execute(db)
   } else {
     for (const event of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER work_orders_versions_${event}`).execute(db)
   }
