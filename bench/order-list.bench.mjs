@@ -60,7 +60,7 @@ async function measure(orders, browser, { today, only } = {}) {
               c.port2.postMessage(0)
             }),
           )
-          const cards = document.querySelectorAll('[data-order], .m-banner .van-swipe-item').length
+          const cards = document.querySelectorAll('[data-order], .m-banner .slot').length
           return { ms: performance.now() - t0, nodes: document.getElementsByTagName('*').length, cards }
         },
         { hash, ready },

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { http, HttpResponse } from 'msw'
-import { Swipe } from 'vant'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import MBanner from './mBanner.vue'
 import TDetail from './tDetail.vue'
@@ -52,6 +51,15 @@ async function open() {
 }
 
 const cards = (m: Awaited<ReturnType<typeof open>>) => m.wrapper.findAll('.b-item')
+/** A swipe of the row of cards that comes to rest on card `index` (the row 375 px wide). */
+async function swipeTo(m: Awaited<ReturnType<typeof open>>, index: number) {
+  const row = m.wrapper.get('.cards').element as HTMLElement
+  Object.defineProperty(row, 'clientWidth', { value: 375, configurable: true })
+  row.scrollLeft = index * 375
+  row.dispatchEvent(new Event('scroll'))
+  row.dispatchEvent(new Event('scrollend'))
+  await settle()
+}
 const progress = (m: Awaited<ReturnType<typeof open>>) => m.wrapper.find('.t-detail .progress')
 
 describe('mBanner: today’s open tasks', () => {
@@ -113,13 +121,11 @@ describe('bItem and the shared nwork record', () => {
     expect(reads()).toEqual([`/api/v1/work_orders/${first._id}`])
     expect(seen.find((r) => r.url.pathname === `/api/v1/work_orders/${first._id}`)?.headers.get('token')).toBe('tok-staff')
     expect(m.store.nwork).toStrictEqual(first)
-    m.wrapper.findComponent(Swipe).vm.$emit('change', 1)
-    await settle()
+    await swipeTo(m, 1)
     expect(reads()).toEqual([`/api/v1/work_orders/${first._id}`, `/api/v1/work_orders/${second._id}`])
     expect(m.store.nwork).toStrictEqual(second)
     // Swiping back finds the first task whole already: no second read.
-    m.wrapper.findComponent(Swipe).vm.$emit('change', 0)
-    await settle()
+    await swipeTo(m, 0)
     expect(reads()).toHaveLength(2)
   })
 
@@ -181,12 +187,40 @@ describe('bItem and the shared nwork record', () => {
     const m = await open()
     const switches = () => m.wrapper.findAll('.t-detail .van-switch').map((s) => s.classes('van-switch--on'))
     expect(switches()).toEqual([false, false])
-    m.wrapper.findComponent(Swipe).vm.$emit('change', 1)
-    await settle()
+    await swipeTo(m, 1)
     expect(m.store.nwork?._id).toBe(second._id)
     expect(progress(m).text()).toBe('进行中')
     expect(switches()).toEqual([true, true])
     expect(m.wrapper.findAll('.dots .dot').map((d) => d.classes('active'))).toEqual([false, true])
+  })
+
+  it('on a busy day draws the card in view and its neighbours only, and keeps what it has drawn', async () => {
+    const day = Array.from({ length: 12 }, () => anOrder({ orderState: '已接单' }))
+    todayTasks(day)
+    const m = await open()
+    const drawnAddresses = () => cards(m).map((c) => c.get('.address').text())
+    expect(m.wrapper.findAll('.cards .slot')).toHaveLength(12)
+    expect(drawnAddresses()).toEqual([day[0]!.address, day[1]!.address])
+    await swipeTo(m, 6)
+    expect(m.store.nwork?._id).toBe(day[6]!._id)
+    expect(drawnAddresses()).toEqual([0, 1, 5, 6, 7].map((i) => day[i]!.address))
+  })
+
+  it('a tap on a dot makes its card the task in view; a scroll without a rest event settles after a quiet', async () => {
+    const day = Array.from({ length: 5 }, () => anOrder({ orderState: '已接单' }))
+    todayTasks(day)
+    const m = await open()
+    await m.wrapper.get('[aria-label="第4个任务"]').trigger('click')
+    await settle()
+    expect(m.store.nwork?._id).toBe(day[3]!._id)
+    expect(m.wrapper.findAll('.dots .dot').map((d) => d.classes('active'))).toEqual([false, false, false, true, false])
+    const row = m.wrapper.get('.cards').element as HTMLElement
+    Object.defineProperty(row, 'clientWidth', { value: 375, configurable: true })
+    row.scrollLeft = 375
+    row.dispatchEvent(new Event('scroll'))
+    await settle()
+    expect(m.store.nwork?._id).toBe(day[3]!._id)
+    await vi.waitFor(() => expect(m.store.nwork?._id).toBe(day[1]!._id))
   })
 
   it.each([
