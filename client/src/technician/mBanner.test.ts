@@ -206,6 +206,23 @@ describe('bItem and the shared nwork record', () => {
     expect(drawnAddresses()).toEqual([0, 1, 5, 6, 7].map((i) => day[i]!.address))
   })
 
+  it('shows at most 15 dots, those around the card in view', async () => {
+    const day = Array.from({ length: 30 }, () => anOrder({ orderState: '已接单' }))
+    todayTasks(day)
+    const m = await open()
+    const labels = () => m.wrapper.findAll('.dots .dot').map((d) => d.attributes('aria-label'))
+    const active = () => m.wrapper.get('.dots .dot.active').attributes('aria-label')
+    expect(labels()).toEqual(Array.from({ length: 15 }, (_, k) => `第${k + 1}个任务`))
+    expect(active()).toBe('第1个任务')
+    await swipeTo(m, 20)
+    expect(labels()).toEqual(Array.from({ length: 15 }, (_, k) => `第${k + 14}个任务`))
+    expect(active()).toBe('第21个任务')
+    await swipeTo(m, 29)
+    expect(labels()?.at(-1)).toBe('第30个任务')
+    expect(labels()).toHaveLength(15)
+    expect(m.wrapper.get('.heading').text()).toBe('当日共有任务 30个')
+  })
+
   it('a tap on a dot makes its card the task in view; a scroll without a rest event settles after a quiet', async () => {
     const day = Array.from({ length: 5 }, () => anOrder({ orderState: '已接单' }))
     todayTasks(day)
