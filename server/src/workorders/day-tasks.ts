@@ -1,7 +1,7 @@
 import type { DayTask } from '@tevaro/contract'
 import type { Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
-import type { OrderScope } from './repo.ts'
+import { LIST_COLUMNS, type OrderScope } from './repo.ts'
 import { toListItem } from './record.ts'
 import type { WorkOrdersTable } from './tables.ts'
 
@@ -10,21 +10,7 @@ import type { WorkOrdersTable } from './tables.ts'
  * is. No signatures, material lists or forms, and no technician's record: a busy day of 200 tasks
  * used to repeat that record 200 times.
  */
-const DAY_TASK_COLUMNS = [
-  'id',
-  'order_id',
-  'order_state',
-  'order_type',
-  'name',
-  'phone',
-  'address',
-  'work_date',
-  'start_time',
-  'created_at',
-  'updated_at',
-  'starting',
-  'worker_id',
-] as const satisfies ReadonlyArray<keyof WorkOrdersTable>
+const DAY_TASK_COLUMNS = [...LIST_COLUMNS, 'starting', 'worker_id'] as const satisfies ReadonlyArray<keyof WorkOrdersTable>
 
 export type DayTaskRow = Pick<WorkOrdersTable, (typeof DAY_TASK_COLUMNS)[number]>
 
