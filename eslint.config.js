@@ -64,7 +64,7 @@ const tableOwners = {
   sms: ['sms_codes', 'sms_requests', 'sms_outbox'],
   attachments: ['attachments'],
   ads: ['ads'],
-  workorders: ['work_orders', 'report_versions'],
+  workorders: ['work_orders', 'report_versions', 'order_versions'],
   forms: ['pipe_check_forms', 'qa_forms', 'material_forms'],
   catalog: ['field_situations', 'materials'],
   pressure: ['pressure_reports'],

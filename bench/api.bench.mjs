@@ -1,5 +1,5 @@
-// Load of the technician's and the company's lists (page 1 and page 500), the task calendar's day
-// and one order, on a server with 100,000 orders (bench/seed.ts), each set against two anchors
+// Load of the technician's and the company's lists (page 1 and page 500), the task calendar's days
+// (one of 5 tasks, one of 200) and one order, on a server with 100,000 orders (bench/seed.ts), each set against two anchors
 // measured in the same run with as many processes as ours: a bare Fastify hello-world, and a bare
 // Fastify server doing the same work (bench/bare-server.ts). Runs on SQLite, then on a throwaway
 // PostgreSQL cluster when PostgreSQL is installed, for each process count of BENCH_PROCESSES.
@@ -36,6 +36,17 @@ const processCounts = [
       .filter((n) => n > 0),
   ),
 ]
+/**
+ * Two days of the demo technician's calendar with exactly 5 and 200 tasks, on days no other order
+ * of his lies on (the seed's open work lies within two weeks of today): the day list's cost per task.
+ */
+const QUIET_DAY = { offset: 20, tasks: 5 }
+const BUSY_DAY = { offset: 21, tasks: 200 }
+const BUSY_DAYS = [QUIET_DAY, BUSY_DAY].map((d) => `${TECHNICIAN}:${d.offset}:${d.tasks}`).join(',')
+/** A day `offset` days from today, as the seed counts days (Beijing time). */
+const dayFromToday = (offset) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + offset * 86_400_000))
+const QUIET_NAME = `GET /api/v1/work_orders/tasksByDate, ${QUIET_DAY.tasks} tasks`
+const BUSY_NAME = `GET /api/v1/work_orders/tasksByDate, ${BUSY_DAY.tasks} tasks`
 /** BENCH_ONLY: only the cases whose name starts so (a quick look at one endpoint). */
 const only = process.env.BENCH_ONLY
 /** Load generator threads for a process count: one thread cannot keep eight processes busy. */
@@ -61,7 +72,7 @@ const rate = (r) => `${r.rps.toFixed(r.rps < 10 ? 1 : 0)} req/s, p99 ${r.p99} ms
 
 async function measureDb(kind, pgUrl) {
   console.log(`\n[${kind}] seeding…`)
-  const store = await seededStore({ databaseUrl: pgUrl })
+  const store = await seededStore({ databaseUrl: pgUrl, env: { BENCH_BUSY_DAYS: BUSY_DAYS } })
   const rows = []
   try {
     const server = await startServer(store, { SERVER_WORKERS: '1' })
@@ -71,11 +82,6 @@ async function measureDb(kind, pgUrl) {
       const headers = { token: tech.token }
       const orders = await (await fetch(`${server.url}/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, { headers })).json()
       const oneId = orders[0]?._id
-      const one = await (await fetch(`${server.url}/api/v1/work_orders/${oneId}`, { headers })).json()
-      // A day of the technician's calendar that has work on it.
-      const day = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(
-        new Date(Date.parse(one?.workDateRange?.workDate ?? new Date().toISOString())),
-      )
       cases = [
         ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', TECHNICIAN],
         ['  ?orderState=进行中', `/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, TECHNICIAN],
@@ -85,7 +91,8 @@ async function measureDb(kind, pgUrl) {
         // The agent's list merges its own company's orders with its distributors'.
         ['GET /api/v1/users/work_orders_by_company', '/api/v1/users/work_orders_by_company', AGENT],
         ['  ?page=500', '/api/v1/users/work_orders_by_company?page=500', AGENT],
-        ['GET /api/v1/work_orders/tasksByDate', `/api/v1/work_orders/tasksByDate?date=${day}`, TECHNICIAN],
+        [QUIET_NAME, `/api/v1/work_orders/tasksByDate?date=${dayFromToday(QUIET_DAY.offset)}`, TECHNICIAN],
+        [BUSY_NAME, `/api/v1/work_orders/tasksByDate?date=${dayFromToday(BUSY_DAY.offset)}`, TECHNICIAN],
         ['GET /api/v1/work_orders/<_id>', `/api/v1/work_orders/${oneId}`, TECHNICIAN],
       ]
     } finally {
@@ -95,6 +102,7 @@ async function measureDb(kind, pgUrl) {
       const helloRun = await hello(processes)
       const threads = threadsFor(processes)
       const firstPages = new Map()
+      const byName = new Map()
       for (const [name, path, phone] of cases.filter(([n]) => !only || n.trim().startsWith(only))) {
         // Each measure on freshly started servers: a slow endpoint's backlog must not eat into the next one.
         let b, o
@@ -117,6 +125,12 @@ async function measureDb(kind, pgUrl) {
         const goals = [`≥ 90 % of bare`, `p99 ≤ 2× bare`]
         let ok = toBare >= 0.9 && o.p99 <= 2 * Math.max(b.p99, 1) && !o.failed
         if (name.startsWith('GET')) firstPages.set(name, o)
+        byName.set(name, o)
+        if (name === BUSY_NAME && byName.has(QUIET_NAME)) {
+          const busy = o.rps / byName.get(QUIET_NAME).rps
+          goals.push(`≥ 50 % of a ${QUIET_DAY.tasks}-task day (${pct(busy)})`)
+          ok &&= busy >= 0.5
+        }
         if (name.includes('?page=')) {
           const first = [...firstPages.values()].at(-1)
           const deep = o.rps / first.rps

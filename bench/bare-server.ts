@@ -13,6 +13,7 @@ import { dayOf, dayRange, isDay } from '../server/src/core/days.ts'
 import { computeReport } from '../server/src/agent/reports.ts'
 import { listOrderPageStatement, type OrderScope } from '../server/src/workorders/repo.ts'
 import { toListItem, toWorkOrderRecord } from '../server/src/workorders/record.ts'
+import { dayTasksStatement, toDayTask, type DayTaskRow } from '../server/src/workorders/day-tasks.ts'
 import type { UsersTable } from '../server/src/users/tables.ts'
 import type { WorkOrdersTable } from '../server/src/workorders/tables.ts'
 // @ts-expect-error a plain module of the bench, without types
@@ -59,18 +60,6 @@ async function serveBare(): Promise<void> {
   )
   const distributorsSql = text(
     db.selectFrom('users').select(['company_id', 'id']).where('user_type', '=', 'distributor').where('parent_id', '=', '').orderBy('created_at'),
-  )
-  const dayOfWorkerSql = text(
-    db
-      .selectFrom('work_orders')
-      .selectAll()
-      .where('worker_id', '=', '')
-      .where('work_date', '>=', '')
-      .where('work_date', '<', '')
-      .orderBy('work_date', 'asc')
-      .orderBy('start_time', 'asc')
-      .orderBy('created_at', 'asc')
-      .orderBy('id', 'asc'),
   )
   const byIdSql = text(db.selectFrom('work_orders').selectAll().where('id', '=', ''))
 
@@ -120,11 +109,9 @@ async function serveBare(): Promise<void> {
     const { date } = request.query as { date?: string }
     if (!isDay(date)) return reply.code(400).send()
     const { from, to } = dayRange(date)
-    const rows = (await run(dayOfWorkerSql, [user.id, from, to])) as WorkOrdersTable[]
-    return send(
-      reply,
-      rows.map((r) => toWorkOrderRecord(r, user)),
-    )
+    const st = dayTasksStatement(db, { workerId: user.id }, from, to)
+    const rows = (await run(st.sql, st.parameters)) as DayTaskRow[]
+    return send(reply, rows.map(toDayTask))
   })
 
   app.get('/api/v1/work_orders/:id', async (request, reply) => {

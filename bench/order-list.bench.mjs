@@ -2,26 +2,33 @@
 // 4× (a mid-range phone), for a technician with 10,000 orders, set against one with 500 (every
 // tab's first page full in both): the time from tapping into the screen to its orders shown with
 // the main thread free again, and the DOM it builds. A cold start always lands on the sign-in or
-// the home screen (the Lighthouse bench), so these two are reached from the home screen.
+// the home screen (the Lighthouse bench), so these two are reached from the home screen. Then the
+// task calendar of a busy day: the technician with BENCH_BUSY_TODAY (208) tasks today, set against
+// the same calendar on an ordinary day.
 //
 //   node bench/order-list.bench.mjs     CHROMIUM_PATH (default: chromium on PATH), BENCH_ROUNDS (5),
-//                                       BENCH_LIST_ORDERS (10,000)
+//                                       BENCH_LIST_ORDERS (10,000), BENCH_BUSY_TODAY (208)
 import { chromium } from 'playwright-core'
 import { which } from '../scripts/lib.mjs'
 import { printTable, seededStore, signIn, startServer } from './lib.mjs'
 
 const runs = Number(process.env.BENCH_ROUNDS ?? 5)
 const many = Number(process.env.BENCH_LIST_ORDERS ?? 10_000)
+const busyToday = Number(process.env.BENCH_BUSY_TODAY ?? 208)
 const chromePath = process.env.CHROMIUM_PATH ?? which('chromium') ?? which('chromium-browser')
 if (!chromePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
 const TECHNICIAN = '13800000003'
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-/** Opens the screen `runs` times from the home screen (after one unmeasured opening). */
-async function measure(orders, browser) {
-  console.log(`\n[${orders} orders a technician] seeding…`)
+/**
+ * Opens the screens `runs` times each from the home screen (after one unmeasured opening); with
+ * `today`, the technician's today holds exactly that many tasks.
+ */
+async function measure(orders, browser, { today, only } = {}) {
+  console.log(`\n[${orders} orders a technician${today ? `, ${today} tasks today` : ''}] seeding…`)
   // The six demo technicians, each with `orders` orders.
-  const store = await seededStore({ env: { BENCH_TECHNICIANS: '6', BENCH_ORDERS_PER_TECHNICIAN: String(orders) } })
+  const env = { BENCH_TECHNICIANS: '6', BENCH_ORDERS_PER_TECHNICIAN: String(orders) }
+  const store = await seededStore({ env: today ? { ...env, BENCH_BUSY_DAYS: `${TECHNICIAN}:0:${today}` } : env })
   const server = await startServer(store)
   try {
     const user = await signIn(server.url, TECHNICIAN)
@@ -53,7 +60,7 @@ async function measure(orders, browser) {
               c.port2.postMessage(0)
             }),
           )
-          const cards = document.querySelectorAll('[data-order], .m-banner .van-swipe-item').length
+          const cards = document.querySelectorAll('[data-order], .m-banner .slot').length
           return { ms: performance.now() - t0, nodes: document.getElementsByTagName('*').length, cards }
         },
         { hash, ready },
@@ -74,7 +81,7 @@ async function measure(orders, browser) {
       ],
     }
     const out = {}
-    for (const [name, [hash, ready, screen]] of Object.entries(screens)) {
+    for (const [name, [hash, ready, screen]] of Object.entries(screens).filter(([n]) => !only || n === only)) {
       await open(hash, ready)
       await back(screen)
       const results = []
@@ -94,10 +101,11 @@ async function measure(orders, browser) {
 }
 
 const browser = await chromium.launch({ executablePath: chromePath })
-let anchor, project
+let anchor, project, busy
 try {
   anchor = await measure(500, browser)
   project = await measure(many, browser)
+  busy = await measure(500, browser, { today: busyToday, only: 'calendar' })
 } finally {
   await browser.close()
 }
@@ -112,7 +120,16 @@ const row = (what, a, p, bounded) => ({
     : `${many.toLocaleString('en')} orders: ≤ 300 ms (the day's tasks are shown whole: more orders, more of them a day)`,
   ok: p.ms <= 300 && (!bounded || p.nodes <= a.nodes),
 })
+const busyRow = {
+  measure: `open the task calendar with ${busyToday} tasks today from the home screen: tasks shown, main thread free`,
+  anchor: `an ordinary day (500 orders): ${Math.round(anchor.calendar.ms)} ms, ${anchor.calendar.nodes.toLocaleString('en')} DOM nodes`,
+  project: `${busyToday} tasks today: ${Math.round(busy.calendar.ms)} ms, ${busy.calendar.nodes.toLocaleString('en')} DOM nodes, ${busy.calendar.cards} cards`,
+  ratio: `${(busy.calendar.ms / anchor.calendar.ms).toFixed(2)}× the time`,
+  goal: '≤ 300 ms',
+  ok: busy.calendar.ms <= 300,
+}
 printTable(`Order screens at 375×667, 4× CPU slowdown (median of ${runs})`, [
   row('the order list "订单管理"', anchor.list, project.list, true),
   row('the task calendar (today)', anchor.calendar, project.calendar, false),
+  busyRow,
 ])

@@ -1,4 +1,4 @@
-import type { WorkOrderRecord } from '@tevaro/contract'
+import type { DayTask, WorkOrderRecord } from '@tevaro/contract'
 
 let seq = 0
 
@@ -32,4 +32,13 @@ export function anOrder(over: Partial<WorkOrderRecord> & Record<string, unknown>
     worker: { ...ASSIGNED_TECHNICIAN, staffInfo: { ...ASSIGNED_TECHNICIAN.staffInfo }, permission: { ...ASSIGNED_TECHNICIAN.permission } },
     ...over,
   } as WorkOrderRecord
+}
+
+/** An order as the day lists send it: the card, whether set out, and the technician by id alone. */
+export function dayTaskOf(o: WorkOrderRecord): DayTask {
+  const { _id, orderId, orderState, orderType, name, phone, address, workDateRange, createdAt, updatedAt, starting, worker } = o
+  const task: DayTask = { _id, orderId, orderState, orderType, name, phone, workDateRange: { ...workDateRange }, createdAt, updatedAt, starting }
+  if (address !== undefined) task.address = address
+  if (worker?._id) task.worker = { _id: worker._id }
+  return task
 }

@@ -111,8 +111,26 @@ export const PublicWorkOrderRecord = Type.Object({
 })
 export type PublicWorkOrderRecord = Static<typeof PublicWorkOrderRecord>
 
-/** The day lists (today's tasks, the orders of a day): whole records, as the banner hands one on in `nwork`. */
-export const WorkOrderList = Type.Array(WorkOrderRecord)
+/**
+ * One task of the day lists (today's tasks, the orders of a day): the card's fields, and what the
+ * start-of-work panel decides from, whether the technician has set out and whose order it is (his
+ * id alone: a busy day would otherwise repeat his whole record on every task). The panel reads
+ * the whole order by its `_id` when it opens.
+ */
+export const DayTask = Type.Object(
+  {
+    ...CARD_FIELDS,
+    /** The server answers true or false; screens also treat 0 as "not set off". */
+    starting: Type.Union([Type.Boolean(), Type.Number()]),
+    worker: Type.Optional(Type.Object({ _id: Type.String() })),
+  },
+  { additionalProperties: true },
+)
+export type DayTask = Static<typeof DayTask>
+
+/** GET /api/v1/users/today_tasks and /api/v1/work_orders/tasksByDate, in appointment order. */
+export const DayTaskList = Type.Array(DayTask)
+export type DayTaskList = Static<typeof DayTaskList>
 
 /**
  * One element of the paged order lists: what the order cards read, and nothing else (no
@@ -232,7 +250,7 @@ export const workordersApi = {
   todayTasks: endpoint({
     method: 'GET',
     path: '/api/v1/users/today_tasks',
-    reply: WorkOrderList,
+    reply: DayTaskList,
     access: 'signedIn',
     summary: "The caller's orders booked for today, in appointment order",
   }),
@@ -240,7 +258,7 @@ export const workordersApi = {
     method: 'GET',
     path: '/api/v1/work_orders/tasksByDate',
     query: TasksByDateQuery,
-    reply: WorkOrderList,
+    reply: DayTaskList,
     access: 'signedIn',
     summary: "The caller's orders booked for one day, in appointment order",
   }),

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import type { UserRecord, WorkOrderRecord } from '@tevaro/contract'
+import type { DayTask, UserRecord, WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo } from '../fixtures.ts'
 import { swipe } from '../touch.ts'
 
@@ -78,7 +78,7 @@ test('an agent creates an order for a technician, who finds it on the task calen
   await expect(page.getByText('派单成功')).toBeVisible()
   await expect(page).toHaveURL(/#\/aindex$/)
 
-  const mine = await tech.get<WorkOrderRecord[]>('/api/v1/users/today_tasks')
+  const mine = await tech.get<DayTask[]>('/api/v1/users/today_tasks')
   const made = mine.data.find((o) => o.address?.endsWith(street))
   expect(made?.orderState).toBe('已指派')
 

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import type { WorkOrderRecord } from '@tevaro/contract'
+import type { DayTask, WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo } from '../fixtures.ts'
 import { finishedOrder, openInApp } from '../printing-helpers.ts'
 
@@ -47,7 +47,7 @@ test('a failed 出发 says 操作失败，请检查网络, turns the switch back
 
 test('a failed 到达 says 操作失败，请检查网络, turns the switch off and starts no work', async ({ page, context, api, signInAs }) => {
   const me = await api.as(demo.technician2)
-  const today = (await me.get<WorkOrderRecord[]>('/api/v1/users/today_tasks')).data
+  const today = (await me.get<DayTask[]>('/api/v1/users/today_tasks')).data
   const o = today.find((t) => t.orderState === '已接单' && t.starting)
   expect(o, 'the demo data has a set-out order for today').toBeTruthy()
   await context.grantPermissions(['geolocation'])

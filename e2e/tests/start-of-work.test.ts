@@ -1,6 +1,10 @@
+import path from 'node:path'
 import type { Page } from '@playwright/test'
-import type { WorkOrderRecord } from '@tevaro/contract'
+import type { DayTask, WorkOrderRecord } from '@tevaro/contract'
 import { test, expect, demo } from '../fixtures.ts'
+import { swipe } from '../touch.ts'
+
+const shot = (name: string) => path.join('test-results', name)
 
 // The server names every point with this address (the geocoder's fixed-address mode), so the
 // start of work needs no map key; a server of its own keeps the demo orders to this file.
@@ -28,10 +32,10 @@ async function showTask(page: Page, address: string) {
 
 test('a technician confirms an assigned order, sets out, arrives and lands on its working order', async ({ page, context, api, signInAs }) => {
   const tech = await api.as(demo.technician)
-  const today = await tech.get<WorkOrderRecord[]>('/api/v1/users/today_tasks')
+  const today = await tech.get<DayTask[]>('/api/v1/users/today_tasks')
   const order = today.data.find((o) => o.orderState === '已指派')
   expect(order, 'the demo data has an assigned order for today').toBeTruthy()
-  const { _id, address } = order as WorkOrderRecord & { address: string }
+  const { _id, address } = order as DayTask & { address: string }
 
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ latitude: 31.2035, longitude: 121.5914 })
@@ -77,10 +81,10 @@ test('a technician confirms an assigned order, sets out, arrives and lands on it
 
 test('without a position "到达" answers "无法获得地理位置！" and starts nothing', async ({ page, context, api, signInAs }) => {
   const tech = await api.as(demo.technician2)
-  const today = await tech.get<WorkOrderRecord[]>('/api/v1/users/today_tasks')
+  const today = await tech.get<DayTask[]>('/api/v1/users/today_tasks')
   const order = today.data.find((o) => o.orderState === '已接单' && o.starting)
   expect(order, 'the demo data has a set-out order for today').toBeTruthy()
-  const { _id, address } = order as WorkOrderRecord & { address: string }
+  const { _id, address } = order as DayTask & { address: string }
 
   // No permission: every position request fails.
   await context.clearPermissions()
@@ -92,4 +96,24 @@ test('without a position "到达" answers "无法获得地理位置！" and star
   await expect(page.getByText('无法获得地理位置！')).toBeVisible()
   await expect(arrive).toHaveAttribute('aria-checked', 'false')
   expect((await tech.get<WorkOrderRecord>(`/api/v1/work_orders/${_id}`)).data.orderState).toBe('已接单')
+})
+
+test('a finger swipe of the banner moves one card on and makes it the task the panel shows', async ({ page, api, signInAs }) => {
+  const tech = await api.as(demo.technician2)
+  const open = (await tech.get<DayTask[]>('/api/v1/users/today_tasks')).data.filter((t) => !['已完成', '待审核', '审核未通过'].includes(t.orderState))
+  expect(open.length, 'the demo data has two open tasks today').toBeGreaterThanOrEqual(2)
+  await signInAs(demo.technician2)
+  await openTaskCalendar(page)
+  const dots = page.locator('.dots .dot')
+  await expect(dots).toHaveCount(open.length)
+  await expect(dots.nth(0)).toHaveClass(/active/)
+  const row = (await page.locator('.m-banner .cards').boundingBox())!
+  const y = row.y + row.height / 2
+  await swipe(page, { x: row.x + row.width - 40, y }, { x: row.x + 40, y })
+  await expect(dots.nth(1)).toHaveClass(/active/)
+  await expect(dots.nth(0)).not.toHaveClass(/active/)
+  const second = page.locator('.m-banner .slot').nth(1)
+  await expect(second.locator('.address')).toHaveText(open[1]!.address ?? '未填写地址')
+  await expect(second).toBeInViewport({ ratio: 0.9 })
+  await page.screenshot({ path: shot('banner-swiped.png') })
 })

@@ -200,6 +200,8 @@ export interface ServerConfig {
   compressMinBytes: number
   /** The agents' reports each server process keeps (while nothing they count has changed); 0 keeps none. */
   reportCacheEntries: number
+  /** Bytes of day lists (today's tasks, a day's tasks) kept ready per process; 0: none kept. */
+  dayCacheBytes: number
   /** Time zone of the business days (work dates, today's tasks, the reports), an IANA zone name. */
   timeZone: string
   client: ClientSettings
@@ -389,6 +391,12 @@ export const SETTINGS = {
     10_000,
     0,
     "agents' reports (today, month, year) each server process keeps, while nothing they count has changed (the database tells at each request); `0` computes every report afresh",
+  ),
+  DAY_CACHE_BYTES: int(
+    'server',
+    8_000_000,
+    0,
+    "bytes of day lists (a technician's or a company's tasks of one day, as sent and compressed) each process keeps ready; a kept day is sent again while no order of its technician or company has been written since; `0` keeps none",
   ),
   LOG_LEVEL: choice('server', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', "level of the server's log (pino)"),
   IDLE_TIMEOUT_S: num('server', 30, 'a connection that sends and receives nothing this long is closed'),
@@ -746,6 +754,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logLevel: setting('LOG_LEVEL'),
     compressMinBytes: setting('COMPRESS_MIN_BYTES'),
     reportCacheEntries: setting('REPORT_CACHE_ENTRIES'),
+    dayCacheBytes: setting('DAY_CACHE_BYTES'),
     timeZone: setting('TIME_ZONE'),
     client: {
       apiBaseUrl: setting('API_BASE_URL'),

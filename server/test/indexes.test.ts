@@ -11,6 +11,7 @@ import { deleteExpiredSessions } from '../src/sessions/repo.ts'
 import { companiesOf } from '../src/users/repo.ts'
 import { countOrders, listOrderPage, listOrders } from '../src/workorders/repo.ts'
 import { listMaterials } from '../src/catalog/repo.ts'
+import { listDayTasks } from '../src/workorders/day-tasks.ts'
 import { aUser } from './workorders-fixtures.ts'
 
 // The statements the server runs most, each checked against SQLite's query plan: it must search
@@ -61,6 +62,16 @@ describe('indexes of the frequent statements (sqlite)', () => {
       'a technician’s orders of one day',
       'work_orders_worker',
       () => listOrders(db, { workerId: 'w1' }, { workDateFrom: '2026-12-21T16:00:00.000Z', workDateTo: '2026-12-22T16:00:00.000Z' }),
+    ],
+    [
+      'a technician’s tasks of one day',
+      'work_orders_worker',
+      () => listDayTasks(db, { workerId: 'w1' }, '2026-12-21T16:00:00.000Z', '2026-12-22T16:00:00.000Z'),
+    ],
+    [
+      'a company’s tasks of one day',
+      'work_orders_company_day',
+      () => listDayTasks(db, { companies: ['c1', 'c2'] }, '2026-12-21T16:00:00.000Z', '2026-12-22T16:00:00.000Z'),
     ],
     ['the materials of one kind', 'materials_type', () => listMaterials(db, '水')],
     ['the counter of a company’s orders in one state', 'work_orders_company_state_created', () => countOrders(db, { companies: ['c1'] }, '待指派')],

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { PublicWorkOrderRecord, WorkOrderRecord } from '@tevaro/contract'
+import type { DayTask, PublicWorkOrderRecord, WorkOrderRecord } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { allSteps, anOrder, twoCompanies } from './workorders-fixtures.ts'
 import type { WorkOrdersTable } from '../src/workorders/tables.ts'
-import { createOrder } from '../src/workorders/repo.ts'
+import { createOrder, updateOrderRow } from '../src/workorders/repo.ts'
 import { workDateFromInput } from '../src/core/days.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
@@ -255,6 +255,34 @@ describe.each(dbKinds)('day lists in Asia/Shanghai days (%s)', (kind) => {
   it('tasksByDate gives an agent the company’s orders of the day', async () => {
     const res = await get('/api/v1/work_orders/tasksByDate?date=2026-03-10', w.tokens.agentA)
     expect(res.json<WorkOrderRecord[]>().map((r) => r._id)).toEqual([o.earlyOn10, o.morningOn10, o.otherOn10, o.noonOn10].map((r) => r.id))
+  })
+
+  it('a day task is the card: the order’s own fields, whether set out, and the technician by id alone', async () => {
+    await updateOrderRow(t.db, o.on11.id, { order_state: '已接单', starting: 1, address: '浦东新区张杨路1号' })
+    const [task, ...rest] = (await get('/api/v1/work_orders/tasksByDate?date=2026-03-11', w.tokens.staffA1)).json<DayTask[]>()
+    expect(rest).toEqual([])
+    // Exactly these fields: no material lists, forms, signatures or the technician's record.
+    expect(task).toEqual({
+      _id: o.on11.id,
+      orderId: o.on11.order_id,
+      orderState: '已接单',
+      orderType: '试压服务',
+      name: '业主李',
+      phone: '13812345678',
+      address: '浦东新区张杨路1号',
+      workDateRange: { workDate: o.on11.work_date, startTime: '08:00' },
+      createdAt: o.on11.created_at,
+      updatedAt: o.on11.updated_at,
+      starting: true,
+      worker: { _id: w.staffA1.id },
+    })
+    const notStarted = (await get('/api/v1/work_orders/tasksByDate?date=2026-03-09', w.tokens.staffA1)).json<DayTask[]>()
+    expect(notStarted.map((d) => [d.starting, 'address' in d])).toEqual([[false, false]])
+  })
+
+  it('an agent’s day tasks name each order’s own technician', async () => {
+    const tasks = (await get('/api/v1/work_orders/tasksByDate?date=2026-03-10', w.tokens.agentA)).json<DayTask[]>()
+    expect(tasks.map((d) => d.worker?._id)).toEqual([w.staffA1.id, w.staffA1.id, w.staffA2.id, w.staffA1.id])
   })
 
   it.each(['2026-3-10', '2026-02-30', '20260310', 'today', ''])('tasksByDate refuses the date %j with 400', async (date) => {

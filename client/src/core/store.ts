@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { isEmpty, PHOTO_PLACE_LABELS, usersApi, type UserRecord, type WorkOrderRecord, type MaterialLine } from '@tevaro/contract'
+import { isEmpty, PHOTO_PLACE_LABELS, usersApi, type DayTask, type UserRecord, type WorkOrderRecord, type MaterialLine } from '@tevaro/contract'
 import { call } from './api.ts'
 
 export type PhotoList = Record<string, string[]>
@@ -26,7 +26,8 @@ export const useStore = defineStore('main', () => {
   const userinfo = ref<StoredUser>({ user_type: null })
   const ewuliao = ref<MaterialLine[] | null>(null)
   const wwuliao = ref<MaterialLine[] | null>(null)
-  const nwork = ref<WorkOrderRecord | null>(null)
+  // The order in hand: a whole record, or the banner's day task until the panel has read it whole.
+  const nwork = ref<WorkOrderRecord | DayTask | null>(null)
   const date = ref<string | null>(null)
   const waterPipe = ref<PhotoList>(emptyPhotoList(WATER_PLACES))
   const electricPipe = ref<PhotoList>(emptyPhotoList(ELECTRIC_PLACES))
@@ -52,7 +53,7 @@ export const useStore = defineStore('main', () => {
     SET_WWULIAO(v: MaterialLine[] | null) {
       wwuliao.value = v
     },
-    SET_NWORK(v: WorkOrderRecord | null) {
+    SET_NWORK(v: WorkOrderRecord | DayTask | null) {
       nwork.value = v
     },
     SET_WPIPE(v: PhotoList) {

@@ -3,9 +3,9 @@
 // the technician when a request fails. What each form asks and sends is in the screen's own tests.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse, type RequestHandler } from 'msw'
-import type { WorkOrderRecord } from '@tevaro/contract'
+import type { DayTask, WorkOrderRecord } from '@tevaro/contract'
 import { api, captureRequests, mountScreen, server, settle, testSettings, type Mounted } from '../../test/support.ts'
-import { anOrder } from '../../test/orders.fixtures.ts'
+import { anOrder, dayTaskOf } from '../../test/orders.fixtures.ts'
 import { toast } from '../core/ui.ts'
 import { chooseRadio, pressToolbar, rowOf } from './forms.fixtures.ts'
 
@@ -165,7 +165,7 @@ function serve(s: Screen, id: string, o: { order: WorkOrderRecord | null; record
   )
 }
 
-async function open(s: Screen, id: string, opts: { nwork?: WorkOrderRecord | null; user?: Record<string, unknown> } = {}) {
+async function open(s: Screen, id: string, opts: { nwork?: WorkOrderRecord | DayTask | null; user?: Record<string, unknown> } = {}) {
   const m = await mountScreen(`/${s.name}/${id}`, { store: { userinfo: opts.user ?? STAFF, nwork: opts.nwork ?? null } })
   await settle(5)
   const save = async () => {
@@ -213,12 +213,15 @@ describe.each(screens)('$name: the saved record and the order it belongs to', (s
     expect(s.shown(m)).not.toBe('')
   })
 
-  it("never opens or overwrites another order's record when this order cannot be fetched", async () => {
-    const other = working({ [s.field]: 'rec1' })
+  // The banner's day task of this very order is its card alone: it says nothing of saved steps.
+  it.each([
+    ["another order's record", () => working({ [s.field]: 'rec1' })],
+    ["this order's day task from the banner", (mine: WorkOrderRecord) => dayTaskOf(mine)],
+  ])('never opens or overwrites a record from %s when this order cannot be fetched', async (_what, held) => {
     const mine = working()
     serve(s, mine._id, { order: null, record: 'ok' })
     const seen = captureRequests()
-    const m = await open(s, mine._id, { nwork: other })
+    const m = await open(s, mine._id, { nwork: held(mine) })
     expect(seen.map((r) => r.url.pathname)).not.toContain(`${s.recordPath}/rec1`)
     expect(s.shown(m)).toBe('')
     await s.fillIn(m)

@@ -4,6 +4,7 @@ import type { WorkOrderRecord } from '@tevaro/contract'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
 import { anOrder } from '../../test/orders.fixtures.ts'
 import { toast } from '../core/ui.ts'
+import { wholeOrder } from '../core/orders/orders.ts'
 import { pressToolbar, shownPopup, wheelTexts } from './forms.fixtures.ts'
 
 vi.mock('../core/ui.ts', async (importOriginal) => {
@@ -120,8 +121,8 @@ describe('pipelineWuliao: the lines', () => {
     await m.row(0).get('[aria-label=增加]').trigger('click')
     await m.spec(1, '25')
     expect(m.amount(0)).toBe('11')
-    expect(m.store.nwork?.waterMaterialList).toEqual(o.waterMaterialList)
-    expect(m.store.nwork?.waterMaterialList[0]).toEqual(line('PPR冷水管', 10, '米'))
+    expect(wholeOrder(m.store.nwork)?.waterMaterialList).toEqual(o.waterMaterialList)
+    expect(wholeOrder(m.store.nwork)?.waterMaterialList[0]).toEqual(line('PPR冷水管', 10, '米'))
   })
 
   it('offers the sizes 20, 25 and 32 and sets only the line it was opened for', async () => {

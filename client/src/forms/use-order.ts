@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { WorkOrderRecord } from '@tevaro/contract'
 import { useStore } from '../core/store.ts'
-import { fetchOrder } from '../core/orders/orders.ts'
+import { fetchOrder, wholeOrder } from '../core/orders/orders.ts'
 
 /**
  * Fetches the order of a form screen. `order` feeds the summary card (null until it arrives).
@@ -18,7 +18,8 @@ export function useFormOrder(id: string) {
 
   void fetchOrder(id).then((fresh) => {
     order.value = fresh
-    const held = store.nwork
+    // A day task from the banner is not the order: only a whole record can stand in for the fetch.
+    const held = wholeOrder(store.nwork)
     basis.value = fresh ?? (held && held._id === id ? held : null)
     settled.value = true
   })

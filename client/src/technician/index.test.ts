@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import dayjs from 'dayjs'
 import type { WorkOrderRecord } from '@tevaro/contract'
-import { anOrder } from '../../test/orders.fixtures.ts'
+import { anOrder, dayTaskOf } from '../../test/orders.fixtures.ts'
 import { referenceDay, weekOf } from './week-math.ts'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
 
@@ -15,12 +15,18 @@ const otherDays = () =>
     .filter((k) => k !== referenceDay)
 const otherDay = () => otherDays()[0]
 
+/** The day lists send each order's card; the whole order stays behind its read by id. */
 function serve(opts: { today?: WorkOrderRecord[]; byDate?: Record<string, WorkOrderRecord[]> }) {
+  const all = [...(opts.today ?? []), ...Object.values(opts.byDate ?? {}).flat()]
   server.use(
-    http.get(api('/api/v1/users/today_tasks'), () => HttpResponse.json(opts.today ?? [])),
+    http.get(api('/api/v1/users/today_tasks'), () => HttpResponse.json((opts.today ?? []).map(dayTaskOf))),
     http.get(api('/api/v1/work_orders/tasksByDate'), ({ request }) => {
       const day = new URL(request.url).searchParams.get('date') ?? ''
-      return HttpResponse.json(opts.byDate?.[day] ?? [])
+      return HttpResponse.json((opts.byDate?.[day] ?? []).map(dayTaskOf))
+    }),
+    http.get(api('/api/v1/work_orders/:id'), ({ params }) => {
+      const o = all.find((x) => x._id === params.id)
+      return o ? HttpResponse.json(o) : HttpResponse.json({ message: '订单不存在' }, { status: 404 })
     }),
     http.get(api('/api/v1/geocode'), () => HttpResponse.json({ address: '上海市浦东新区张江路88号' })),
   )
@@ -106,9 +112,15 @@ describe('/mIndex: the task calendar', () => {
   it('lands on the working order of the started task: the relative target resolves from /mIndex', async () => {
     const t = anOrder({ orderState: '已接单', starting: true })
     serve({ today: [t] })
+    // The read by id answers what the server holds: the panel's read before the start, the
+    // working order's after it.
+    let held = t
     server.use(
-      http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => HttpResponse.json(t)),
-      http.get(api(`/api/v1/work_orders/${t._id}`), () => HttpResponse.json({ ...t, orderState: '进行中' })),
+      http.patch(api(`/api/v1/work_orders/${t._id}/startWork`), () => {
+        held = { ...t, orderState: '进行中' }
+        return HttpResponse.json(held)
+      }),
+      http.get(api(`/api/v1/work_orders/${t._id}`), () => HttpResponse.json(held)),
     )
     const m = await open()
     await settle()

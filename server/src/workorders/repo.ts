@@ -200,7 +200,7 @@ export interface OrderFilter {
 export type { Paging } from '../core/paging.ts'
 
 /** The columns the list cards read: a page of a list never reads signatures or material lists. */
-const LIST_COLUMNS = [
+export const LIST_COLUMNS = [
   'id',
   'order_id',
   'order_state',

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isMobile, takerAllowed, workordersApi } from '@tevaro/contract'
 import type { AuthUser } from '../core/auth.ts'
 import { serve } from '../core/endpoints.ts'
@@ -14,19 +14,18 @@ import {
   countOrders,
   findOrderById,
   listOrderPage,
-  listOrders,
   missingSteps,
   parseListKey,
   toListItems,
   toRecord,
-  toRecords,
   type ListPaging,
-  type OrderFilter,
   type OrderScope,
   type WorkOrderRow,
 } from './repo.ts'
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
 import { auditOrder } from './service.ts'
+import { listDayTasks, toDayTask, versionScopes, versionStamp } from './day-tasks.ts'
+import { DayCache, acceptedEncoding } from './day-cache.ts'
 import { pagingOf } from '../core/paging.ts'
 
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
@@ -40,10 +39,6 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   const db = app.dbh.db
 
   const scopeOf = (user: AuthUser): Promise<OrderScope> => orderScopeOf(db, user)
-
-  async function list(user: AuthUser, filter: OrderFilter) {
-    return toRecords(db, await listOrders(db, await scopeOf(user), filter), [user])
-  }
 
   async function orderOr404(id: string): Promise<WorkOrderRow> {
     const order = await findOrderById(db, id)
@@ -107,15 +102,31 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     total: await countOrders(db, await scopeOf(request.user), stateFromQuery(request.query.orderState)),
   }))
 
-  serve(app, workordersApi.todayTasks, async (request) => {
-    const { from, to } = dayRange(dayOf(new Date()))
-    return list(request.user, { workDateFrom: from, workDateTo: to })
-  })
+  // The day lists carry each task's card, not its whole record: the screen that acts on one task
+  // reads that order by its id. A day is sent again as it was last sent (text and compressed)
+  // while its counters stand; they are read before the day, so a day kept is never older than
+  // the counters it is kept under.
+  const days = new DayCache(app.config.dayCacheBytes)
+  async function dayOfTasks(request: FastifyRequest, reply: FastifyReply, user: AuthUser, day: string) {
+    const scope = await scopeOf(user)
+    const { from, to } = dayRange(day)
+    if (!days.enabled) return (await listDayTasks(db, scope, from, to)).map(toDayTask)
+    const key = `${versionScopes(scope).join(' ')}|${from}`
+    const stamp = await versionStamp(db, scope)
+    const kept = days.get(key, stamp) ?? days.put(key, stamp, JSON.stringify((await listDayTasks(db, scope, from, to)).map(toDayTask)))
+    reply.type('application/json; charset=utf-8')
+    const encoding = kept.size >= app.config.compressMinBytes ? acceptedEncoding(request.headers['accept-encoding']) : null
+    // Sent as they are: the text is the reply's JSON already, the compressed body is left alone
+    // by the reply compression.
+    if (!encoding) return reply.send(kept.json)
+    return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(days.encoded(kept, encoding))
+  }
 
-  serve(app, workordersApi.tasksByDate, async (request) => {
+  serve(app, workordersApi.todayTasks, (request, reply) => dayOfTasks(request, reply, request.user, dayOf(new Date())))
+
+  serve(app, workordersApi.tasksByDate, async (request, reply) => {
     if (!isDay(request.query.date)) throw badRequest('日期无效')
-    const { from, to } = dayRange(request.query.date)
-    return list(request.user, { workDateFrom: from, workDateTo: to })
+    return dayOfTasks(request, reply, request.user, request.query.date)
   })
 
   /**

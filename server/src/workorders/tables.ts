@@ -81,7 +81,18 @@ export interface ReportVersionsTable {
   version: number
 }
 
+/**
+ * A counter per technician ("w:" and his id) and per company ("c:" and its id), raised by the
+ * database itself on every write of one of their orders: the day lists' cache is good while the
+ * counters it was made at still stand.
+ */
+export interface OrderVersionsTable {
+  scope: string
+  version: number
+}
+
 export interface WorkOrderTables {
   work_orders: WorkOrdersColumns
   report_versions: ReportVersionsTable
+  order_versions: OrderVersionsTable
 }

@@ -5,6 +5,7 @@ import dayjs from 'dayjs'
 import { Value } from '@sinclair/typebox/value'
 import {
   WorkOrderRecord,
+  type DayTask,
   type OrderListItem,
   type OrderState,
   stateRow,
@@ -102,10 +103,23 @@ export async function fetchOrder(id: string): Promise<WorkOrderRecord | null> {
 }
 
 /**
+ * The order `nwork` holds when it is a whole record. The banner hands on a day task, which is
+ * only the card until the start-of-work panel has read the order: a form must not take that card
+ * for the order (it has none of the steps saved, so the form would start empty and save again).
+ */
+export function wholeOrder(o: WorkOrderRecord | DayTask | null | undefined): WorkOrderRecord | null {
+  return o && 'waterMaterialList' in o ? o : null
+}
+
+/**
  * Whether the signed-in user may take `action` on the order as it was last read: the state table's
  * moves decide, the same rows the server's writes check, so a screen offers only what would pass.
  */
-export function canTake(action: OrderAction, order: WorkOrderRecord | null | undefined, user: StoredUser): boolean {
+export function canTake(
+  action: OrderAction,
+  order: (Pick<WorkOrderRecord, 'orderState' | 'starting'> & { worker?: { _id: string } }) | null | undefined,
+  user: StoredUser,
+): boolean {
   if (!order) return false
   const taker = user._id && user.user_type ? { id: user._id, role: user.user_type, audits: isOne(user.permission?.audit_order) } : null
   return mayTake(action, { orderState: order.orderState, starting: order.starting, workerId: order.worker?._id ?? null }, taker)

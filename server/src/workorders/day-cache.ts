@@ -1,0 +1,90 @@
+import zlib from 'node:zlib'
+import { Negotiator } from '@fastify/accept-negotiator'
+
+/** What a kept day is sent as, besides its JSON text: the encodings the server's replies use. */
+export type DayEncoding = 'br' | 'gzip'
+
+// The reply compression's own choice: brotli preferred, at the quality the server compresses at.
+const negotiator = new Negotiator<DayEncoding | 'identity'>({ supportedValues: ['br', 'gzip', 'identity'] })
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } }
+
+/** The encoding a request accepts for a compressed reply, or null for the JSON text as it is. */
+export function acceptedEncoding(header: string | undefined): DayEncoding | null {
+  if (!header) return null
+  const chosen = negotiator.negotiate(header.toLowerCase())
+  return chosen === 'br' || chosen === 'gzip' ? chosen : null
+}
+
+interface Kept {
+  stamp: string
+  json: string
+  /** Bytes of the JSON text, as sent. */
+  size: number
+  encoded: Partial<Record<DayEncoding, Buffer>>
+  /** Bytes held: the text and its encodings. */
+  held: number
+}
+
+/**
+ * The day lists as last sent, per scope and day, each with the counters of its technician or
+ * companies at the time it was read (see the order_versions table). A busy day of 200 tasks costs
+ * its reading, serialising and compressing once, not on every one of the phone's visits. Bounded
+ * in bytes; the day used longest ago goes first.
+ */
+export class DayCache {
+  private readonly kept = new Map<string, Kept>()
+  private held = 0
+
+  constructor(private readonly maxBytes: number) {}
+
+  get enabled(): boolean {
+    return this.maxBytes > 0
+  }
+
+  /** The day kept under `key`, if it was read at these very counters. */
+  get(key: string, stamp: string): Kept | undefined {
+    const k = this.kept.get(key)
+    if (!k || k.stamp !== stamp) return undefined
+    // Used now: to the end of the order the oldest are dropped in.
+    this.kept.delete(key)
+    this.kept.set(key, k)
+    return k
+  }
+
+  put(key: string, stamp: string, json: string): Kept {
+    this.drop(key)
+    const size = Buffer.byteLength(json)
+    const k: Kept = { stamp, json, size, encoded: {}, held: size * 2 }
+    this.kept.set(key, k)
+    this.held += k.held
+    this.trim()
+    return k
+  }
+
+  /** The kept day compressed, compressing it the first time it is asked for so. */
+  encoded(k: Kept, encoding: DayEncoding): Buffer {
+    let body = k.encoded[encoding]
+    if (!body) {
+      body = encoding === 'br' ? zlib.brotliCompressSync(k.json, BROTLI) : zlib.gzipSync(k.json)
+      k.encoded[encoding] = body
+      k.held += body.length
+      this.held += body.length
+      this.trim()
+    }
+    return body
+  }
+
+  private drop(key: string): void {
+    const k = this.kept.get(key)
+    if (!k) return
+    this.kept.delete(key)
+    this.held -= k.held
+  }
+
+  private trim(): void {
+    for (const key of this.kept.keys()) {
+      if (this.held <= this.maxBytes) break
+      this.drop(key)
+    }
+  }
+}

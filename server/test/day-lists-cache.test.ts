@@ -1,0 +1,114 @@
+import zlib from 'node:zlib'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { DayTask } from '@tevaro/contract'
+import { build, dbKinds } from './helpers.ts'
+import { anOrder, twoCompanies } from './workorders-fixtures.ts'
+import { updateOrderRow, type OrderScope } from '../src/workorders/repo.ts'
+import { listDayTasks, toDayTask } from '../src/workorders/day-tasks.ts'
+import { DayCache } from '../src/workorders/day-cache.ts'
+import { dayRange, dayStartIso } from '../src/core/days.ts'
+import type { WorkOrdersTable } from '../src/workorders/tables.ts'
+
+type World = Awaited<ReturnType<typeof twoCompanies>>
+const DAY = '2026-12-22'
+
+describe.each(dbKinds)('day lists sent again while nothing of theirs changed (%s)', (kind) => {
+  // A low threshold, so that a day of a few orders is sent compressed too.
+  const t = build(kind, { config: { compressMinBytes: 1000 } })
+  let w: World
+  beforeAll(async () => {
+    w = await twoCompanies(t.db)
+  })
+
+  const get = (who: keyof World['tokens'], headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url: `/api/v1/work_orders/tasksByDate?date=${DAY}`, headers: { token: w.tokens[who], ...headers } })
+  /** The day as the database has it now, read past every cache. */
+  async function truth(scope: OrderScope) {
+    const { from, to } = dayRange(DAY)
+    return (await listDayTasks(t.db, scope, from, to)).map(toDayTask)
+  }
+  const readers = (): Array<[keyof World['tokens'], OrderScope]> => [
+    ['staffA1', { workerId: w.staffA1.id }],
+    ['staffA2', { workerId: w.staffA2.id }],
+    ['agentA', { companies: [w.agentA.id, w.distD.id] }],
+  ]
+
+  it.each<[string, (o: WorkOrdersTable) => Promise<unknown>]>([
+    [
+      'a move through the API',
+      (o) => t.app.inject({ method: 'PATCH', url: `/api/v1/work_orders/${o.id}/receiveOrder`, headers: { token: w.tokens.staffA1 }, payload: {} }),
+    ],
+    // Another process, another host or a script: the server that keeps the day never saw it.
+    ['a change written straight to the table', (o) => t.db.updateTable('work_orders').set({ address: '浦东新区另一条路8号' }).where('id', '=', o.id).execute()],
+    ['the order given to another technician', (o) => updateOrderRow(t.db, o.id, { worker_id: w.staffA2.id })],
+    ['the order moved to the next day', (o) => updateOrderRow(t.db, o.id, { work_date: dayStartIso('2026-12-23') })],
+    ['the order deleted', (o) => t.db.deleteFrom('work_orders').where('id', '=', o.id).execute()],
+    ['another order booked that day', () => anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY, startTime: '07:00' })],
+  ])('after %s every reader gets the day as it now is', async (_what, write) => {
+    const o = await anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY })
+    for (const [who] of readers()) expect((await get(who)).statusCode).toBe(200)
+    const res = await write(o)
+    if (res && typeof res === 'object' && 'statusCode' in res) expect(res.statusCode).toBe(200)
+    for (const [who, scope] of readers()) expect((await get(who)).json<DayTask[]>(), who).toEqual(await truth(scope))
+  })
+
+  it('sends a larger day compressed as the phone accepts it, the same text each time', async () => {
+    for (let i = 0; i < 6; i++) await anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY })
+    const plain = await get('staffA1', { 'accept-encoding': 'identity' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.headers['content-type']).toMatch(/^application\/json/)
+    expect(plain.json()).toEqual(await truth({ workerId: w.staffA1.id }))
+    expect(plain.rawPayload.length).toBeGreaterThan(1000)
+    const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.8', 'gzip'],
+    ] as const) {
+      const [first, again] = [await get('staffA1', { 'accept-encoding': accept }), await get('staffA1', { 'accept-encoding': accept })]
+      expect([first.headers['content-encoding'], again.headers['content-encoding']], accept).toEqual([encoding, encoding])
+      expect(first.headers.vary).toMatch(/accept-encoding/i)
+      expect(unpack[encoding](first.rawPayload).toString()).toBe(plain.payload)
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
+    }
+    // The compressed copy follows a write like the text does.
+    await anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY, name: '业主新' })
+    const after = await get('staffA1', { 'accept-encoding': 'br' })
+    expect(JSON.parse(zlib.brotliDecompressSync(after.rawPayload).toString())).toEqual(await truth({ workerId: w.staffA1.id }))
+  })
+
+  it('keeps no day with DAY_CACHE_BYTES=0: every visit reads the day', async () => {
+    const app = await (await import('../src/app.ts')).buildApp({ config: { ...t.config, dayCacheBytes: 0 }, dbh: t.dbh, logger: false })
+    try {
+      const first = await app.inject({ method: 'GET', url: `/api/v1/work_orders/tasksByDate?date=${DAY}`, headers: { token: w.tokens.staffA1 } })
+      expect(first.json()).toEqual(await truth({ workerId: w.staffA1.id }))
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('DayCache', () => {
+  it('finds a day only at the counters it was kept under', () => {
+    const c = new DayCache(1_000_000)
+    c.put('w:1|d', '3', '[]')
+    expect(c.get('w:1|d', '3')?.json).toBe('[]')
+    expect(c.get('w:1|d', '4')).toBeUndefined()
+    expect(c.get('w:2|d', '3')).toBeUndefined()
+  })
+
+  it('holds at most its bytes, dropping the day used longest ago first', () => {
+    // Each day of 100 characters is held as 200 bytes.
+    const c = new DayCache(410)
+    const text = (ch: string) => ch.repeat(100)
+    c.put('a', '1', text('a'))
+    c.put('b', '1', text('b'))
+    expect(c.get('a', '1')).toBeDefined()
+    c.put('c', '1', text('c'))
+    expect([c.get('a', '1'), c.get('b', '1'), c.get('c', '1')].map((k) => k?.json[0])).toEqual(['a', undefined, 'c'])
+    // A compressed copy counts too: adding it pushes out the older day.
+    c.encoded(c.get('c', '1')!, 'gzip')
+    expect(c.get('a', '1')).toBeUndefined()
+    expect(c.get('c', '1')).toBeDefined()
+  })
+})
