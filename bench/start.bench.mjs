@@ -80,7 +80,12 @@ function peakRss(pid) {
 }
 
 async function underLoad(server, headers) {
-  const r = await autocannon({ url: `${server.url}/api/v1/users/work_orders`, connections, duration: rssSeconds, headers: { 'accept-encoding': 'gzip, br', ...headers } })
+  const r = await autocannon({
+    url: `${server.url}/api/v1/users/work_orders`,
+    connections,
+    duration: rssSeconds,
+    headers: { 'accept-encoding': 'gzip, br', ...headers },
+  })
   return { rps: r.requests.average, failed: r.non2xx + r.errors + r.timeouts, rss: peakRss(server.pid) }
 }
 
@@ -105,7 +110,10 @@ const rows = [
   return {
     measure: r.measure,
     anchor: `hello-world ${s(helloMs)}`,
-    project: `${s(ms)} (rounds ${[...r.times].sort((a, b) => a - b).map((x) => (x / 1000).toFixed(2)).join(', ')})`,
+    project: `${s(ms)} (rounds ${[...r.times]
+      .sort((a, b) => a - b)
+      .map((x) => (x / 1000).toFixed(2))
+      .join(', ')})`,
     ratio: `${(ms / helloMs).toFixed(1)}× hello-world`,
     goal: `≤ ${s(r.goal)}`,
     ok: ms <= r.goal,

@@ -115,9 +115,23 @@ export function serverBuildStale(dir = root) {
 }
 
 /**
- * Compiles the server into server/dist with esbuild: one file per entry point, our own code and the
- * contract bundled in, every installed package left to Node to load from node_modules (native
- * modules and packages that read their own files must stay where they are).
+ * Packages compiled into the server's bundle instead of loaded from node_modules: plain JavaScript
+ * without files of their own to read, but made of hundreds of small modules (about 500 between
+ * the two of them), whose one-by-one loading was a fifth of the cold start. The TypeBox type
+ * provider comes along so that the process holds one TypeBox, not a bundled and a loaded one.
+ */
+export const bundledPackages = ['kysely', '@sinclair/typebox', '@fastify/type-provider-typebox']
+
+/** The package a bare import names: `@scope/name` or `name`, without a subpath. */
+export function packageOf(specifier) {
+  const parts = specifier.split('/')
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]
+}
+
+/**
+ * Compiles the server into server/dist with esbuild: one file per entry point, our own code, the
+ * contract and `bundledPackages` bundled in, every other installed package left to Node to load
+ * from node_modules (native modules and packages that read their own files must stay where they are).
  */
 export async function buildServer(dir = root) {
   say('esbuild (server → server/dist)')
@@ -138,7 +152,9 @@ export async function buildServer(dir = root) {
         name: 'installed-packages-external',
         setup(b) {
           // A bare import is a package, except our own workspace's contract, which is TypeScript.
-          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tevaro/') ? undefined : { path: args.path, external: true }))
+          b.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('@tevaro/') || bundledPackages.includes(packageOf(args.path)) ? undefined : { path: args.path, external: true },
+          )
         },
       },
     ],

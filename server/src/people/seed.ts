@@ -68,6 +68,9 @@ const HISTORY_MONTHS = 11
  * the forms, which then attach the forms of the orders past their working steps.
  */
 export const seedAgentDemo: SeedStep = async (db, { config }) => {
+  // One hash per account, made side by side in the thread pool while the rows below are written.
+  const hashes = Array.from({ length: 5 }, () => hashPassword(config.demoPassword))
+  const password = () => hashes.shift()!
   const base = await findByPhones(db, Object.values(DEMO_PHONES))
   const agent = base.get(DEMO_PHONES.agent)
   const distributor = base.get(DEMO_PHONES.distributor)
@@ -84,7 +87,7 @@ export const seedAgentDemo: SeedStep = async (db, { config }) => {
     insertUser(db, {
       id: newId(),
       phone,
-      password_hash: await hashPassword(config.demoPassword),
+      password_hash: await password(),
       user_type: 'staff',
       username,
       staff_type: staffType,
@@ -106,7 +109,7 @@ export const seedAgentDemo: SeedStep = async (db, { config }) => {
   await insertUser(db, {
     id: second,
     phone: MORE_DEMO_PHONES.distributor2,
-    password_hash: await hashPassword(config.demoPassword),
+    password_hash: await password(),
     user_type: 'distributor',
     username: '周强',
     company_info: DEMO_DISTRIBUTOR2_COMPANY,

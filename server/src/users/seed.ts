@@ -17,8 +17,10 @@ export const DEMO_DISTRIBUTOR_COMPANY = 'Tevaro浦东分销商'
 
 /** The demo people: an agent with a distributor under it and two technicians of the agent's company. */
 export const seedPeople: SeedStep = async (db, { config }) => {
-  // One hash per account, each with its own salt.
-  const password = () => hashPassword(config.demoPassword)
+  // One hash per account, each with its own salt; made side by side in the thread pool, not one
+  // after the other (each takes tens of milliseconds).
+  const hashes = Array.from({ length: 4 }, () => hashPassword(config.demoPassword))
+  const password = () => hashes.shift()!
   const agentId = newId()
   const distributorId = newId()
 
