@@ -2,7 +2,6 @@ import type { HouseTypeRef, MaterialLine, OrderState } from '@tevaro/contract'
 import type { SeedStep } from '../seed/index.ts'
 import type { Db } from '../db/index.ts'
 import { newId } from '../core/ids.ts'
-import { hashPassword } from '../core/passwords.ts'
 import { DEMO_PHONES } from '../users/seed.ts'
 import { findByPhones, insertUser, type UserRow } from '../users/repo.ts'
 import { houseTypesInOrder, toHouseTypeDetail } from '../regions/repo.ts'
@@ -67,10 +66,7 @@ const HISTORY_MONTHS = 11
  * states, and homeowner bookings waiting for a technician. Runs after the work orders and before
  * the forms, which then attach the forms of the orders past their working steps.
  */
-export const seedAgentDemo: SeedStep = async (db, { config }) => {
-  // One hash per account, made side by side in the thread pool while the rows below are written.
-  const hashes = Array.from({ length: 5 }, () => hashPassword(config.demoPassword))
-  const password = () => hashes.shift()!
+export const seedAgentDemo: SeedStep = async (db, { passwordHash: password }) => {
   const base = await findByPhones(db, Object.values(DEMO_PHONES))
   const agent = base.get(DEMO_PHONES.agent)
   const distributor = base.get(DEMO_PHONES.distributor)
