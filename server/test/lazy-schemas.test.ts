@@ -1,10 +1,11 @@
-// Reply serializers compiled at a route's first reply: the same output as compiled at start, each
-// compiled once, and every schema of the endpoint table still compiles (a bad one would otherwise
-// show only when its route first answers).
+// Reply serializers and request validators compiled at a route's first use: the same output as
+// compiled at start, each compiled once, and every schema of the endpoint table still compiles (a bad
+// one would otherwise show only when its route is first called).
 import { describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { SerializerSelector } from '@fastify/fast-json-stringify-compiler'
 import { ErrorReply, endpointList } from '@tevaro/contract'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { lazySerializers } from '../src/core/lazy-serializers.ts'
 
 const route = (schema: unknown) => ({ schema, method: 'GET', url: '/x', httpStatus: '200' })
@@ -30,10 +31,12 @@ describe('lazy reply serializers', () => {
     expect(compiled).toEqual([schema])
   })
 
-  it('every reply schema of the endpoint table compiles', () => {
+  it('every schema of the endpoint table compiles: replies to serializers, requests to validators', () => {
     const compile = SerializerSelector()()
     for (const e of endpointList()) {
-      for (const schema of [e.reply, ErrorReply]) expect(() => compile(route(schema)), `${e.method} ${e.path}`).not.toThrow()
+      const where = `${e.method} ${e.path}`
+      for (const schema of [e.reply, ErrorReply]) expect(() => compile(route(schema)), where).not.toThrow()
+      for (const schema of [e.params, e.query, e.body]) if (schema) expect(() => TypeCompiler.Compile(schema), where).not.toThrow()
     }
   })
 })
