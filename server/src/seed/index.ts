@@ -12,7 +12,7 @@ import { seedPoints } from '../points/seed.ts'
 import { seedOwners } from '../owners/seed.ts'
 import { seedNews } from '../news/seed.ts'
 import { anyUser } from '../users/repo.ts'
-import { hashPassword } from '../core/passwords.ts'
+import { hashPasswordBeforeServing } from '../core/passwords.ts'
 
 export interface SeedContext {
   config: ServerConfig
@@ -80,12 +80,12 @@ export async function seedDemo(
     },
     passwordHash: () => {
       ahead ??= Array.from({ length: DEMO_ACCOUNTS }, () => {
-        const hash = hashPassword(config.demoPassword)
+        const hash = hashPasswordBeforeServing(config.demoPassword)
         // One that no account comes to take must not fail the process unheard.
         hash.catch(() => undefined)
         return hash
       })
-      return ahead.shift() ?? hashPassword(config.demoPassword)
+      return ahead.shift() ?? hashPasswordBeforeServing(config.demoPassword)
     },
   }
   const seed = async (trx: Db) => {
