@@ -7,12 +7,15 @@
 // A cold start lands on the sign-in screen, or with a stored sign-in on the home screen, whatever
 // the path (start-up chooses the first screen), so those two are the first screens there are; the
 // agent's home and the homeowner's booking form are measured as well, for their accessibility.
+// The head-office console's first screen (its sign-in at /admin/, client/dist-admin) is measured
+// with Lighthouse's desktop preset, with the script it downloads before that screen shows.
 import fs from 'node:fs'
 import http from 'node:http'
 import zlib from 'node:zlib'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import desktopConfig from 'lighthouse/core/config/desktop-config.js'
 import { chromium } from 'playwright-core'
 import { which } from '../scripts/lib.mjs'
 import { root, rounds, printTable, signIn, startServer } from './lib.mjs'
@@ -20,6 +23,7 @@ import { root, rounds, printTable, signIn, startServer } from './lib.mjs'
 const chromePath = process.env.CHROMIUM_PATH ?? which('chromium') ?? which('chromium-browser')
 if (!chromePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH')
 if (!fs.existsSync(path.join(root, 'client', 'dist', 'index.html'))) throw new Error('client/dist is missing: npm run build')
+if (!fs.existsSync(path.join(root, 'client', 'dist-admin', 'admin.html'))) throw new Error('client/dist-admin is missing: npm run build')
 
 const dataDir = fs.mkdtempSync(path.join((await import('node:os')).tmpdir(), 'tevaro-lh-'))
 const store = { dataDir, databaseUrl: '', remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) }
@@ -48,17 +52,22 @@ async function prepare(user) {
   await page.close()
 }
 
-async function audit(url, user) {
+/** Lighthouse `rounds` times on a cold cache; the median round by performance score. `config`: a preset (mobile by default). */
+async function audit(url, user, config) {
   const scores = []
   for (let i = 0; i < rounds; i++) {
     await prepare(user)
-    const r = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
-      disableStorageReset: true,
-    })
+    const r = await lighthouse(
+      url,
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+        disableStorageReset: true,
+      },
+      config,
+    )
     const a = r.lhr.audits
     scores.push({
       score: Math.round(r.lhr.categories.performance.score * 100),
@@ -67,6 +76,7 @@ async function audit(url, user) {
       fcp: a['first-contentful-paint'].numericValue,
       lcp: a['largest-contentful-paint'].numericValue,
       tbt: a['total-blocking-time'].numericValue,
+      scripts: (a['network-requests'].details?.items ?? []).filter((x) => x.resourceType === 'Script').map((x) => new URL(x.url).pathname),
     })
   }
   scores.sort((x, y) => x.score - y.score)
@@ -93,6 +103,28 @@ try {
       ok: r.score >= 95 && r.fcp <= 1800 && r.access >= 0.95,
     })
   }
+  // The console's first screen: /admin/ lands on its sign-in. Its initial script is what the page
+  // downloaded to show it (the entry, its imports and the sign-in screen's chunk), gzipped as built.
+  const consoleAnchor = await audit(`http://127.0.0.1:${staticPage.address().port}/`, null, desktopConfig)
+  const c = await audit(`${server.url}/admin/`, null, desktopConfig)
+  rows.push({
+    measure: 'Lighthouse desktop, head-office console sign-in (/admin/)',
+    anchor: `static page: ${consoleAnchor.score}`,
+    project: `${c.score}, accessibility ${c.access.toFixed(2)}, landed on ${c.landed} (FCP ${(c.fcp / 1000).toFixed(2)} s, LCP ${(c.lcp / 1000).toFixed(2)} s, TBT ${Math.round(c.tbt)} ms)`,
+    goal: '≥ 95',
+    ok: c.score >= 95,
+  })
+  const consoleScripts = [...new Set(c.scripts)].filter((p) => p.startsWith('/admin/'))
+  const consoleGz = consoleScripts.reduce(
+    (n, p) => n + zlib.gzipSync(fs.readFileSync(path.join(root, 'client', 'dist-admin', p.slice('/admin/'.length)))).length,
+    0,
+  )
+  rows.push({
+    measure: `console's initial JS, gzip (${consoleScripts.length} files the sign-in downloaded)`,
+    project: `${(consoleGz / 1000).toFixed(1)} kB`,
+    goal: '≤ 250 kB',
+    ok: consoleScripts.length > 0 && consoleGz <= 250_000,
+  })
   // What a cold start downloads as script before its first screen: the main chunk and the preloaded start screens.
   const html = fs.readFileSync(path.join(root, 'client', 'dist', 'index.html'), 'utf8')
   const scripts = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1])

@@ -1,7 +1,7 @@
 // `npm run bench`: every measure of bench/, one after the other, each printing its table.
 //
 //   npm run bench                      all of them
-//   npm run bench -- printing photo    only those named: api, printing, photo, lighthouse, lists, signin, reports, hosts, faults
+//   npm run bench -- printing photo    only those named: api, printing, photo, lighthouse, lists, signin, reports, start, hosts, faults
 //
 // The server measures seed 100,000 orders on SQLite and on PostgreSQL (when installed), so a full
 // run takes several minutes. Figures depend on the machine: none of this is part of `npm test`.
@@ -23,11 +23,12 @@ const measures = {
   api: () => run(node, ['bench/api.bench.mjs'], { cwd: root }),
   signin: () => run(node, ['bench/signin.bench.mjs'], { cwd: root }),
   reports: () => run(node, ['bench/reports.bench.mjs'], { cwd: root }),
+  start: () => run(node, ['bench/start.bench.mjs'], { cwd: root }),
   // Root only: network namespaces, three hosts, PostgreSQL, Redis, an object store and HAProxy.
   hosts: () => run(node, ['bench/hosts.mjs'], { cwd: root }),
   faults: () => run(node, ['bench/faults.mjs'], { cwd: root }),
 }
-const all = ['printing', 'photo', 'lighthouse', 'lists', 'api']
+const all = ['printing', 'photo', 'lighthouse', 'lists', 'api', 'start']
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : all
 const unknown = chosen.filter((m) => !(m in measures))
 if (unknown.length) {

@@ -115,9 +115,55 @@ export function serverBuildStale(dir = root) {
 }
 
 /**
- * Compiles the server into server/dist with esbuild: one file per entry point, our own code and the
- * contract bundled in, every installed package left to Node to load from node_modules (native
- * modules and packages that read their own files must stay where they are).
+ * Packages compiled into the server's bundle, with everything they import, instead of loaded from
+ * node_modules: those every start loads, plain JavaScript without files of their own to read at
+ * run time. Node loading them module by module (about 900 files: kysely and TypeBox alone are
+ * 500) was most of the cold start. Any other package stays where it is, loaded by Node when a
+ * request first needs it (the S3 SDK, Redis, the DOM of the announcement cleaner, XLSX, pg), so a
+ * package added later works compiled as it does under tsx.
+ */
+export const bundledPackages = [
+  'kysely',
+  '@sinclair/typebox',
+  '@fastify/type-provider-typebox',
+  'fastify',
+  '@fastify/fast-json-stringify-compiler',
+  '@fastify/compress',
+  '@fastify/cors',
+  '@fastify/multipart',
+  '@fastify/rate-limit',
+  '@fastify/static',
+  'helmet',
+  '@js-temporal/polyfill',
+  '@vant/area-data',
+  'otpauth',
+  'csv-stringify',
+]
+
+/** Left to Node even where a bundled package imports them: native code, or worker threads started from their own files. */
+export const unbundledPackages = ['better-sqlite3', 'pino', 'thread-stream']
+
+/** The package a bare import names: `@scope/name` or `name`, without a subpath. */
+export function packageOf(specifier) {
+  const parts = specifier.split('/')
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]
+}
+
+/** Whether the bundle takes in the package `specifier` names, imported from the file `importer`. */
+export function bundlesImport(specifier, importer) {
+  // Our own workspace's contract is TypeScript, and ours.
+  if (specifier.startsWith('@tevaro/')) return true
+  const pkg = packageOf(specifier)
+  if (unbundledPackages.includes(pkg)) return false
+  // The bundle only ever reads files of packages it takes in, so an importer inside node_modules
+  // is one of them: what it imports comes along.
+  return bundledPackages.includes(pkg) || importer.split(path.sep).includes('node_modules')
+}
+
+/**
+ * Compiles the server into server/dist with esbuild: one file per entry point, our own code, the
+ * contract and `bundledPackages` bundled in, every other installed package left to Node to load.
+ * Bundled CommonJS packages require Node's built-in modules, hence `require` in the banner.
  */
 export async function buildServer(dir = root) {
   say('esbuild (server → server/dist)')
@@ -133,12 +179,14 @@ export async function buildServer(dir = root) {
     target: 'node20',
     sourcemap: true,
     logLevel: 'warning',
+    banner: { js: "import { createRequire as createRequireOfBundle } from 'node:module'; const require = createRequireOfBundle(import.meta.url);" },
     plugins: [
       {
         name: 'installed-packages-external',
         setup(b) {
-          // A bare import is a package, except our own workspace's contract, which is TypeScript.
-          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@tevaro/') ? undefined : { path: args.path, external: true }))
+          b.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('node:') || bundlesImport(args.path, args.importer) ? undefined : { path: args.path, external: true },
+          )
         },
       },
     ],

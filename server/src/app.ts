@@ -17,6 +17,7 @@ import { servedCheck } from './core/endpoints.ts'
 import { registerApiDocs } from './core/api-docs.ts'
 import type { EndpointDef } from '@tevaro/contract'
 import { validatorCompiler } from './core/validation.ts'
+import { lazySerializers } from './core/lazy-serializers.ts'
 import type { Limiter } from './core/limiter.ts'
 import { limitHashing } from './core/passwords.ts'
 import { refuseBadStrings } from './core/strings.ts'
@@ -200,6 +201,8 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Reply serializers compiled at a route's first reply, not all at start (core/lazy-serializers.ts).
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers() } },
   }).withTypeProvider<TypeBoxTypeProvider>()
   // One validation policy for every route of every plugin (see core/validation.ts).
   app.setValidatorCompiler(validatorCompiler)
@@ -226,7 +229,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   servedCheck(app)
 
   const redisOutage = new OutageLog(app.log, 'redis')
-  const redis = config.redisUrl ? connectRedis({ redisUrl: config.redisUrl, redisTimeoutMs: config.redisTimeoutMs }, redisOutage) : null
+  const redis = config.redisUrl ? await connectRedis({ redisUrl: config.redisUrl, redisTimeoutMs: config.redisTimeoutMs }, redisOutage) : null
   if (redis) {
     // A host starts without Redis too: it serves reads, refuses limited writes and reconnects.
     await redis.connect().catch((err: unknown) => redisOutage.failed(err))

@@ -141,22 +141,29 @@ if (inCluster && cluster.isPrimary) {
 } else {
   let dbh: DbHandle | undefined
   let prepared: Prepared = { seeded: false, finishedOrder: undefined }
+  let building: ReturnType<typeof buildApp> | undefined
   try {
     // The workers share the connections the settings allow.
     dbh = await open(config, inCluster ? Math.max(2, Math.ceil(config.dbPool.max / config.workers)) : config.dbPool.max)
+    // The app is put together while the database is prepared: the demo seed spends much of its
+    // time waiting for password hashes, time the app's routes and plugins can use. Nothing of the
+    // app reads the database before it listens, which is after both are done.
+    building = buildApp({
+      config,
+      dbh,
+      // Hourly upkeep (statistics, unclaimed uploads) once per server, not once per worker.
+      maintenance: workerIndex() === 0,
+      rateLimitStore: inCluster ? SharedRateLimitStore : undefined,
+    })
+    // A failure of the app is reported where it is awaited, below; one of the database comes first.
+    building.catch(() => undefined)
     if (!inCluster) prepared = await prepare(config, dbh)
   } catch (err) {
     await dbh?.close().catch(() => {})
     cannotStart(startupMessage(err, dbh, config))
   }
   const db = dbh
-  const app = await buildApp({
-    config,
-    dbh: db,
-    // Hourly upkeep (statistics, unclaimed uploads) once per server, not once per worker.
-    maintenance: workerIndex() === 0,
-    rateLimitStore: inCluster ? SharedRateLimitStore : undefined,
-  })
+  const app = await building!
   logPoolError = (err) => app.log.warn({ err }, 'database connection lost; the next statement opens a new one')
 
   let stopping = false

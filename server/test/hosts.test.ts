@@ -296,11 +296,11 @@ describe.each(dbKinds)('failed sign-ins counted in the database and in Redis ali
   const redis = new TestRedis()
   const h = hosts(kind, 1, () => ({}))
   const stores: Array<[string, () => FailureCounts]> = []
-  let client: ReturnType<typeof connectRedis> | null = null
+  let client: Awaited<ReturnType<typeof connectRedis>> | null = null
   beforeAll(async () => {
     await redis.start()
     const app = h.apps[0]!
-    client = connectRedis({ redisUrl: redis.url, redisTimeoutMs: 1_000 }, new OutageLog(app.log, 'redis'))
+    client = await connectRedis({ redisUrl: redis.url, redisTimeoutMs: 1_000 }, new OutageLog(app.log, 'redis'))
     await client.connect()
   })
   afterAll(async () => {

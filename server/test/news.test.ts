@@ -6,6 +6,7 @@ import type { AnnouncementList, AnnouncementRecord } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { cleanAnnouncementHtml } from '../src/news/sanitize.ts'
 import { publishAnnouncement } from '../src/news/repo.ts'
+import { DEMO_ANNOUNCEMENTS } from '../src/news/seed.ts'
 import { UsageError, announcementFromFile, runAdmin } from '../src/admin.ts'
 
 describe('announcement markup cleaning', () => {
@@ -27,6 +28,11 @@ describe('announcement markup cleaning', () => {
     expect(await cleanAnnouncementHtml(html)).toBe(
       '<h2>标题</h2><ul><li>一</li></ul><ol><li>二</li></ol><img src="/media/news/pipes.svg" alt="图"><a href="https://www.example.com/x" target="_blank" rel="noopener noreferrer">链接</a>',
     )
+  })
+
+  // The demo data stores its announcements without the cleaner (whose DOM would slow every first start).
+  it.each(DEMO_ANNOUNCEMENTS.map((a) => [a.title, a.html]))('leaves the demo announcement %s as it is written', async (_title, html) => {
+    expect(await cleanAnnouncementHtml(html)).toBe(html)
   })
 })
 

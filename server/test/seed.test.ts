@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { loadConfig } from '../src/config.ts'
 import { SQLITE_BUSY_TIMEOUT_MS, migrateToLatest, type Db, type DbHandle } from '../src/db/index.ts'
-import { DEMO_STEPS, seedDemo, type SeedStep } from '../src/seed/index.ts'
+import { DEMO_ACCOUNTS, DEMO_STEPS, seedDemo, type SeedStep } from '../src/seed/index.ts'
 import { attachmentsDir } from '../src/attachments/files.ts'
 import { dbKinds, emptyDatabase, type EmptyDatabase } from './helpers.ts'
 
@@ -56,6 +56,8 @@ describe.each(dbKinds)('demo seed (%s)', (kind) => {
     expect(await seedDemo({ db, config })).toBe(true)
     const after = await rowCounts(db)
     expect(after).toMatchObject({ users: 9, ads: 1 })
+    // As many password hashes made ahead as accounts take.
+    expect(DEMO_ACCOUNTS).toBe(after.users)
     expect(after.work_orders).toBeGreaterThan(10)
     expect(files(attachmentsDir(empty.dataDir))).toHaveLength(after.attachments!)
     expect(after.attachments).toBeGreaterThan(0)

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { Readable } from 'node:stream'
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import type { S3Client } from '@aws-sdk/client-s3'
 import type { S3Settings, ServerConfig } from '../config.ts'
 import { attachmentsDir } from './files.ts'
 
@@ -138,16 +138,23 @@ const notFound = (err: unknown) => {
  */
 export function s3Pictures(settings: S3Settings): PictureStore {
   if (!settings.bucket) throw new Error('STORAGE=s3 needs S3_BUCKET')
-  const client = new S3Client({
-    region: settings.region,
-    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-    forcePathStyle: settings.forcePathStyle,
-    ...(settings.accessKeyId ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } } : {}),
-    // The SDK's default trailing checksums are unknown to many S3-compatible services; the MD5 of
-    // each PUT and the read-back below check the bytes instead.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  })
+  // The SDK takes a tenth of a second and several MB to load: it is loaded at the first picture
+  // asked for, so a server on the disk store never loads it and one on S3 starts as fast.
+  let connection: Promise<{ sdk: typeof import('@aws-sdk/client-s3'); client: S3Client }> | undefined
+  const s3 = () =>
+    (connection ??= import('@aws-sdk/client-s3').then((sdk) => ({
+      sdk,
+      client: new sdk.S3Client({
+        region: settings.region,
+        ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+        forcePathStyle: settings.forcePathStyle,
+        ...(settings.accessKeyId ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } } : {}),
+        // The SDK's default trailing checksums are unknown to many S3-compatible services; the MD5 of
+        // each PUT and the read-back below check the bytes instead.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      }),
+    })))
   const Bucket = settings.bucket
   const key = (name: string) => settings.prefix + name
 
@@ -160,8 +167,14 @@ export function s3Pictures(settings: S3Settings): PictureStore {
       throw err
     }
   }
-  const head = (name: string) => unlessMissing(client.send(new HeadObjectCommand({ Bucket, Key: key(name) })))
-  const get = (name: string) => unlessMissing(client.send(new GetObjectCommand({ Bucket, Key: key(name) })))
+  const head = async (name: string) => {
+    const { sdk, client } = await s3()
+    return unlessMissing(client.send(new sdk.HeadObjectCommand({ Bucket, Key: key(name) })))
+  }
+  const get = async (name: string) => {
+    const { sdk, client } = await s3()
+    return unlessMissing(client.send(new sdk.GetObjectCommand({ Bucket, Key: key(name) })))
+  }
   const holds = async (name: string, bytes: Uint8Array) => {
     const meta = await head(name)
     if (!meta || meta.ContentLength !== bytes.length) return false
@@ -173,8 +186,9 @@ export function s3Pictures(settings: S3Settings): PictureStore {
   return {
     kind: 's3',
     async put(name, bytes, mime) {
+      const { sdk, client } = await s3()
       await client.send(
-        new PutObjectCommand({
+        new sdk.PutObjectCommand({
           Bucket,
           Key: key(name),
           Body: bytes,
@@ -196,12 +210,14 @@ export function s3Pictures(settings: S3Settings): PictureStore {
       return { size: object.ContentLength ?? 0, body: body instanceof Readable ? body : Readable.fromWeb(body as never) }
     },
     async remove(name) {
-      await client.send(new DeleteObjectCommand({ Bucket, Key: key(name) }))
+      const { sdk, client } = await s3()
+      await client.send(new sdk.DeleteObjectCommand({ Bucket, Key: key(name) }))
     },
     async *list() {
+      const { sdk, client } = await s3()
       let ContinuationToken: string | undefined
       do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: settings.prefix, ContinuationToken }))
+        const page = await client.send(new sdk.ListObjectsV2Command({ Bucket, Prefix: settings.prefix, ContinuationToken }))
         for (const o of page.Contents ?? []) {
           if (!o.Key) continue
           yield { name: o.Key.slice(settings.prefix.length), modifiedMs: o.LastModified?.getTime() ?? 0 }

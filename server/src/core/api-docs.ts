@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import swagger from '@fastify/swagger'
-import swaggerUi from '@fastify/swagger-ui'
 import { endpoints, type EndpointDef } from '@tevaro/contract'
 
 /** Where the description is served: the browsable page, and the OpenAPI document below it at /json. */
@@ -22,6 +20,8 @@ function tableIndex(): Map<string, { domain: string; name: string }> {
  * since the document collects the routes as they are added.
  */
 export async function registerApiDocs(app: FastifyInstance): Promise<void> {
+  // Loaded only where the description is served (API_DOCS), not with every start.
+  const [{ default: swagger }, { default: swaggerUi }] = await Promise.all([import('@fastify/swagger'), import('@fastify/swagger-ui')])
   const index = tableIndex()
   await app.register(swagger, {
     openapi: {

@@ -28,6 +28,15 @@ export function hashPassword(password: string): Promise<string> {
   return hashing.run(() => hashNow(password))
 }
 
+/**
+ * A hash made at once, outside the limiter: for the demo seed alone, which runs before the server
+ * takes any request, so its accounts' hashes may use the whole thread pool instead of waiting in
+ * the limiter's two lanes.
+ */
+export function hashPasswordBeforeServing(password: string): Promise<string> {
+  return hashNow(password)
+}
+
 /** Whether `password` matches the stored hash; 429 when too many checks already wait. */
 export function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   return hashing.run(() => verifyNow(password, stored))

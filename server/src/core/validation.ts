@@ -11,7 +11,10 @@ import { OptionalKind, type TSchema } from '@sinclair/typebox'
  * (`Type.Optional(...)`) also admits a request without a body.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = (route) => {
-  const check = TypeBoxValidatorCompiler(route)
+  // Compiled at the route's first request, not at start (as the reply serializers are): the
+  // validators of every route were about 40 ms of each cold start.
+  let compiled: ReturnType<typeof TypeBoxValidatorCompiler> | undefined
+  const check = (value: unknown) => (compiled ??= TypeBoxValidatorCompiler(route))(value)
   const optionalBody = route.httpPart === 'body' && (route.schema as { [OptionalKind]?: string })[OptionalKind] === 'Optional'
   if (!optionalBody) return check
   // Fastify hands a request without a body to the validator as null.

@@ -76,6 +76,17 @@ async function storePicture(db: Db, ctx: SeedContext, file: string): Promise<str
   return attachmentUrl(name)
 }
 
+/**
+ * Every promise's value, or the first failure once all of them have ended: a failed seed removes
+ * the pictures it wrote, so none may still be on its way to the disk when it does.
+ */
+async function allSettledOrThrow<T>(promises: Array<Promise<T>>): Promise<T[]> {
+  const results = await Promise.allSettled(promises)
+  const failed = results.find((r) => r.status === 'rejected')
+  if (failed) throw failed.reason
+  return results.map((r) => (r as PromiseFulfilledResult<T>).value)
+}
+
 function emptyPlaces<K extends string>(keys: readonly K[]): Record<K, string[]> {
   return Object.fromEntries(keys.map((k) => [k, [] as string[]])) as Record<K, string[]>
 }
@@ -105,18 +116,12 @@ export const seedForms: SeedStep = async (db, ctx) => {
   const { config } = ctx
   const orders = await ordersInStates(db, ['待审核', '审核未通过', '已完成'])
   if (orders.length === 0) return
-  const pic = async (file: string) => storePicture(db, ctx, file)
-  const photos = {
-    ylb: await pic('w-ylb.png'),
-    wtag: await pic('w-tag.png'),
-    cf: await pic('w-cf.png'),
-    zw: await pic('w-zw.png'),
-    etag: await pic('e-tag.png'),
-    kt: await pic('e-kt.png'),
-  }
-  // Signatures are picture files like the photos; the orders refer to them by URL.
-  const staffSign = await pic('sign-staff.png')
-  const ownerSign = await pic('sign-owner.png')
+  // Signatures are picture files like the photos; the orders refer to them by URL. The pictures are
+  // written side by side: each waits for the disk to flush it, which one after the other added up.
+  const [ylb, wtag, cf, zw, etag, kt, staffSign, ownerSign] = await allSettledOrThrow(
+    ['w-ylb.png', 'w-tag.png', 'w-cf.png', 'w-zw.png', 'e-tag.png', 'e-kt.png', 'sign-staff.png', 'sign-owner.png'].map((file) => storePicture(db, ctx, file)),
+  )
+  const photos = { ylb: ylb!, wtag: wtag!, cf: cf!, zw: zw!, etag: etag!, kt: kt! }
   const situations = await listFieldSituations(db)
   const workers = await findByIds(
     db,

@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis'
+import type { Redis } from 'ioredis'
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js'
 import type { FastifyBaseLogger } from 'fastify'
 import { HttpError } from '../core/errors.ts'
@@ -53,9 +53,11 @@ export interface RedisSettings {
 /**
  * A connection to the shared store that fails fast instead of queueing: while Redis is away a
  * command is refused at once (no offline queue, no retry of a sent command), and the connection
- * comes back on its own in the background.
+ * comes back on its own in the background. The client library is loaded here, so a single host
+ * (no REDIS_URL) never loads it.
  */
-export function connectRedis(s: RedisSettings, outage: OutageLog): Redis {
+export async function connectRedis(s: RedisSettings, outage: OutageLog): Promise<Redis> {
+  const { Redis } = await import('ioredis')
   const redis = new Redis(s.redisUrl, {
     lazyConnect: true,
     enableOfflineQueue: false,

@@ -25,13 +25,31 @@ export async function findAnnouncement(db: Db, id: string): Promise<Announcement
  * markup whatever the file held. Refuses an empty title or a body with nothing left after cleaning.
  */
 export async function publishAnnouncement(db: Db, a: { title: string; html: string; at?: string }): Promise<AnnouncementsTable> {
-  const title = a.title.trim()
+  const title = checkedTitle(a.title)
+  return insertAnnouncement(db, { title, content: await cleanAnnouncementHtml(a.html), at: a.at })
+}
+
+/**
+ * Publishes markup as it is, for markup that is clean already: the demo's own announcements, which
+ * their test runs through the cleaner unchanged. The cleaner needs a DOM that takes most of a second
+ * to load, which a server starting with the demo data would otherwise wait for.
+ */
+export async function publishCleanAnnouncement(db: Db, a: { title: string; html: string; at?: string }): Promise<AnnouncementsTable> {
+  return insertAnnouncement(db, { title: checkedTitle(a.title), content: a.html, at: a.at })
+}
+
+function checkedTitle(text: string): string {
+  const title = text.trim()
   if (!title) throw new Error('the announcement needs a title')
   if (title.length > TITLE_MAX_LENGTH) throw new Error(`the title is longer than ${TITLE_MAX_LENGTH} characters`)
-  const content = (await cleanAnnouncementHtml(a.html)).trim()
+  return title
+}
+
+async function insertAnnouncement(db: Db, a: { title: string; content: string; at: string | undefined }): Promise<AnnouncementsTable> {
+  const content = a.content.trim()
   if (!content) throw new Error('the announcement has no content left after cleaning')
   const at = a.at ?? nowIso()
-  const row: AnnouncementsTable = { id: newId(), title, content, created_at: at, updated_at: at }
+  const row: AnnouncementsTable = { id: newId(), title: a.title, content, created_at: at, updated_at: at }
   await db.insertInto('announcements').values(row).execute()
   return row
 }

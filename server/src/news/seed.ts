@@ -1,10 +1,14 @@
 import type { SeedStep } from '../seed/index.ts'
-import { publishAnnouncement } from './repo.ts'
+import { publishCleanAnnouncement } from './repo.ts'
 
 const daysAgo = (d: number, h = 0) => new Date(Date.now() - d * 86_400_000 - h * 3_600_000).toISOString()
 
-/** Demo announcements, oldest first: with a picture, a list and a link, and one long enough to be cut in the list. */
-const ANNOUNCEMENTS: Array<{ title: string; html: string; at: string }> = [
+/**
+ * Demo announcements, oldest first: with a picture, a list and a link, and one long enough to be cut
+ * in the list. Written as the cleaner leaves them (links open outside the app), so they are stored
+ * as they are.
+ */
+export const DEMO_ANNOUNCEMENTS: Array<{ title: string; html: string; at: string }> = [
   {
     title: '积分商城上线啦',
     html: `<p>各位师傅、代理商和分销商：</p>
@@ -17,7 +21,7 @@ const ANNOUNCEMENTS: Array<{ title: string; html: string; at: string }> = [
     html: `<p><img src="/media/news/pipes.svg" alt="规范施工示意图"></p>
 <p>入冬以后气温降低，PP-R 管材变脆，施工时请注意以下几点：</p>
 <ol><li>搬运管材轻拿轻放，避免摔打；</li><li>热熔时间按说明书适当延长；</li><li>打压试验前确认管内无结冰；</li><li>试压结束后及时排空管内存水，防止冻裂。</li></ol>
-<p>完整的施工规范请查看<a href="https://www.example.com/tevaro/winter-guide">冬季施工指南</a>。</p>`,
+<p>完整的施工规范请查看<a href="https://www.example.com/tevaro/winter-guide" rel="noopener noreferrer" target="_blank">冬季施工指南</a>。</p>`,
     at: daysAgo(6, 5),
   },
   {
@@ -32,5 +36,5 @@ const ANNOUNCEMENTS: Array<{ title: string; html: string; at: string }> = [
 ]
 
 export const seedNews: SeedStep = async (db) => {
-  for (const a of ANNOUNCEMENTS) await publishAnnouncement(db, a)
+  for (const a of DEMO_ANNOUNCEMENTS) await publishCleanAnnouncement(db, a)
 }

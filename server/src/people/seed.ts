@@ -2,7 +2,6 @@ import type { HouseTypeRef, MaterialLine, OrderState } from '@tevaro/contract'
 import type { SeedStep } from '../seed/index.ts'
 import type { Db } from '../db/index.ts'
 import { newId } from '../core/ids.ts'
-import { hashPassword } from '../core/passwords.ts'
 import { DEMO_PHONES } from '../users/seed.ts'
 import { findByPhones, insertUser, type UserRow } from '../users/repo.ts'
 import { houseTypesInOrder, toHouseTypeDetail } from '../regions/repo.ts'
@@ -67,7 +66,7 @@ const HISTORY_MONTHS = 11
  * states, and homeowner bookings waiting for a technician. Runs after the work orders and before
  * the forms, which then attach the forms of the orders past their working steps.
  */
-export const seedAgentDemo: SeedStep = async (db, { config }) => {
+export const seedAgentDemo: SeedStep = async (db, { passwordHash: password }) => {
   const base = await findByPhones(db, Object.values(DEMO_PHONES))
   const agent = base.get(DEMO_PHONES.agent)
   const distributor = base.get(DEMO_PHONES.distributor)
@@ -84,7 +83,7 @@ export const seedAgentDemo: SeedStep = async (db, { config }) => {
     insertUser(db, {
       id: newId(),
       phone,
-      password_hash: await hashPassword(config.demoPassword),
+      password_hash: await password(),
       user_type: 'staff',
       username,
       staff_type: staffType,
@@ -106,7 +105,7 @@ export const seedAgentDemo: SeedStep = async (db, { config }) => {
   await insertUser(db, {
     id: second,
     phone: MORE_DEMO_PHONES.distributor2,
-    password_hash: await hashPassword(config.demoPassword),
+    password_hash: await password(),
     user_type: 'distributor',
     username: '周强',
     company_info: DEMO_DISTRIBUTOR2_COMPANY,

@@ -12,6 +12,7 @@ import { seedPoints } from '../points/seed.ts'
 import { seedOwners } from '../owners/seed.ts'
 import { seedNews } from '../news/seed.ts'
 import { anyUser } from '../users/repo.ts'
+import { hashPasswordBeforeServing } from '../core/passwords.ts'
 
 export interface SeedContext {
   config: ServerConfig
@@ -21,7 +22,16 @@ export interface SeedContext {
    * pictures it wrote.
    */
   writePicture(name: string, bytes: Uint8Array, mime: string): Promise<void>
+  /**
+   * A hash of the demo password for one account, with a salt of its own. The first ask starts the
+   * hashes of every demo account at once, so the thread pool makes them (tens of milliseconds each)
+   * while the steps write their rows instead of each account waiting for its own.
+   */
+  passwordHash(): Promise<string>
 }
+
+/** The accounts the demo data creates (the spine's four, the agent's five): the hashes made ahead. */
+export const DEMO_ACCOUNTS = 9
 
 /**
  * One step of the demo data. `db` is the seed's transaction: a step writes through it only and
@@ -61,11 +71,21 @@ export async function seedDemo(
 ): Promise<boolean> {
   useBusinessTimeZone(config.timeZone)
   const written: string[] = []
+  let ahead: Array<Promise<string>> | undefined
   const ctx: SeedContext = {
     config,
     writePicture: async (name, bytes, mime) => {
       written.push(name)
       await pictures.put(name, bytes, mime)
+    },
+    passwordHash: () => {
+      ahead ??= Array.from({ length: DEMO_ACCOUNTS }, () => {
+        const hash = hashPasswordBeforeServing(config.demoPassword)
+        // One that no account comes to take must not fail the process unheard.
+        hash.catch(() => undefined)
+        return hash
+      })
+      return ahead.shift() ?? hashPasswordBeforeServing(config.demoPassword)
     },
   }
   const seed = async (trx: Db) => {

@@ -1,6 +1,5 @@
 import type { SeedStep } from '../seed/index.ts'
 import { newId } from '../core/ids.ts'
-import { hashPassword } from '../core/passwords.ts'
 import { insertAd } from '../ads/repo.ts'
 import { insertUser } from './repo.ts'
 
@@ -16,9 +15,7 @@ export const DEMO_AGENT_COMPANY = 'Tevaro上海总代理'
 export const DEMO_DISTRIBUTOR_COMPANY = 'Tevaro浦东分销商'
 
 /** The demo people: an agent with a distributor under it and two technicians of the agent's company. */
-export const seedPeople: SeedStep = async (db, { config }) => {
-  // One hash per account, each with its own salt.
-  const password = () => hashPassword(config.demoPassword)
+export const seedPeople: SeedStep = async (db, { passwordHash: password }) => {
   const agentId = newId()
   const distributorId = newId()
 
