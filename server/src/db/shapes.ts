@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely'
-import { markReusable, type Db } from './index.ts'
+import { markReusable, runRead, type Db } from './index.ts'
 
 /** Shapes kept per database handle; the least recently compiled go first. */
 export const MAX_SHAPES = 256
@@ -60,6 +60,6 @@ export class ShapeCache<R, S> {
   }
 
   async run(db: Db, shape: S, values: readonly unknown[]): Promise<R[]> {
-    return (await db.executeQuery<R>(this.statement(db, shape, values))).rows
+    return runRead(db, this.statement(db, shape, values))
   }
 }

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, WorkOrderRecord } from '@tevaro/contract'
-import { isUniqueViolation, type Db } from '../db/index.ts'
+import { isUniqueViolation, runRead, type Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
 import { findByIds } from '../users/repo.ts'
 import type { UsersTable as UserRow } from '../users/tables.ts'
@@ -335,7 +335,7 @@ export function listOrderPageStatement(db: Db, scope: OrderScope, state: OrderSt
 
 export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: ListPaging): Promise<OrderListRow[]> {
   if ('companies' in scope && scope.companies.length === 0) return []
-  return (await db.executeQuery(listOrderPageStatement(db, scope, state, paging))).rows
+  return runRead(db, listOrderPageStatement(db, scope, state, paging))
 }
 
 /** The count of the orders of a scope (optionally of one state), read off the index alone. */
