@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
 import { openDb } from '../server/src/db/index.ts'
 import { dayRange, isDay } from '../server/src/core/days.ts'
-import { listOrderPageStatement, type OrderScope } from '../server/src/workorders/repo.ts'
+import { listOrderPageStatement, parseListKey, type OrderScope } from '../server/src/workorders/repo.ts'
 import { toListItem, toWorkOrderRecord } from '../server/src/workorders/record.ts'
 import type { UsersTable } from '../server/src/users/tables.ts'
 import type { WorkOrdersTable } from '../server/src/workorders/tables.ts'
@@ -97,10 +97,10 @@ async function serveBare(): Promise<void> {
     reply.header('content-type', 'application/json; charset=utf-8')
     return reply.send(JSON.stringify(body))
   }
-  const page = (q: Record<string, string | undefined>) => ({
-    page: Math.max(1, Number(q.page ?? 1) || 1),
-    limit: Math.min(50, Math.max(1, Number(q.limit ?? 20) || 20)),
-  })
+  const page = (q: Record<string, string | undefined>) => {
+    const after = q.after === undefined ? undefined : parseListKey(q.after)
+    return { page: Math.max(1, Number(q.page ?? 1) || 1), limit: Math.min(50, Math.max(1, Number(q.limit ?? 20) || 20)), ...(after ? { after } : {}) }
+  }
 
   for (const path of ['/api/v1/users/work_orders', '/api/v1/users/work_orders_by_company']) {
     app.get(path, async (request, reply) => {

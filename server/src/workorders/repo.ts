@@ -251,6 +251,8 @@ interface PageWindow {
   reach: Count
   /** Only orders after this one: the index is entered at it instead of counted through. */
   after?: { createdAt: unknown; id: unknown }
+  /** Whether the page lies past the first (`offset` may be more than 0). */
+  deep: boolean
 }
 
 /**
@@ -271,7 +273,26 @@ function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined,
     return q.where('created_at', '<=', at).where((eb) => eb.or([eb('created_at', '<', at), eb('id', '>', id)]))
   }
   if ('workerId' in scope || scope.companies.length < 2) {
-    return newestFirst(from(scope).select(LIST_COLUMNS)).limit(w.limit).offset(w.offset)
+    if (!w.deep) return newestFirst(from(scope).select(LIST_COLUMNS)).limit(w.limit).offset(w.offset)
+    // A deep page counts through the orders before it on their index alone (its keys hold the
+    // state the list filters on) and reads only its own orders from the table.
+    const page = newestFirst(from(scope).select('id')).limit(w.limit).offset(w.offset)
+    return newestFirst(db.selectFrom('work_orders').select(LIST_COLUMNS).where('id', 'in', page))
+  }
+  if (w.deep) {
+    // Deep in the list, the companies' index ranges are merged as they are read, each already in
+    // the list's order, and the merge stops at the page: the first `offset + limit` keys of each
+    // company are not all read and sorted first.
+    const parts = scope.companies.map((c) => from({ companies: [c] }).select(['id', 'created_at']))
+    const merged = newestFirst(parts.slice(1).reduce((all, q) => all.unionAll(q), parts[0]!))
+      .limit(w.limit)
+      .offset(w.offset)
+    return newestFirst(
+      db
+        .selectFrom('work_orders')
+        .select(LIST_COLUMNS)
+        .where('id', 'in', db.selectFrom(merged.as('m')).select('m.id')),
+    )
   }
   // Several companies (an agent's own and its distributors'): each company's index gives its
   // newest orders in order, so the page is merged from the first `offset + limit` of each instead
@@ -315,6 +336,7 @@ const listPages = new ShapeCache<OrderListRow, PageShape>(
       limit: sql.lit(s.limit),
       offset: offset as number,
       reach: sql.lit(s.reach),
+      deep: s.reach > s.limit,
       ...(s.after ? { after: { createdAt: key[0], id: key[1] } } : {}),
     }
     return pageStatement(db, scope, (s.state ? rest[ids.length] : undefined) as OrderState | undefined, window)

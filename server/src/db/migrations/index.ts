@@ -13,6 +13,7 @@ import * as m0013 from './0013_admin.ts'
 import * as m0014 from './0014_notices.ts'
 import * as m0015 from './0015_evidence.ts'
 import * as m0016 from './0016_pressure_readings.ts'
+import * as m0017 from './0017_list_keys.ts'
 
 /**
  * Every migration in order. Append only: a migration that has run on a database is never edited
@@ -34,6 +35,7 @@ export function migrationsFor(dataDir: string | null): Record<string, Migration>
     '0014_notices': m0014,
     '0015_evidence': m0015,
     '0016_pressure_readings': m0016,
+    '0017_list_keys': m0017,
   }
 }
 
