@@ -40,10 +40,10 @@ const rawReads = new WeakMap<Db, RawRead>()
  * would see its uncommitted rows, so it waits its turn through Kysely as every statement does.
  * A transaction's own handle is not an `openDb` handle and always goes through Kysely.
  */
-export async function runRead<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
+export async function runRead<R>(db: Db, query: { sql: string; parameters: readonly unknown[] }): Promise<R[]> {
   const rows = rawReads.get(db)?.(query.sql, query.parameters)
   if (rows) return (await rows) as R[]
-  return (await db.executeQuery(query)).rows
+  return (await db.executeQuery<R>(CompiledQuery.raw(query.sql, [...query.parameters]))).rows
 }
 
 /** Which database a handle opened by `openDb` talks to (the statements that differ ask). */

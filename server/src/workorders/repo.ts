@@ -1,6 +1,6 @@
 import { sql, type Insertable, type RawBuilder } from 'kysely'
 import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, WorkOrderRecord } from '@tevaro/contract'
-import { isUniqueViolation, runRead, type Db } from '../db/index.ts'
+import { isUniqueViolation, type Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
 import { findByIds } from '../users/repo.ts'
 import type { UsersTable as UserRow } from '../users/tables.ts'
@@ -344,20 +344,25 @@ const listPages = new ShapeCache<OrderListRow, PageShape>(
   (s) => `${s.worker ? 'worker' : s.companies}:${s.state}:${s.after}:${s.limit}:${s.reach}`,
 )
 
-/** The statement of one page as the server sends it (for the plan check of bench/). */
-export function listOrderPageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, paging: ListPaging) {
+/** The shape of one page's statement and its values. */
+function pageOf(scope: OrderScope, state: OrderState | undefined, paging: ListPaging): [PageShape, unknown[]] {
   const worker = 'workerId' in scope
   const ids = worker ? [scope.workerId] : scope.companies
   // A page after a known order starts there: nothing to skip, however deep it lies.
   const offset = paging.after ? 0 : (paging.page - 1) * paging.limit
   const shape = { worker, companies: ids.length, state: state !== undefined, after: !!paging.after, limit: paging.limit, reach: offset + paging.limit }
   const key = paging.after ? [paging.after.createdAt, paging.after.id] : []
-  return listPages.statement(db, shape, [offset, ...ids, ...(state ? [state] : []), ...key])
+  return [shape, [offset, ...ids, ...(state ? [state] : []), ...key]]
+}
+
+/** The statement of one page as the server sends it (for the plan check of bench/). */
+export function listOrderPageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, paging: ListPaging) {
+  return listPages.statement(db, ...pageOf(scope, state, paging))
 }
 
 export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: ListPaging): Promise<OrderListRow[]> {
   if ('companies' in scope && scope.companies.length === 0) return []
-  return runRead(db, listOrderPageStatement(db, scope, state, paging))
+  return listPages.run(db, ...pageOf(scope, state, paging))
 }
 
 /** The count of the orders of a scope (optionally of one state), read off the index alone. */
