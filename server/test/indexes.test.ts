@@ -103,20 +103,25 @@ describe('indexes of the frequent statements (sqlite)', () => {
     ).toBe(false)
   })
 
-  // Deeper in, the orders before the page are counted on the index alone (its keys hold what the
-  // list filters on) and only the page's own orders are read from the table and put in order.
-  it.each(oneScope)('a later page of %s counts through %s alone and reads only its own orders', async (_n, index, scope, state) => {
-    const plans = await plansOf(() => listOrderPage(db, scope, state, { page: 3, limit: 20 }))
+  /** The page's own orders read by id and put in order last: the one sort of the statement. */
+  function expectOnlyThePageSorted(plans: string[]) {
     const text = plans.join('\n')
     expect(plans[0], text).toBe('SEARCH work_orders USING INDEX sqlite_autoindex_work_orders_1 (id=?)')
-    expect(plans, text).toContain(
-      `SEARCH work_orders USING COVERING INDEX ${index} (${'workerId' in scope ? 'worker_id' : 'worker_company'}=?${state ? ' AND order_state=?' : ''})`,
-    )
     expect(
       plans.filter((p) => /TEMP B-TREE/.test(p)),
       text,
     ).toHaveLength(1)
     expect(plans.at(-1), text).toMatch(/TEMP B-TREE/)
+  }
+
+  // Deeper in, the orders before the page are counted on the index alone (its keys hold what the
+  // list filters on) and only the page's own orders are read from the table and put in order.
+  it.each(oneScope)('a later page of %s counts through %s alone and reads only its own orders', async (_n, index, scope, state) => {
+    const plans = await plansOf(() => listOrderPage(db, scope, state, { page: 3, limit: 20 }))
+    expect(plans, plans.join('\n')).toContain(
+      `SEARCH work_orders USING COVERING INDEX ${index} (${'workerId' in scope ? 'worker_id' : 'worker_company'}=?${state ? ' AND order_state=?' : ''})`,
+    )
+    expectOnlyThePageSorted(plans)
   })
 
   it.each([
@@ -125,17 +130,12 @@ describe('indexes of the frequent statements (sqlite)', () => {
   ])('a later page of several companies’ %s merges their index ranges as read, in order, and sorts only its own orders', async (_n, state, index) => {
     const plans = await plansOf(() => listOrderPage(db, { companies: ['c1', 'c2', 'c3'] }, state, { page: 3, limit: 20 }))
     const text = plans.join('\n')
-    expect(plans[0], text).toBe('SEARCH work_orders USING INDEX sqlite_autoindex_work_orders_1 (id=?)')
     expect(
       plans.filter((p) => new RegExp(`^SEARCH work_orders USING COVERING INDEX ${index} `).test(p)),
       text,
     ).toHaveLength(3)
     expect(plans, text).toContain('MERGE (UNION ALL)')
-    expect(
-      plans.filter((p) => /TEMP B-TREE/.test(p)),
-      text,
-    ).toHaveLength(1)
-    expect(plans.at(-1), text).toMatch(/TEMP B-TREE/)
+    expectOnlyThePageSorted(plans)
   })
 
   it.each([
