@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
 import { openDb } from '../server/src/db/index.ts'
+import { DEFAULT_DB_POOL } from '../server/src/config.ts'
 import { dayRange, isDay } from '../server/src/core/days.ts'
 import { listOrderPageStatement, parseListKey, type OrderScope } from '../server/src/workorders/repo.ts'
 import { toListItem, toWorkOrderRecord } from '../server/src/workorders/record.ts'
@@ -34,10 +35,13 @@ async function serveBare(): Promise<void> {
       return st.all(...(values as unknown[]))
     }
   } else {
-    // Our own pool of the same size, every statement prepared by name on a generic plan, as ours.
+    // Our own pool of the same size, every statement prepared by name on a generic plan, as ours:
+    // worker processes share the settings' connections as the server's workers do (main.ts).
     const pg = (await import('pg')).default
     pg.types.setTypeParser(20, (v: string) => Number(v))
-    const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 10, options: '-c plan_cache_mode=force_generic_plan' })
+    const workers = Number(process.env.BARE_WORKERS ?? 1)
+    const max = workers > 1 ? Math.max(2, Math.ceil(DEFAULT_DB_POOL.max / workers)) : DEFAULT_DB_POOL.max
+    const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max, options: '-c plan_cache_mode=force_generic_plan' })
     const names = new Map<string, string>()
     run = async (text, values) => {
       let name = names.get(text)

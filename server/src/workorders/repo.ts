@@ -1,4 +1,4 @@
-import { sql, type Insertable, type RawBuilder } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type RawBuilder } from 'kysely'
 import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, WorkOrderRecord } from '@tevaro/contract'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
@@ -279,10 +279,12 @@ function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined,
     const page = newestFirst(from(scope).select('id')).limit(w.limit).offset(w.offset)
     return newestFirst(db.selectFrom('work_orders').select(LIST_COLUMNS).where('id', 'in', page))
   }
-  if (w.deep) {
-    // Deep in the list, the companies' index ranges are merged as they are read, each already in
-    // the list's order, and the merge stops at the page: the first `offset + limit` keys of each
-    // company are not all read and sorted first.
+  if (w.deep && !(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    // Deep in the list, SQLite merges the companies' index ranges as it reads them, each already
+    // in the list's order, and stops at the page (MERGE (UNION ALL)), instead of reading and
+    // sorting the first `offset + limit` keys of each. PostgreSQL's generic plan of this form
+    // sorts every order of the companies; with each company's reach written in (below) it merges
+    // the ranges itself (Merge Append).
     const parts = scope.companies.map((c) => from({ companies: [c] }).select(['id', 'created_at']))
     const merged = newestFirst(parts.slice(1).reduce((all, q) => all.unionAll(q), parts[0]!))
       .limit(w.limit)
