@@ -82,15 +82,24 @@ async function measureDb(kind, pgUrl) {
       const headers = { token: tech.token }
       const orders = await (await fetch(`${server.url}/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, { headers })).json()
       const oneId = orders[0]?._id
+      // Where page 500 starts: the last order of page 499, for the page asked for as the one after it.
+      const long = { token: (await signIn(server.url, LONG_LIST)).token }
+      const deep = await (await fetch(`${server.url}/api/v1/users/work_orders?page=499`, { headers: long })).json()
+      const agent = { token: (await signIn(server.url, AGENT)).token }
+      const deepCompany = await (await fetch(`${server.url}/api/v1/users/work_orders_by_company?page=499`, { headers: agent })).json()
+      const after = (page) => encodeURIComponent(`${page.at(-1).createdAt},${page.at(-1)._id}`)
       cases = [
         ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', TECHNICIAN],
         ['  ?orderState=进行中', `/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, TECHNICIAN],
         ['  ?orderState=已完成', `/api/v1/users/work_orders?orderState=${encodeURIComponent('已完成')}`, TECHNICIAN],
         ['GET /api/v1/users/work_orders, 10,000 orders', '/api/v1/users/work_orders', LONG_LIST],
-        ['  ?page=500', '/api/v1/users/work_orders?page=500', LONG_LIST],
+        ['  page 500 by ?page=500', '/api/v1/users/work_orders?page=500', LONG_LIST],
+        ['  page 500 by ?after=', `/api/v1/users/work_orders?after=${after(deep)}`, LONG_LIST],
         // The agent's list merges its own company's orders with its distributors'.
         ['GET /api/v1/users/work_orders_by_company', '/api/v1/users/work_orders_by_company', AGENT],
-        ['  ?page=500', '/api/v1/users/work_orders_by_company?page=500', AGENT],
+        ['  page 500 by ?page=500', '/api/v1/users/work_orders_by_company?page=500', AGENT],
+        ['  page 500 by ?after=', `/api/v1/users/work_orders_by_company?after=${after(deepCompany)}`, AGENT],
+        ['GET /api/v1/users/today_tasks', '/api/v1/users/today_tasks', TECHNICIAN],
         [QUIET_NAME, `/api/v1/work_orders/tasksByDate?date=${dayFromToday(QUIET_DAY.offset)}`, TECHNICIAN],
         [BUSY_NAME, `/api/v1/work_orders/tasksByDate?date=${dayFromToday(BUSY_DAY.offset)}`, TECHNICIAN],
         ['GET /api/v1/work_orders/<_id>', `/api/v1/work_orders/${oneId}`, TECHNICIAN],
@@ -131,7 +140,7 @@ async function measureDb(kind, pgUrl) {
           goals.push(`≥ 50 % of a ${QUIET_DAY.tasks}-task day (${pct(busy)})`)
           ok &&= busy >= 0.5
         }
-        if (name.includes('?page=')) {
+        if (name.includes('page 500')) {
           const first = [...firstPages.values()].at(-1)
           const deep = o.rps / first.rps
           goals.push(`≥ 80 % of page 1 (${pct(deep)})`)

@@ -9,9 +9,10 @@
 import { createHash } from 'node:crypto'
 import Fastify from 'fastify'
 import { openDb } from '../server/src/db/index.ts'
+import { DEFAULT_DB_POOL } from '../server/src/config.ts'
 import { dayOf, dayRange, isDay } from '../server/src/core/days.ts'
 import { computeReport } from '../server/src/agent/reports.ts'
-import { listOrderPageStatement, type OrderScope } from '../server/src/workorders/repo.ts'
+import { listOrderPageStatement, parseListKey, type OrderScope } from '../server/src/workorders/repo.ts'
 import { toListItem, toWorkOrderRecord } from '../server/src/workorders/record.ts'
 import { dayTasksStatement, toDayTask, type DayTaskRow } from '../server/src/workorders/day-tasks.ts'
 import type { UsersTable } from '../server/src/users/tables.ts'
@@ -36,10 +37,13 @@ async function serveBare(): Promise<void> {
       return st.all(...(values as unknown[]))
     }
   } else {
-    // Our own pool of the same size, every statement prepared by name on a generic plan, as ours.
+    // Our own pool of the same size, every statement prepared by name on a generic plan, as ours:
+    // worker processes share the settings' connections as the server's workers do (main.ts).
     const pg = (await import('pg')).default
     pg.types.setTypeParser(20, (v: string) => Number(v))
-    const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 10, options: '-c plan_cache_mode=force_generic_plan' })
+    const workers = Number(process.env.BARE_WORKERS ?? 1)
+    const max = workers > 1 ? Math.max(2, Math.ceil(DEFAULT_DB_POOL.max / workers)) : DEFAULT_DB_POOL.max
+    const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max, options: '-c plan_cache_mode=force_generic_plan' })
     const names = new Map<string, string>()
     run = async (text, values) => {
       let name = names.get(text)
@@ -87,10 +91,10 @@ async function serveBare(): Promise<void> {
     reply.header('content-type', 'application/json; charset=utf-8')
     return reply.send(JSON.stringify(body))
   }
-  const page = (q: Record<string, string | undefined>) => ({
-    page: Math.max(1, Number(q.page ?? 1) || 1),
-    limit: Math.min(50, Math.max(1, Number(q.limit ?? 20) || 20)),
-  })
+  const page = (q: Record<string, string | undefined>) => {
+    const after = q.after === undefined ? undefined : parseListKey(q.after)
+    return { page: Math.max(1, Number(q.page ?? 1) || 1), limit: Math.min(50, Math.max(1, Number(q.limit ?? 20) || 20)), ...(after ? { after } : {}) }
+  }
 
   for (const path of ['/api/v1/users/work_orders', '/api/v1/users/work_orders_by_company']) {
     app.get(path, async (request, reply) => {
@@ -103,15 +107,25 @@ async function serveBare(): Promise<void> {
     })
   }
 
+  async function dayTasks(user: UsersTable, day: string) {
+    const { from, to } = dayRange(day)
+    const st = dayTasksStatement(db, { workerId: user.id }, from, to)
+    const rows = (await run(st.sql, st.parameters)) as DayTaskRow[]
+    return rows.map(toDayTask)
+  }
+
   app.get('/api/v1/work_orders/tasksByDate', async (request, reply) => {
     const user = await userOf(request.headers.token)
     if (!user) return reply.code(401).send()
     const { date } = request.query as { date?: string }
     if (!isDay(date)) return reply.code(400).send()
-    const { from, to } = dayRange(date)
-    const st = dayTasksStatement(db, { workerId: user.id }, from, to)
-    const rows = (await run(st.sql, st.parameters)) as DayTaskRow[]
-    return send(reply, rows.map(toDayTask))
+    return send(reply, await dayTasks(user, date))
+  })
+
+  app.get('/api/v1/users/today_tasks', async (request, reply) => {
+    const user = await userOf(request.headers.token)
+    if (!user) return reply.code(401).send()
+    return send(reply, await dayTasks(user, dayOf(new Date())))
   })
 
   app.get('/api/v1/work_orders/:id', async (request, reply) => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import pino from 'pino'
 import path from 'node:path'
 import cors from '@fastify/cors'
 import zlib from 'node:zlib'
@@ -20,7 +21,7 @@ import { validatorCompiler } from './core/validation.ts'
 import { lazySerializers } from './core/lazy-serializers.ts'
 import type { Limiter } from './core/limiter.ts'
 import { limitHashing } from './core/passwords.ts'
-import { refuseBadStrings } from './core/strings.ts'
+import { badStringsIn } from './core/strings.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
 import { Notices } from './notices/send.ts'
@@ -183,13 +184,22 @@ export async function drainThenClose(app: FastifyInstance, drainMs: number, dead
 }
 
 export async function buildApp({ config, dbh, logger = true, smsProvider, smsDelivery, maintenance = true, rateLimitStore }: BuildOptions) {
+  // Standard output through pino's own destination: lines written while a write is under way go
+  // out together in the next one, instead of one blocking write to the pipe per request line.
+  const stdout = logger === true ? pino.destination({ dest: 1, sync: false }) : null
+  const flushLog = () => {
+    try {
+      stdout?.flushSync()
+    } catch {
+      // nothing more can be written
+    }
+  }
   const loggerOptions = {
     level: config.logLevel,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
-    stream: guardedStream(typeof logger === 'object' ? logger : process.stdout),
   }
   const app = Fastify({
-    logger: logger ? loggerOptions : false,
+    logger: logger ? { ...loggerOptions, stream: guardedStream(typeof logger === 'object' ? logger : stdout!) } : false,
     // One compact line per request (below) instead of Fastify's two full ones: at the default
     // level the pair cost about a tenth of a busy list's throughput.
     logController: new LogController({ disableRequestLogging: true }),
@@ -258,11 +268,14 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     app.smsDelivery.start()
     upkeep?.start()
   })
+  // Whatever way the process ends, the lines still waiting for their write go out first.
+  if (stdout) process.once('exit', flushLog)
   app.addHook('onClose', async () => {
     await upkeep?.stop()
     await app.notices.idle()
     await app.smsDelivery.stop()
     redis?.disconnect()
+    flushLog()
   })
 
   app.addHook('onResponse', (request, reply, done) => {
@@ -271,13 +284,13 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   })
 
   // NUL bytes and lone surrogates have no place in any text we store (PostgreSQL refuses them):
-  // one check of every path, query and body string, before any route sees them.
-  app.addHook('preValidation', refuseBadStrings)
-
-  // A PATCH or POST without a body (the audit's pass and reject may come so) is an empty one:
-  // the route's schema then says what is missing, instead of refusing a body that was never sent.
-  app.addHook('preValidation', async (request) => {
+  // one check of every path, query and body string, before any route sees them. A PATCH or POST
+  // without a body (the audit's pass and reject may come so) is an empty one: the route's schema
+  // then says what is missing, instead of refusing a body that was never sent. One plain hook:
+  // an async one costs every request a promise more.
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && (request.method === 'PATCH' || request.method === 'POST')) request.body = {}
+    done(badStringsIn(request))
   })
 
   // PATCH and DELETE may come with a JSON content type and no body at all: that is no body, not bad JSON.
@@ -288,13 +301,16 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     defaultJson(request, body as string, done)
   })
 
-  // Replies that hold a sign-in token (sign-ins, the user's own record) are never kept by a cache.
-  // Every API reply is sent no-store anyway (below): only replies outside the API are scanned.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload === 'string' && !request.url.startsWith('/api/') && payload.includes('"token":"')) reply.header('cache-control', 'no-store')
+  // API replies carry people's names, phones, addresses and sign-ins: no cache keeps a copy. Outside
+  // the API, a reply that holds a sign-in token is never kept either. One plain hook for every
+  // reply, before the compression plugin's own: an async one costs each reply a promise more.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith('/api/')) {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    } else if (typeof payload === 'string' && payload.includes('"token":"')) reply.header('cache-control', 'no-store')
     // HSTS only means something over https; over plain http it would only confuse.
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000; includeSubDomains')
-    return payload
+    done(null, payload)
   })
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
@@ -364,10 +380,6 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     // A reply of ours is at most a few tens of kB: one call compresses it faster than a stream
     // pipeline (with its thread hops and abort signals) does, so only larger ones are streamed.
     syncThreshold: 256 * 1024,
-  })
-  // API replies carry people's names, phones, addresses and sign-ins: no cache keeps a copy.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
   })
 
   if (config.apiDocs) await registerApiDocs(app)

@@ -83,13 +83,26 @@ describe('indexes of the frequent statements (sqlite)', () => {
     ).toBe(true)
   })
 
+  const oneScope: Array<[string, string, Parameters<typeof listOrderPage>[1], Parameters<typeof listOrderPage>[2]]> = [
+    ['a technician’s orders', 'work_orders_worker_created', { workerId: 'w1' }, undefined],
+    ['a technician’s orders in one state', 'work_orders_worker_state_created', { workerId: 'w1' }, '已完成'],
+    ['a company’s orders', 'work_orders_company_created', { companies: ['c1'] }, undefined],
+    ['a company’s orders in one state', 'work_orders_company_state_created', { companies: ['c1'] }, '待审核'],
+  ]
+
   // A page of a list is read off the index in the list's order: no sort of the whole list first.
   it.each<[string, string, () => Promise<unknown>]>([
-    ['a technician’s orders', 'work_orders_worker_created', () => listOrderPage(db, { workerId: 'w1' }, undefined, { page: 3, limit: 20 })],
-    ['a technician’s orders in one state', 'work_orders_worker_state_created', () => listOrderPage(db, { workerId: 'w1' }, '已完成', { page: 1, limit: 20 })],
-    ['a company’s orders', 'work_orders_company_created', () => listOrderPage(db, { companies: ['c1'] }, undefined, { page: 1, limit: 20 })],
-    ['a company’s orders in one state', 'work_orders_company_state_created', () => listOrderPage(db, { companies: ['c1'] }, '待审核', { page: 2, limit: 20 })],
-  ])('a page of %s searches %s without sorting', async (_n, index, run) => {
+    ...oneScope.map(([name, index, scope, state]): [string, string, () => Promise<unknown>] => [
+      name,
+      index,
+      () => listOrderPage(db, scope, state, { page: 1, limit: 20 }),
+    ]),
+    [
+      'a technician’s orders after a known one',
+      'work_orders_worker_created',
+      () => listOrderPage(db, { workerId: 'w1' }, undefined, { page: 1, limit: 20, after: { createdAt: '2026-12-01T00:00:00.000Z', id: 'x' } }),
+    ],
+  ])('a first page of %s searches %s without sorting', async (_n, index, run) => {
     const plans = await plansOf(run)
     expect(
       plans.some((p) => new RegExp(`^SEARCH .* USING (COVERING )?INDEX ${index} `).test(p)),
@@ -101,17 +114,52 @@ describe('indexes of the frequent statements (sqlite)', () => {
     ).toBe(false)
   })
 
+  /** The page's own orders read by id and put in order last: the one sort of the statement. */
+  function expectOnlyThePageSorted(plans: string[]) {
+    const text = plans.join('\n')
+    expect(plans[0], text).toBe('SEARCH work_orders USING INDEX sqlite_autoindex_work_orders_1 (id=?)')
+    expect(
+      plans.filter((p) => /TEMP B-TREE/.test(p)),
+      text,
+    ).toHaveLength(1)
+    expect(plans.at(-1), text).toMatch(/TEMP B-TREE/)
+  }
+
+  // Deeper in, the orders before the page are counted on the index alone (its keys hold what the
+  // list filters on) and only the page's own orders are read from the table and put in order.
+  it.each(oneScope)('a later page of %s counts through %s alone and reads only its own orders', async (_n, index, scope, state) => {
+    const plans = await plansOf(() => listOrderPage(db, scope, state, { page: 3, limit: 20 }))
+    expect(plans, plans.join('\n')).toContain(
+      `SEARCH work_orders USING COVERING INDEX ${index} (${'workerId' in scope ? 'worker_id' : 'worker_company'}=?${state ? ' AND order_state=?' : ''})`,
+    )
+    expectOnlyThePageSorted(plans)
+  })
+
   it.each([
     ['orders', undefined, 'work_orders_company_created'],
     ['orders in one state', '待审核' as const, 'work_orders_company_state_created'],
-  ])('a page of several companies’ %s reads each company’s newest off its index and sorts only those heads', async (_n, state, index) => {
-    const plans = await plansOf(() => listOrderPage(db, { companies: ['c1', 'c2', 'c3'] }, state, { page: 2, limit: 20 }))
+  ])('a later page of several companies’ %s merges their index ranges as read, in order, and sorts only its own orders', async (_n, state, index) => {
+    const plans = await plansOf(() => listOrderPage(db, { companies: ['c1', 'c2', 'c3'] }, state, { page: 3, limit: 20 }))
+    const text = plans.join('\n')
+    expect(
+      plans.filter((p) => new RegExp(`^SEARCH work_orders USING COVERING INDEX ${index} `).test(p)),
+      text,
+    ).toHaveLength(3)
+    expect(plans, text).toContain('MERGE (UNION ALL)')
+    expectOnlyThePageSorted(plans)
+  })
+
+  it.each([
+    ['orders', undefined, 'work_orders_company_created'],
+    ['orders in one state', '待审核' as const, 'work_orders_company_state_created'],
+  ])('a first page of several companies’ %s reads each company’s newest off its index and sorts only those heads', async (_n, state, index) => {
+    const plans = await plansOf(() => listOrderPage(db, { companies: ['c1', 'c2', 'c3'] }, state, { page: 1, limit: 20 }))
     const text = plans.join('\n')
     expect(
       plans.filter((p) => new RegExp(`^SEARCH work_orders USING (COVERING )?INDEX ${index} `).test(p)),
       text,
     ).toHaveLength(3)
-    // What is sorted is each company's first 40 keys, merged (the subquery "m"), and then the
+    // What is sorted is each company's first 20 keys, merged (the subquery "m"), and then the
     // page's own 20 orders read by id; never a company's orders.
     expect(
       plans.filter((p) => /^SCAN c$/.test(p)),

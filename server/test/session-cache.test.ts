@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CompiledQuery, QueryResult } from 'kysely'
 import type { App } from '../src/app.ts'
 import type { ServerConfig } from '../src/config.ts'
-import { inTransaction, type Db } from '../src/db/index.ts'
+import { inTransaction, readThroughKysely, type Db } from '../src/db/index.ts'
 import { sha256 } from '../src/core/ids.ts'
 import { createSession, endSessionsOf } from '../src/sessions/repo.ts'
 import { sessionCacheOf, SessionCache } from '../src/sessions/cache.ts'
@@ -35,6 +35,7 @@ const cacheOf = (app: App): SessionCache => sessionCacheOf(app.dbh.db)!
 
 /** Counts the session lookups that reach the database, and can hold one after it has read its row. */
 function watchLookups(db: Db) {
+  readThroughKysely(db)
   const inner = db.executeQuery.bind(db)
   const w = {
     lookups: 0,

@@ -1,5 +1,5 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import { RunScopedStorage } from '../core/context.ts'
 import type { Db } from '../db/index.ts'
 import { newId, nowIso } from '../core/ids.ts'
 import type { UsersTable } from '../users/tables.ts'
@@ -7,11 +7,24 @@ import type { AuditLogTable } from './tables.ts'
 
 // The request a change is made in, so that any repository writing an audit entry knows who and
 // from where without every call handing the request down.
-const current = new AsyncLocalStorage<{ request: FastifyRequest }>()
+const current = new RunScopedStorage<{ request: FastifyRequest }>()
 
-/** Runs every later request of `app` inside its own audit context (call before the routes). */
+/** Methods that change nothing: their routes write no audit entry and need no context. */
+const READS = new Set(['GET', 'HEAD'])
+
+/**
+ * Runs the handler of every later route that may change something inside its request's audit
+ * context (call before the routes). Only the handlers: every entry is written by a handler's own
+ * work, and a read never writes one, so reads run without the storage (see RunScopedStorage).
+ */
 export function auditContext(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, _reply, done) => current.run({ request }, done))
+  app.addHook('onRoute', (route) => {
+    if ([route.method].flat().every((m) => READS.has(m))) return
+    const handler = route.handler
+    route.handler = function (this: FastifyInstance, request, reply) {
+      return current.run({ request }, async () => handler.call(this, request, reply))
+    } as RouteHandlerMethod
+  })
 }
 
 /** Who acts outside a request (the admin commands run on the server machine). */

@@ -37,7 +37,15 @@ export interface ServeOptions {
    * session (the pressure-test app's device key) refuses a stranger as early as a session would.
    */
   onRequest?: Array<(request: FastifyRequest, reply: FastifyReply) => Promise<unknown>>
+  /**
+   * The handler builds its body field by field in the reply schema's shape (the record mappings),
+   * so it is sent with `JSON.stringify`: the schema's serializer would write the same text and cost
+   * a list page more CPU than anything but its query. The mappings' tests hold them to the schema.
+   */
+  plainJson?: boolean
 }
+
+const plainJson = () => (data: unknown) => JSON.stringify(data)
 
 /** The sign-in hooks of an access rule: a session unless the table says `public`, then the role. */
 function accessHooks(app: FastifyInstance, access: Access) {
@@ -76,6 +84,9 @@ export function serve<E extends EndpointDef>(app: FastifyInstance, e: E, handler
     // Before the body is read: a request without a valid session is refused without reading it.
     onRequest: [...accessHooks(app, e.access), ...(opts.onRequest ?? [])],
     ...opts.route,
+    ...(opts.plainJson ? { serializerCompiler: plainJson } : {}),
+    // A GET has no body to inflate: the compression plugin's body hook would only cost time.
+    ...(e.method === 'GET' ? { decompress: false } : {}),
     handler: async (request, reply) => {
       reply.code(status)
       const result = await handler(request as EndpointRequest<E>, reply)

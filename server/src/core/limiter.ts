@@ -1,8 +1,8 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { HttpError } from './errors.ts'
+import { RunScopedStorage } from './context.ts'
 
 /** The limiters whose slot the running task holds, so a task that calls its own limiter again runs on. */
-const holding = new AsyncLocalStorage<ReadonlySet<Limiter>>()
+const holding = new RunScopedStorage<ReadonlySet<Limiter>>()
 
 /**
  * Runs at most `concurrency` tasks at once and lets at most `maxWaiting` more wait their turn;

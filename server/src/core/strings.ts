@@ -16,11 +16,10 @@ export function hasBadString(value: unknown, depth = 0): boolean {
   return Object.entries(value).some(([k, v]) => BAD.test(k) || hasBadString(v, depth + 1))
 }
 
-/** preValidation hook: refuses such texts in the path, the query and the body with 400. */
-export async function refuseBadStrings(request: FastifyRequest): Promise<void> {
-  if (hasBadString(request.params) || hasBadString(request.query) || hasBadString(request.body)) {
-    throw badRequest('请求中含有无效字符')
-  }
+/** The 400 of a request with such a text in its path, query or body; undefined when it has none. */
+export function badStringsIn(request: FastifyRequest): Error | undefined {
+  if (hasBadString(request.params) || hasBadString(request.query) || hasBadString(request.body)) return badRequest('请求中含有无效字符')
+  return undefined
 }
 
 /** 13812341234 → 138****1234: enough to recognise one's own number, not enough to call it. */

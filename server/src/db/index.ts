@@ -29,6 +29,28 @@ export type DbKind = 'sqlite' | 'postgres'
 const kinds = new WeakMap<Db, DbKind>()
 const dataDirs = new WeakMap<Db, string>()
 
+/** Runs a compiled read straight on the driver; undefined where it must go through Kysely instead. */
+type RawRead = (text: string, parameters: readonly unknown[]) => Promise<unknown[]> | unknown[] | undefined
+const rawReads = new WeakMap<Db, RawRead>()
+
+/**
+ * A compiled read run on the driver itself, past Kysely's connection provider, mutex and result
+ * plumbing, which cost a short indexed read about as much again as the read. On SQLite only while
+ * no transaction is open on the connection: a read in the middle of another request's transaction
+ * would see its uncommitted rows, so it waits its turn through Kysely as every statement does.
+ * A transaction's own handle is not an `openDb` handle and always goes through Kysely.
+ */
+export async function runRead<R>(db: Db, query: { sql: string; parameters: readonly unknown[] }): Promise<R[]> {
+  const rows = rawReads.get(db)?.(query.sql, query.parameters)
+  if (rows) return (await rows) as R[]
+  return (await db.executeQuery<R>(CompiledQuery.raw(query.sql, [...query.parameters]))).rows
+}
+
+/** Sends every read of the handle through Kysely again, where a test watches `executeQuery`. */
+export function readThroughKysely(db: Db): void {
+  rawReads.delete(db)
+}
+
 /** Which database a handle opened by `openDb` talks to (the statements that differ ask). */
 export function kindOf(db: Db): DbKind {
   const kind = kinds.get(db)
@@ -165,6 +187,7 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
   let kind: DbKind
   let label: string
   let sqlite: SQLiteDatabase | undefined
+  let rawRead: RawRead
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pg = await import('pg')
     // Keep bigint/numeric parsing predictable: counts come back as numbers, not strings.
@@ -192,6 +215,7 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
       reusePreparedStatements(client)
     })
     dialect = new PostgresDialect({ pool })
+    rawRead = async (text, values) => (await pool.query(text, values as unknown[])).rows
     kind = 'postgres'
     label = safeUrl(opts.databaseUrl)
   } else {
@@ -203,13 +227,21 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
       if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600))
     }
-    sqlite = openSqlite(SQLite, file)
-    dialect = new TevaroSqliteDialect({ database: withStatementCache(sqlite) })
+    const opened = openSqlite(SQLite, file)
+    sqlite = opened
+    const statements = withStatementCache(opened)
+    dialect = new TevaroSqliteDialect({ database: statements })
+    rawRead = (text, values) => {
+      if (opened.inTransaction) return undefined
+      const statement = statements.prepare(text) as SQLiteStatement
+      return statement.reader ? statement.all(values as unknown[]) : undefined
+    }
     kind = 'sqlite'
   }
   const db = new Kysely<Database>({ dialect })
   kinds.set(db, kind)
   dataDirs.set(db, opts.dataDir)
+  rawReads.set(db, rawRead)
   return {
     db,
     kind,

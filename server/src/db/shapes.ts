@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable } from 'kysely'
-import { markReusable, type Db } from './index.ts'
+import { markReusable, runRead, type Db } from './index.ts'
 
 /** Shapes kept per database handle; the least recently compiled go first. */
 export const MAX_SHAPES = 256
@@ -30,6 +30,11 @@ export class ShapeCache<R, S> {
 
   /** The statement as `run` sends it: the shape's text and this call's values. */
   statement(db: Db, shape: S, values: readonly unknown[]): CompiledQuery<R> {
+    const { sql, parameters } = this.text(db, shape, values)
+    return CompiledQuery.raw(sql, parameters) as CompiledQuery<R>
+  }
+
+  private text(db: Db, shape: S, values: readonly unknown[]): { sql: string; parameters: unknown[] } {
     let byShape = this.shapes.get(db)
     if (!byShape) {
       byShape = new Map()
@@ -53,13 +58,11 @@ export class ShapeCache<R, S> {
       if (byShape.size > MAX_SHAPES) byShape.delete(byShape.keys().next().value!)
       markReusable(query.sql)
     }
-    return CompiledQuery.raw(
-      compiled.sql,
-      compiled.params.map((p) => ('slot' in p ? values[p.slot] : p.constant)),
-    ) as CompiledQuery<R>
+    return { sql: compiled.sql, parameters: compiled.params.map((p) => ('slot' in p ? values[p.slot] : p.constant)) }
   }
 
+  // Past the query builder altogether: a frozen CompiledQuery is only made where Kysely runs it.
   async run(db: Db, shape: S, values: readonly unknown[]): Promise<R[]> {
-    return (await db.executeQuery<R>(this.statement(db, shape, values))).rows
+    return runRead(db, this.text(db, shape, values))
   }
 }

@@ -55,12 +55,12 @@ export function toListItem(
 }
 
 export function toWorkOrderRecord(r: WorkOrdersTable, worker?: UsersTable | null): WorkOrderRecord {
-  const rec: WorkOrderRecord = {
-    ...toListItem(r),
-    waterMaterialList: parseJson<MaterialLine[]>(r.water_materials, []),
-    elecMaterialList: parseJson<MaterialLine[]>(r.elec_materials, []),
-    starting: r.starting === 1,
-  }
+  // The card's object grown in place: fields added one by one to a copy made by spreading cost
+  // V8 microseconds each, tens of them a record.
+  const rec = toListItem(r) as WorkOrderRecord
+  rec.waterMaterialList = parseJson<MaterialLine[]>(r.water_materials, [])
+  rec.elecMaterialList = parseJson<MaterialLine[]>(r.elec_materials, [])
+  rec.starting = r.starting === 1
   const houseType = parseJson<HouseTypeRef | null>(r.house_type, null)
   const comment = parseJson<OrderComment | null>(r.comment, null)
   if (r.region !== null) rec.region = r.region

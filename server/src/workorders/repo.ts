@@ -1,4 +1,4 @@
-import { sql, type Insertable, type RawBuilder } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type RawBuilder } from 'kysely'
 import type { HouseTypeRef, MaterialLine, OrderComment, OrderListItem, WorkOrderRecord } from '@tevaro/contract'
 import { isUniqueViolation, type Db } from '../db/index.ts'
 import { ShapeCache } from '../db/shapes.ts'
@@ -251,6 +251,8 @@ interface PageWindow {
   reach: Count
   /** Only orders after this one: the index is entered at it instead of counted through. */
   after?: { createdAt: unknown; id: unknown }
+  /** Whether the page lies past the first (`offset` may be more than 0). */
+  deep: boolean
 }
 
 /**
@@ -271,7 +273,28 @@ function pageStatement(db: Db, scope: OrderScope, state: OrderState | undefined,
     return q.where('created_at', '<=', at).where((eb) => eb.or([eb('created_at', '<', at), eb('id', '>', id)]))
   }
   if ('workerId' in scope || scope.companies.length < 2) {
-    return newestFirst(from(scope).select(LIST_COLUMNS)).limit(w.limit).offset(w.offset)
+    if (!w.deep) return newestFirst(from(scope).select(LIST_COLUMNS)).limit(w.limit).offset(w.offset)
+    // A deep page counts through the orders before it on their index alone (its keys hold the
+    // state the list filters on) and reads only its own orders from the table.
+    const page = newestFirst(from(scope).select('id')).limit(w.limit).offset(w.offset)
+    return newestFirst(db.selectFrom('work_orders').select(LIST_COLUMNS).where('id', 'in', page))
+  }
+  if (w.deep && !(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    // Deep in the list, SQLite merges the companies' index ranges as it reads them, each already
+    // in the list's order, and stops at the page (MERGE (UNION ALL)), instead of reading and
+    // sorting the first `offset + limit` keys of each. PostgreSQL's generic plan of this form
+    // sorts every order of the companies; with each company's reach written in (below) it merges
+    // the ranges itself (Merge Append).
+    const parts = scope.companies.map((c) => from({ companies: [c] }).select(['id', 'created_at']))
+    const merged = newestFirst(parts.slice(1).reduce((all, q) => all.unionAll(q), parts[0]!))
+      .limit(w.limit)
+      .offset(w.offset)
+    return newestFirst(
+      db
+        .selectFrom('work_orders')
+        .select(LIST_COLUMNS)
+        .where('id', 'in', db.selectFrom(merged.as('m')).select('m.id')),
+    )
   }
   // Several companies (an agent's own and its distributors'): each company's index gives its
   // newest orders in order, so the page is merged from the first `offset + limit` of each instead
@@ -315,6 +338,7 @@ const listPages = new ShapeCache<OrderListRow, PageShape>(
       limit: sql.lit(s.limit),
       offset: offset as number,
       reach: sql.lit(s.reach),
+      deep: s.reach > s.limit,
       ...(s.after ? { after: { createdAt: key[0], id: key[1] } } : {}),
     }
     return pageStatement(db, scope, (s.state ? rest[ids.length] : undefined) as OrderState | undefined, window)
@@ -322,20 +346,25 @@ const listPages = new ShapeCache<OrderListRow, PageShape>(
   (s) => `${s.worker ? 'worker' : s.companies}:${s.state}:${s.after}:${s.limit}:${s.reach}`,
 )
 
-/** The statement of one page as the server sends it (for the plan check of bench/). */
-export function listOrderPageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, paging: ListPaging) {
+/** The shape of one page's statement and its values. */
+function pageOf(scope: OrderScope, state: OrderState | undefined, paging: ListPaging): [PageShape, unknown[]] {
   const worker = 'workerId' in scope
   const ids = worker ? [scope.workerId] : scope.companies
   // A page after a known order starts there: nothing to skip, however deep it lies.
   const offset = paging.after ? 0 : (paging.page - 1) * paging.limit
   const shape = { worker, companies: ids.length, state: state !== undefined, after: !!paging.after, limit: paging.limit, reach: offset + paging.limit }
   const key = paging.after ? [paging.after.createdAt, paging.after.id] : []
-  return listPages.statement(db, shape, [offset, ...ids, ...(state ? [state] : []), ...key])
+  return [shape, [offset, ...ids, ...(state ? [state] : []), ...key]]
+}
+
+/** The statement of one page as the server sends it (for the plan check of bench/). */
+export function listOrderPageStatement(db: Db, scope: OrderScope, state: OrderState | undefined, paging: ListPaging) {
+  return listPages.statement(db, ...pageOf(scope, state, paging))
 }
 
 export async function listOrderPage(db: Db, scope: OrderScope, state: OrderState | undefined, paging: ListPaging): Promise<OrderListRow[]> {
   if ('companies' in scope && scope.companies.length === 0) return []
-  return (await db.executeQuery(listOrderPageStatement(db, scope, state, paging))).rows
+  return listPages.run(db, ...pageOf(scope, state, paging))
 }
 
 /** The count of the orders of a scope (optionally of one state), read off the index alone. */

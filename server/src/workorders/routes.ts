@@ -87,14 +87,23 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     return { ...paging, after }
   }
 
+  // Replies built by the record mappings, which keep to the contract's fields (see record.test.ts).
+  const asBuilt = { plainJson: true }
+
   // The lists answer one page, newest first (the first page when none is asked for); the body
   // stays the array of orders the screens read, each element with the card's fields only.
-  serve(app, workordersApi.mine, async (request) =>
-    toListItems(await listOrderPage(db, await scopeOf(request.user), stateFromQuery(request.query.orderState), page(request.query))),
+  serve(
+    app,
+    workordersApi.mine,
+    async (request) => toListItems(await listOrderPage(db, await scopeOf(request.user), stateFromQuery(request.query.orderState), page(request.query))),
+    asBuilt,
   )
 
-  serve(app, workordersApi.ofCompany, async (request) =>
-    toListItems(await listOrderPage(db, await scopeOf(request.user), stateFromQuery(request.query.orderState), page(request.query))),
+  serve(
+    app,
+    workordersApi.ofCompany,
+    async (request) => toListItems(await listOrderPage(db, await scopeOf(request.user), stateFromQuery(request.query.orderState), page(request.query))),
+    asBuilt,
   )
 
   /** The counters of the agent's home: how many orders the company list of a state holds. */
@@ -122,12 +131,17 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(days.encoded(kept, encoding))
   }
 
-  serve(app, workordersApi.todayTasks, (request, reply) => dayOfTasks(request, reply, request.user, dayOf(new Date())))
+  serve(app, workordersApi.todayTasks, (request, reply) => dayOfTasks(request, reply, request.user, dayOf(new Date())), asBuilt)
 
-  serve(app, workordersApi.tasksByDate, async (request, reply) => {
-    if (!isDay(request.query.date)) throw badRequest('日期无效')
-    return dayOfTasks(request, reply, request.user, request.query.date)
-  })
+  serve(
+    app,
+    workordersApi.tasksByDate,
+    async (request, reply) => {
+      if (!isDay(request.query.date)) throw badRequest('日期无效')
+      return dayOfTasks(request, reply, request.user, request.query.date)
+    },
+    asBuilt,
+  )
 
   /**
    * With a token: the full record, for the order's technician and its company's agents and
@@ -135,15 +149,20 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
    * their public form. A token that is sent but no longer valid is refused rather than treated
    * as absent, so a signed-out phone learns it must sign in again.
    */
-  serve(app, workordersApi.one, async (request) => {
-    const order = await orderOr404(request.params._id)
-    if (request.user) {
-      await assertCanRead(db, order, request.user)
-      return toRecord(db, order, [request.user])
-    }
-    if (order.order_state !== '已完成') throw notFound('订单不存在')
-    return toPublicWorkOrderRecord(order, order.worker_id ? await findById(db, order.worker_id) : null)
-  })
+  serve(
+    app,
+    workordersApi.one,
+    async (request) => {
+      const order = await orderOr404(request.params._id)
+      if (request.user) {
+        await assertCanRead(db, order, request.user)
+        return toRecord(db, order, [request.user])
+      }
+      if (order.order_state !== '已完成') throw notFound('订单不存在')
+      return toPublicWorkOrderRecord(order, order.worker_id ? await findById(db, order.worker_id) : null)
+    },
+    asBuilt,
+  )
 
   serve(app, workordersApi.receiveOrder, (request) => technicianMove(request.user, request.params._id, 'receiveOrder'))
 

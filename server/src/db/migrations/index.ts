@@ -15,6 +15,7 @@ import * as m0015 from './0015_evidence.ts'
 import * as m0016 from './0016_pressure_readings.ts'
 import * as m0017 from './0017_report_versions.ts'
 import * as m0018 from './0018_day_versions.ts'
+import * as m0019 from './0019_list_keys.ts'
 
 /**
  * Every migration in order. Append only: a migration that has run on a database is never edited
@@ -38,6 +39,7 @@ export function migrationsFor(dataDir: string | null): Record<string, Migration>
     '0016_pressure_readings': m0016,
     '0017_report_versions': m0017,
     '0018_day_versions': m0018,
+    '0019_list_keys': m0019,
   }
 }
 
