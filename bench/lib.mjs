@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { freePort } from '../scripts/lib.mjs'
+import { buildServer, freePort, serverBuildStale } from '../scripts/lib.mjs'
 import { startPostgres } from '../scripts/pg.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -46,8 +46,9 @@ async function waitFor(url, child, stop) {
   }
 }
 
-function spawnServer(script, env) {
-  const child = spawn(tsx, [script], {
+/** Starts `command` (program and arguments) in its own process group, so `stop()` ends all it started. */
+function spawnServer(command, env) {
+  const child = spawn(command[0], command.slice(1), {
     cwd: root,
     // The server's own log level unless LOG_LEVEL is set: what `npm start` runs with is what is measured.
     env: { ...process.env, HOST: '127.0.0.1', ...env },
@@ -85,10 +86,11 @@ export async function seededStore({ databaseUrl, env = {}, script = 'bench/seed.
   return { dataDir, databaseUrl: dbUrl, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) }
 }
 
-/** The project's server on a seeded store; `stop()` ends it. */
+/** The project's server on a seeded store, compiled and started as `npm start` runs it; `stop()` ends it. */
 export async function startServer(store, env = {}) {
+  if (serverBuildStale()) await buildServer()
   const port = await freePort()
-  const s = spawnServer('server/src/main.ts', {
+  const s = spawnServer([process.execPath, '--enable-source-maps', path.join('server', 'dist', 'main.js')], {
     PORT: String(port),
     DATA_DIR: store.dataDir,
     DATABASE_URL: store.databaseUrl ?? '',
@@ -107,7 +109,7 @@ export async function startServer(store, env = {}) {
 /** The bare Fastify hello-world every figure is set against, in `processes` processes on one port. */
 export async function startAnchor(processes = 1) {
   const port = await freePort()
-  const s = spawnServer('bench/anchor.mjs', { PORT: String(port), ANCHOR_WORKERS: String(processes) })
+  const s = spawnServer([tsx, 'bench/anchor.mjs'], { PORT: String(port), ANCHOR_WORKERS: String(processes) })
   const url = `http://127.0.0.1:${port}`
   await waitFor(url, s.child, s.stop)
   return { url, stop: s.stop }
@@ -116,7 +118,7 @@ export async function startAnchor(processes = 1) {
 /** The bare server doing the same work as ours (bench/bare-server.ts) on the same store. */
 export async function startBare(store, processes = 1) {
   const port = await freePort()
-  const s = spawnServer('bench/bare-server.ts', {
+  const s = spawnServer([tsx, 'bench/bare-server.ts'], {
     PORT: String(port),
     DATA_DIR: store.dataDir,
     DATABASE_URL: store.databaseUrl ?? '',
