@@ -28,7 +28,7 @@ const measures = {
   hosts: () => run(node, ['bench/hosts.mjs'], { cwd: root }),
   faults: () => run(node, ['bench/faults.mjs'], { cwd: root }),
 }
-const all = ['printing', 'photo', 'lighthouse', 'lists', 'api', 'start']
+const all = ['printing', 'photo', 'lighthouse', 'lists', 'start', 'reports', 'api']
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : all
 const unknown = chosen.filter((m) => !(m in measures))
 if (unknown.length) {
