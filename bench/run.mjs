@@ -1,6 +1,6 @@
 // `npm run bench`: every measure of bench/, one after the other, each printing its table.
 //
-//   npm run bench                      all of them
+//   npm run bench                      the speed measures: printing, photo, lighthouse, lists, start, reports, api
 //   npm run bench -- printing photo    only those named: api, printing, photo, lighthouse, lists, signin, reports, start, hosts, faults
 //
 // The server measures seed 100,000 orders on SQLite and on PostgreSQL (when installed), so a full
