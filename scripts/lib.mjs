@@ -98,8 +98,11 @@ export function clientBuildStale(dir = root) {
 
 export async function buildClient() {
   say('vite build (client → client/dist, console → client/dist-admin)')
-  await run(bin('vite'), ['build'], { cwd: path.join(root, 'client') })
-  await run(bin('vite'), ['build', '-c', 'vite.admin.config.ts'], { cwd: path.join(root, 'client') })
+  // Vite keeps a NODE_ENV it inherits: called from a test runner (NODE_ENV=test) it would write a
+  // development build, with Vue's warnings and checks, into the folder `npm start` then serves.
+  const opts = { cwd: path.join(root, 'client'), env: { ...process.env, NODE_ENV: 'production' } }
+  await run(bin('vite'), ['build'], opts)
+  await run(bin('vite'), ['build', '-c', 'vite.admin.config.ts'], opts)
 }
 
 /** What the compiled server is made of: its sources, the contract and the installed packages. */

@@ -82,6 +82,16 @@ describe('npm start', { timeout: 180_000 }, () => {
     expect(tree.some((c) => c.includes(path.join('server', 'dist', 'main.js')))).toBe(true)
     expect(tree.some((c) => c.includes('tsx'))).toBe(false)
 
+    // The page it serves is a production build, even though this test runs with NODE_ENV=test
+    // and the start may have built the client just now: no development warnings in the main chunk.
+    const page = await (await fetch(`http://127.0.0.1:${port}/`)).text()
+    const main = page.match(/<script type="module"[^>]* src="\.?\/?(assets\/index-[^"]+\.js)"/)?.[1]
+    expect(main).toBeDefined()
+    const script = await fetch(`http://127.0.0.1:${port}/${main}`)
+    expect(script.headers.get('content-type')).toMatch(/javascript/)
+    const code = await script.text()
+    expect(code).not.toContain('Component is missing template or render function')
+
     npm.kill('SIGTERM')
     await until('the port to be free', async () => !(await portTaken(port)), 15_000)
   })
