@@ -79,9 +79,6 @@ function unexpired(expiresAt: string, idleExpiresAt: string | null, now: string)
   return expiresAt > now && (idleExpiresAt === null || idleExpiresAt > now)
 }
 
-/** The former name of `endSessionsOf`, for callers written before it. */
-export const deleteSessionsOf = (db: Db, userId: string): Promise<void> => endSessionsOf(db, userId)
-
 /**
  * Ends every session of a user: logout everywhere, a password change (which keeps the session
  * it was made from, `exceptToken`), blocking or deleting the account.
