@@ -45,6 +45,7 @@ const BUSY_DAY = { offset: 21, tasks: 200 }
 const BUSY_DAYS = [QUIET_DAY, BUSY_DAY].map((d) => `${TECHNICIAN}:${d.offset}:${d.tasks}`).join(',')
 /** A day `offset` days from today, as the seed counts days (Beijing time). */
 const dayFromToday = (offset) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + offset * 86_400_000))
+const NO_KEPT_NAME = '  no kept pages (LIST_CACHE_BYTES=0)'
 const QUIET_NAME = `GET /api/v1/work_orders/tasksByDate, ${QUIET_DAY.tasks} tasks`
 const BUSY_NAME = `GET /api/v1/work_orders/tasksByDate, ${BUSY_DAY.tasks} tasks`
 /** BENCH_ONLY: only the cases whose name starts so (a quick look at one endpoint). */
@@ -90,6 +91,8 @@ async function measureDb(kind, pgUrl) {
       const after = (page) => encodeURIComponent(`${page.at(-1).createdAt},${page.at(-1)._id}`)
       cases = [
         ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', TECHNICIAN],
+        // The same list read afresh at every request, as a page the phone has not seen yet costs.
+        [NO_KEPT_NAME, '/api/v1/users/work_orders', TECHNICIAN, { LIST_CACHE_BYTES: '0' }],
         ['  ?orderState=进行中', `/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, TECHNICIAN],
         ['  ?orderState=已完成', `/api/v1/users/work_orders?orderState=${encodeURIComponent('已完成')}`, TECHNICIAN],
         ['GET /api/v1/users/work_orders, 10,000 orders', '/api/v1/users/work_orders', LONG_LIST],
@@ -112,12 +115,12 @@ async function measureDb(kind, pgUrl) {
       const threads = threadsFor(processes)
       const firstPages = new Map()
       const byName = new Map()
-      for (const [name, path, phone] of cases.filter(([n]) => !only || n.trim().startsWith(only))) {
+      for (const [name, path, phone, env = {}] of cases.filter(([n]) => !only || n.trim().startsWith(only))) {
         // Each measure on freshly started servers: a slow endpoint's backlog must not eat into the next one.
         let b, o
         const bare = await startBare(store, processes)
         try {
-          const ours = await startServer(store, { SERVER_WORKERS: String(processes) })
+          const ours = await startServer(store, { SERVER_WORKERS: String(processes), ...env })
           try {
             const token = (await signIn(ours.url, phone)).token
             b = await load(bare.url + path, { headers: { token }, threads })
@@ -131,8 +134,9 @@ async function measureDb(kind, pgUrl) {
         }
         const toHello = o.rps / helloRun.rps
         const toBare = o.rps / b.rps
-        const goals = [`≥ 90 % of bare`, `p99 ≤ 2× bare`]
-        let ok = toBare >= 0.9 && o.p99 <= 2 * Math.max(b.p99, 1) && !o.failed
+        const reference = name === NO_KEPT_NAME
+        const goals = reference ? ['for reference'] : [`≥ 90 % of bare`, `p99 ≤ 2× bare`]
+        let ok = reference ? undefined : toBare >= 0.9 && o.p99 <= 2 * Math.max(b.p99, 1) && !o.failed
         if (name.startsWith('GET')) firstPages.set(name, o)
         byName.set(name, o)
         if (name === BUSY_NAME && byName.has(QUIET_NAME)) {

@@ -202,6 +202,7 @@ export interface ServerConfig {
   reportCacheEntries: number
   /** Bytes of day lists (today's tasks, a day's tasks) kept ready per process; 0: none kept. */
   dayCacheBytes: number
+  listCacheBytes: number
   /** Time zone of the business days (work dates, today's tasks, the reports), an IANA zone name. */
   timeZone: string
   client: ClientSettings
@@ -397,6 +398,12 @@ export const SETTINGS = {
     8_000_000,
     0,
     "bytes of day lists (a technician's or a company's tasks of one day, as sent and compressed) each process keeps ready; a kept day is sent again while no order of its technician or company has been written since; `0` keeps none",
+  ),
+  LIST_CACHE_BYTES: int(
+    'server',
+    8_000_000,
+    0,
+    "bytes of order list pages (a technician's or a company's, as sent and compressed) each process keeps ready; a kept page is sent again while no order of its technician or company has been written since; `0` keeps none",
   ),
   LOG_LEVEL: choice('server', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', "level of the server's log (pino)"),
   IDLE_TIMEOUT_S: num('server', 30, 'a connection that sends and receives nothing this long is closed'),
@@ -755,6 +762,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     compressMinBytes: setting('COMPRESS_MIN_BYTES'),
     reportCacheEntries: setting('REPORT_CACHE_ENTRIES'),
     dayCacheBytes: setting('DAY_CACHE_BYTES'),
+    listCacheBytes: setting('LIST_CACHE_BYTES'),
     timeZone: setting('TIME_ZONE'),
     client: {
       apiBaseUrl: setting('API_BASE_URL'),

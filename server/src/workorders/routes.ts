@@ -25,7 +25,7 @@ import {
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
 import { auditOrder } from './service.ts'
 import { listDayTasks, toDayTask, versionScopes, versionStamp } from './day-tasks.ts'
-import { DayCache, acceptedEncoding } from './day-cache.ts'
+import { ReplyCache, acceptedEncoding } from './reply-cache.ts'
 import { pagingOf } from '../core/paging.ts'
 
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
@@ -90,21 +90,48 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   // Replies built by the record mappings, which keep to the contract's fields (see record.test.ts).
   const asBuilt = { plainJson: true }
 
-  // The lists answer one page, newest first (the first page when none is asked for); the body
-  // stays the array of orders the screens read, each element with the card's fields only.
-  serve(
-    app,
-    workordersApi.mine,
-    async (request) => toListItems(await listOrderPage(db, await scopeOf(request.user), stateFromQuery(request.query.orderState), page(request.query))),
-    asBuilt,
-  )
+  /**
+   * A reply of a scope's orders sent again as it was last sent (text and compressed) while the
+   * scope's counters stand; they are read before the orders, so a reply kept is never older than
+   * the counters it is kept under, whichever process or host wrote since.
+   */
+  async function sendKept<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    cache: ReplyCache,
+    scope: OrderScope,
+    question: string,
+    read: () => Promise<T>,
+  ): Promise<T | FastifyReply> {
+    if (!cache.enabled) return read()
+    const key = `${versionScopes(scope).join(' ')}|${question}`
+    const stamp = await versionStamp(db, scope)
+    const kept = cache.get(key, stamp) ?? cache.put(key, stamp, JSON.stringify(await read()))
+    reply.type('application/json; charset=utf-8')
+    const encoding = kept.size >= app.config.compressMinBytes ? acceptedEncoding(request.headers['accept-encoding']) : null
+    // Sent as they are: the text is the reply's JSON already, the compressed body is left alone
+    // by the reply compression.
+    if (!encoding) return reply.send(kept.json)
+    return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(cache.encoded(kept, encoding))
+  }
 
-  serve(
-    app,
-    workordersApi.ofCompany,
-    async (request) => toListItems(await listOrderPage(db, await scopeOf(request.user), stateFromQuery(request.query.orderState), page(request.query))),
-    asBuilt,
-  )
+  // The lists answer one page, newest first (the first page when none is asked for); the body
+  // stays the array of orders the screens read, each element with the card's fields only. A
+  // phone opens its list again and again while little of it changes, so pages are kept too.
+  const pages = new ReplyCache(app.config.listCacheBytes)
+  type PageQuery = { orderState?: string; page?: number; limit?: number; after?: string }
+  async function orderPage(request: FastifyRequest, reply: FastifyReply, user: AuthUser, query: PageQuery) {
+    const scope = await scopeOf(user)
+    const state = stateFromQuery(query.orderState)
+    const paging = page(query)
+    const from = paging.after ? `after ${paging.after.createdAt},${paging.after.id}` : `page ${paging.page}`
+    return sendKept(request, reply, pages, scope, `${state ?? ''}|${paging.limit}|${from}`, async () =>
+      toListItems(await listOrderPage(db, scope, state, paging)),
+    )
+  }
+
+  serve(app, workordersApi.mine, (request, reply) => orderPage(request, reply, request.user, request.query), asBuilt)
+  serve(app, workordersApi.ofCompany, (request, reply) => orderPage(request, reply, request.user, request.query), asBuilt)
 
   /** The counters of the agent's home: how many orders the company list of a state holds. */
   serve(app, workordersApi.countOfCompany, async (request) => ({
@@ -112,23 +139,12 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   }))
 
   // The day lists carry each task's card, not its whole record: the screen that acts on one task
-  // reads that order by its id. A day is sent again as it was last sent (text and compressed)
-  // while its counters stand; they are read before the day, so a day kept is never older than
-  // the counters it is kept under.
-  const days = new DayCache(app.config.dayCacheBytes)
+  // reads that order by its id.
+  const days = new ReplyCache(app.config.dayCacheBytes)
   async function dayOfTasks(request: FastifyRequest, reply: FastifyReply, user: AuthUser, day: string) {
     const scope = await scopeOf(user)
     const { from, to } = dayRange(day)
-    if (!days.enabled) return (await listDayTasks(db, scope, from, to)).map(toDayTask)
-    const key = `${versionScopes(scope).join(' ')}|${from}`
-    const stamp = await versionStamp(db, scope)
-    const kept = days.get(key, stamp) ?? days.put(key, stamp, JSON.stringify((await listDayTasks(db, scope, from, to)).map(toDayTask)))
-    reply.type('application/json; charset=utf-8')
-    const encoding = kept.size >= app.config.compressMinBytes ? acceptedEncoding(request.headers['accept-encoding']) : null
-    // Sent as they are: the text is the reply's JSON already, the compressed body is left alone
-    // by the reply compression.
-    if (!encoding) return reply.send(kept.json)
-    return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(days.encoded(kept, encoding))
+    return sendKept(request, reply, days, scope, from, async () => (await listDayTasks(db, scope, from, to)).map(toDayTask))
   }
 
   serve(app, workordersApi.todayTasks, (request, reply) => dayOfTasks(request, reply, request.user, dayOf(new Date())), asBuilt)

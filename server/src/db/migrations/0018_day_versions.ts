@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 
-// The counters of the day lists' cache (see workorders/day-cache.ts), kept by triggers so that no
+// The counters of the day lists' cache (see workorders/reply-cache.ts), kept by triggers so that no
 // write of an order, by any statement of any process or host, can leave a cached day standing.
 // An order counts for its technician ("w:") and its company ("c:"), before and after the write.
 

@@ -1,15 +1,15 @@
 import zlib from 'node:zlib'
 import { Negotiator } from '@fastify/accept-negotiator'
 
-/** What a kept day is sent as, besides its JSON text: the encodings the server's replies use. */
-export type DayEncoding = 'br' | 'gzip'
+/** What a kept reply is sent as, besides its JSON text: the encodings the server's replies use. */
+export type ReplyEncoding = 'br' | 'gzip'
 
 // The reply compression's own choice: brotli preferred, at the quality the server compresses at.
-const negotiator = new Negotiator<DayEncoding | 'identity'>({ supportedValues: ['br', 'gzip', 'identity'] })
+const negotiator = new Negotiator<ReplyEncoding | 'identity'>({ supportedValues: ['br', 'gzip', 'identity'] })
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } }
 
 /** The encoding a request accepts for a compressed reply, or null for the JSON text as it is. */
-export function acceptedEncoding(header: string | undefined): DayEncoding | null {
+export function acceptedEncoding(header: string | undefined): ReplyEncoding | null {
   if (!header) return null
   const chosen = negotiator.negotiate(header.toLowerCase())
   return chosen === 'br' || chosen === 'gzip' ? chosen : null
@@ -20,18 +20,19 @@ interface Kept {
   json: string
   /** Bytes of the JSON text, as sent. */
   size: number
-  encoded: Partial<Record<DayEncoding, Buffer>>
+  encoded: Partial<Record<ReplyEncoding, Buffer>>
   /** Bytes held: the text and its encodings. */
   held: number
 }
 
 /**
- * The day lists as last sent, per scope and day, each with the counters of its technician or
- * companies at the time it was read (see the order_versions table). A busy day of 200 tasks costs
- * its reading, serialising and compressing once, not on every one of the phone's visits. Bounded
- * in bytes; the day used longest ago goes first.
+ * Replies as last sent (the day lists, the order lists' pages), per scope and question, each with
+ * the counters of its technician or companies at the time it was read (see the order_versions
+ * table). A busy day of 200 tasks or a list the phone opens again and again costs its reading,
+ * serialising and compressing once while nothing of it is written, not on every visit. Bounded in
+ * bytes; the reply used longest ago goes first.
  */
-export class DayCache {
+export class ReplyCache {
   private readonly kept = new Map<string, Kept>()
   private held = 0
 
@@ -41,7 +42,7 @@ export class DayCache {
     return this.maxBytes > 0
   }
 
-  /** The day kept under `key`, if it was read at these very counters. */
+  /** The reply kept under `key`, if it was read at these very counters. */
   get(key: string, stamp: string): Kept | undefined {
     const k = this.kept.get(key)
     if (!k || k.stamp !== stamp) return undefined
@@ -61,8 +62,8 @@ export class DayCache {
     return k
   }
 
-  /** The kept day compressed, compressing it the first time it is asked for so. */
-  encoded(k: Kept, encoding: DayEncoding): Buffer {
+  /** The kept reply compressed, compressing it the first time it is asked for so. */
+  encoded(k: Kept, encoding: ReplyEncoding): Buffer {
     let body = k.encoded[encoding]
     if (!body) {
       body = encoding === 'br' ? zlib.brotliCompressSync(k.json, BROTLI) : zlib.gzipSync(k.json)

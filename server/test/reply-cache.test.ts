@@ -1,18 +1,17 @@
 import zlib from 'node:zlib'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { DayTask } from '@tevaro/contract'
 import { build, dbKinds } from './helpers.ts'
 import { anOrder, twoCompanies } from './workorders-fixtures.ts'
-import { updateOrderRow, type OrderScope } from '../src/workorders/repo.ts'
+import { listOrderPage, parseListKey, toListItems, updateOrderRow, type ListPaging, type OrderScope } from '../src/workorders/repo.ts'
 import { listDayTasks, toDayTask } from '../src/workorders/day-tasks.ts'
-import { DayCache } from '../src/workorders/day-cache.ts'
+import { ReplyCache } from '../src/workorders/reply-cache.ts'
 import { dayRange, dayStartIso } from '../src/core/days.ts'
 import type { WorkOrdersTable } from '../src/workorders/tables.ts'
 
 type World = Awaited<ReturnType<typeof twoCompanies>>
 const DAY = '2026-12-22'
 
-describe.each(dbKinds)('day lists sent again while nothing of theirs changed (%s)', (kind) => {
+describe.each(dbKinds)('day lists and list pages sent again while nothing of theirs changed (%s)', (kind) => {
   // A low threshold, so that a day of a few orders is sent compressed too.
   const t = build(kind, { config: { compressMinBytes: 1000 } })
   let w: World
@@ -20,8 +19,8 @@ describe.each(dbKinds)('day lists sent again while nothing of theirs changed (%s
     w = await twoCompanies(t.db)
   })
 
-  const get = (who: keyof World['tokens'], headers: Record<string, string> = {}) =>
-    t.app.inject({ method: 'GET', url: `/api/v1/work_orders/tasksByDate?date=${DAY}`, headers: { token: w.tokens[who], ...headers } })
+  const get = (who: keyof World['tokens'], headers: Record<string, string> = {}, url = `/api/v1/work_orders/tasksByDate?date=${DAY}`) =>
+    t.app.inject({ method: 'GET', url, headers: { token: w.tokens[who], ...headers } })
   /** The day as the database has it now, read past every cache. */
   async function truth(scope: OrderScope) {
     const { from, to } = dayRange(DAY)
@@ -32,6 +31,30 @@ describe.each(dbKinds)('day lists sent again while nothing of theirs changed (%s
     ['staffA2', { workerId: w.staffA2.id }],
     ['agentA', { companies: [w.agentA.id, w.distD.id] }],
   ]
+  // A cursor the lists are asked from, newer than every order the cases add: the page after it holds them.
+  const AFTER = '2099-01-01T00:00:00.000Z,zzzz'
+  /** What each reader asks, and the same question put to the database past every cache. */
+  const questions: Array<[string, string, (scope: OrderScope) => Promise<unknown>]> = [
+    ['the day', `/api/v1/work_orders/tasksByDate?date=${DAY}`, truth],
+    ...(
+      [
+        ['the first page', '', {}],
+        ['one state', `?orderState=${encodeURIComponent('已指派')}`, { state: '已指派' }],
+        ['the second page of two', '?page=2&limit=2', { page: 2, limit: 2 }],
+        ['the page after an order', `?after=${encodeURIComponent(AFTER)}&limit=5`, { after: AFTER, limit: 5 }],
+      ] as const
+    ).map(([what, query, q]): [string, string, (scope: OrderScope) => Promise<unknown>] => [
+      what,
+      query,
+      async (scope) => {
+        const paging: ListPaging = { page: 'page' in q ? q.page : 1, limit: 'limit' in q ? q.limit : t.config.listPageSize }
+        if ('after' in q) paging.after = parseListKey(q.after)
+        return toListItems(await listOrderPage(t.db, scope, 'state' in q ? q.state : undefined, paging))
+      },
+    ]),
+  ]
+  const urlOf = (who: keyof World['tokens'], query: string) =>
+    query.startsWith('/') ? query : `/api/v1/users/${who === 'agentA' ? 'work_orders_by_company' : 'work_orders'}${query}`
 
   it.each<[string, (o: WorkOrdersTable) => Promise<unknown>]>([
     [
@@ -42,14 +65,16 @@ describe.each(dbKinds)('day lists sent again while nothing of theirs changed (%s
     ['a change written straight to the table', (o) => t.db.updateTable('work_orders').set({ address: '浦东新区另一条路8号' }).where('id', '=', o.id).execute()],
     ['the order given to another technician', (o) => updateOrderRow(t.db, o.id, { worker_id: w.staffA2.id })],
     ['the order moved to the next day', (o) => updateOrderRow(t.db, o.id, { work_date: dayStartIso('2026-12-23') })],
+    ['the order moved to another company', (o) => updateOrderRow(t.db, o.id, { worker_company: w.agentB.id })],
     ['the order deleted', (o) => t.db.deleteFrom('work_orders').where('id', '=', o.id).execute()],
     ['another order booked that day', () => anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY, startTime: '07:00' })],
-  ])('after %s every reader gets the day as it now is', async (_what, write) => {
+  ])('after %s every reader gets each list as it now is', async (_what, write) => {
     const o = await anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY })
-    for (const [who] of readers()) expect((await get(who)).statusCode).toBe(200)
+    for (const [who] of readers()) for (const [, query] of questions) expect((await get(who, {}, urlOf(who, query))).statusCode).toBe(200)
     const res = await write(o)
     if (res && typeof res === 'object' && 'statusCode' in res) expect(res.statusCode).toBe(200)
-    for (const [who, scope] of readers()) expect((await get(who)).json<DayTask[]>(), who).toEqual(await truth(scope))
+    for (const [who, scope] of readers())
+      for (const [what, query, now] of questions) expect((await get(who, {}, urlOf(who, query))).json(), `${who}, ${what}`).toEqual(await now(scope))
   })
 
   it('sends a larger day compressed as the phone accepts it, the same text each time', async () => {
@@ -77,20 +102,22 @@ describe.each(dbKinds)('day lists sent again while nothing of theirs changed (%s
     expect(JSON.parse(zlib.brotliDecompressSync(after.rawPayload).toString())).toEqual(await truth({ workerId: w.staffA1.id }))
   })
 
-  it('keeps no day with DAY_CACHE_BYTES=0: every visit reads the day', async () => {
-    const app = await (await import('../src/app.ts')).buildApp({ config: { ...t.config, dayCacheBytes: 0 }, dbh: t.dbh, logger: false })
+  it('keeps nothing with DAY_CACHE_BYTES=0 and LIST_CACHE_BYTES=0: every visit reads afresh', async () => {
+    const app = await (await import('../src/app.ts')).buildApp({ config: { ...t.config, dayCacheBytes: 0, listCacheBytes: 0 }, dbh: t.dbh, logger: false })
     try {
-      const first = await app.inject({ method: 'GET', url: `/api/v1/work_orders/tasksByDate?date=${DAY}`, headers: { token: w.tokens.staffA1 } })
-      expect(first.json()).toEqual(await truth({ workerId: w.staffA1.id }))
+      for (const [what, query, now] of questions) {
+        const res = await app.inject({ method: 'GET', url: urlOf('staffA1', query), headers: { token: w.tokens.staffA1 } })
+        expect(res.json(), what).toEqual(await now({ workerId: w.staffA1.id }))
+      }
     } finally {
       await app.close()
     }
   })
 })
 
-describe('DayCache', () => {
+describe('ReplyCache', () => {
   it('finds a day only at the counters it was kept under', () => {
-    const c = new DayCache(1_000_000)
+    const c = new ReplyCache(1_000_000)
     c.put('w:1|d', '3', '[]')
     expect(c.get('w:1|d', '3')?.json).toBe('[]')
     expect(c.get('w:1|d', '4')).toBeUndefined()
@@ -99,7 +126,7 @@ describe('DayCache', () => {
 
   it('holds at most its bytes, dropping the day used longest ago first', () => {
     // Each day of 100 characters is held as 200 bytes.
-    const c = new DayCache(410)
+    const c = new ReplyCache(410)
     const text = (ch: string) => ch.repeat(100)
     c.put('a', '1', text('a'))
     c.put('b', '1', text('b'))
