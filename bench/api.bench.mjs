@@ -45,7 +45,7 @@ const BUSY_DAY = { offset: 21, tasks: 200 }
 const BUSY_DAYS = [QUIET_DAY, BUSY_DAY].map((d) => `${TECHNICIAN}:${d.offset}:${d.tasks}`).join(',')
 /** A day `offset` days from today, as the seed counts days (Beijing time). */
 const dayFromToday = (offset) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + offset * 86_400_000))
-const NO_KEPT_NAME = '  no kept pages (LIST_CACHE_BYTES=0)'
+const FRESH_NAME = '  page 1 read afresh (LIST_CACHE_BYTES=0)'
 const QUIET_NAME = `GET /api/v1/work_orders/tasksByDate, ${QUIET_DAY.tasks} tasks`
 const BUSY_NAME = `GET /api/v1/work_orders/tasksByDate, ${BUSY_DAY.tasks} tasks`
 /** BENCH_ONLY: only the cases whose name starts so (a quick look at one endpoint). */
@@ -89,19 +89,24 @@ async function measureDb(kind, pgUrl) {
       const agent = { token: (await signIn(server.url, AGENT)).token }
       const deepCompany = await (await fetch(`${server.url}/api/v1/users/work_orders_by_company?page=499`, { headers: agent })).json()
       const after = (page) => encodeURIComponent(`${page.at(-1).createdAt},${page.at(-1)._id}`)
+      // Pages read afresh at every request (LIST_CACHE_BYTES=0), as a page the phone has not seen
+      // yet costs: the deep pages are measured so, against the first page read so, since what
+      // they show is how far into the list the statement must go, not the kept copy.
+      const fresh = { LIST_CACHE_BYTES: '0' }
       cases = [
         ['GET /api/v1/users/work_orders', '/api/v1/users/work_orders', TECHNICIAN],
-        // The same list read afresh at every request, as a page the phone has not seen yet costs.
-        [NO_KEPT_NAME, '/api/v1/users/work_orders', TECHNICIAN, { LIST_CACHE_BYTES: '0' }],
+        [FRESH_NAME, '/api/v1/users/work_orders', TECHNICIAN, fresh],
         ['  ?orderState=进行中', `/api/v1/users/work_orders?orderState=${encodeURIComponent('进行中')}`, TECHNICIAN],
         ['  ?orderState=已完成', `/api/v1/users/work_orders?orderState=${encodeURIComponent('已完成')}`, TECHNICIAN],
         ['GET /api/v1/users/work_orders, 10,000 orders', '/api/v1/users/work_orders', LONG_LIST],
-        ['  page 500 by ?page=500', '/api/v1/users/work_orders?page=500', LONG_LIST],
-        ['  page 500 by ?after=', `/api/v1/users/work_orders?after=${after(deep)}`, LONG_LIST],
+        [FRESH_NAME, '/api/v1/users/work_orders', LONG_LIST, fresh],
+        ['  page 500 by ?page=500, read afresh', '/api/v1/users/work_orders?page=500', LONG_LIST, fresh],
+        ['  page 500 by ?after=, read afresh', `/api/v1/users/work_orders?after=${after(deep)}`, LONG_LIST, fresh],
         // The agent's list merges its own company's orders with its distributors'.
         ['GET /api/v1/users/work_orders_by_company', '/api/v1/users/work_orders_by_company', AGENT],
-        ['  page 500 by ?page=500', '/api/v1/users/work_orders_by_company?page=500', AGENT],
-        ['  page 500 by ?after=', `/api/v1/users/work_orders_by_company?after=${after(deepCompany)}`, AGENT],
+        [FRESH_NAME, '/api/v1/users/work_orders_by_company', AGENT, fresh],
+        ['  page 500 by ?page=500, read afresh', '/api/v1/users/work_orders_by_company?page=500', AGENT, fresh],
+        ['  page 500 by ?after=, read afresh', `/api/v1/users/work_orders_by_company?after=${after(deepCompany)}`, AGENT, fresh],
         ['GET /api/v1/users/today_tasks', '/api/v1/users/today_tasks', TECHNICIAN],
         [QUIET_NAME, `/api/v1/work_orders/tasksByDate?date=${dayFromToday(QUIET_DAY.offset)}`, TECHNICIAN],
         [BUSY_NAME, `/api/v1/work_orders/tasksByDate?date=${dayFromToday(BUSY_DAY.offset)}`, TECHNICIAN],
@@ -113,7 +118,7 @@ async function measureDb(kind, pgUrl) {
     for (const processes of processCounts) {
       const helloRun = await hello(processes)
       const threads = threadsFor(processes)
-      const firstPages = new Map()
+      let freshFirstPage
       const byName = new Map()
       for (const [name, path, phone, env = {}] of cases.filter(([n]) => !only || n.trim().startsWith(only))) {
         // Each measure on freshly started servers: a slow endpoint's backlog must not eat into the next one.
@@ -134,19 +139,17 @@ async function measureDb(kind, pgUrl) {
         }
         const toHello = o.rps / helloRun.rps
         const toBare = o.rps / b.rps
-        const reference = name === NO_KEPT_NAME
-        const goals = reference ? ['for reference'] : [`≥ 90 % of bare`, `p99 ≤ 2× bare`]
-        let ok = reference ? undefined : toBare >= 0.9 && o.p99 <= 2 * Math.max(b.p99, 1) && !o.failed
-        if (name.startsWith('GET')) firstPages.set(name, o)
+        const goals = [`≥ 90 % of bare`, `p99 ≤ 2× bare`]
+        let ok = toBare >= 0.9 && o.p99 <= 2 * Math.max(b.p99, 1) && !o.failed
+        if (name === FRESH_NAME) freshFirstPage = o
         byName.set(name, o)
         if (name === BUSY_NAME && byName.has(QUIET_NAME)) {
           const busy = o.rps / byName.get(QUIET_NAME).rps
           goals.push(`≥ 50 % of a ${QUIET_DAY.tasks}-task day (${pct(busy)})`)
           ok &&= busy >= 0.5
         }
-        if (name.includes('page 500')) {
-          const first = [...firstPages.values()].at(-1)
-          const deep = o.rps / first.rps
+        if (name.includes('page 500') && freshFirstPage) {
+          const deep = o.rps / freshFirstPage.rps
           goals.push(`≥ 80 % of page 1 (${pct(deep)})`)
           ok &&= deep >= 0.8
         }
