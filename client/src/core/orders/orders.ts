@@ -5,6 +5,7 @@ import dayjs from 'dayjs'
 import { Value } from '@sinclair/typebox/value'
 import {
   WorkOrderRecord,
+  listCursor,
   type DayTask,
   type OrderListItem,
   type OrderState,
@@ -71,9 +72,15 @@ export interface OrderSource {
   state?: OrderState | string
 }
 
-/** One page of an order list; a page shorter than asked for is the list's last. */
-export async function readOrderPage(source: OrderSource, page: number, limit: number): Promise<{ items: OrderListItem[]; last: boolean }> {
-  const r = await call(workordersApi[source.list], { query: { orderState: source.state, page, limit } }, { keepForOffline: true })
+/**
+ * One page of an order list; a page shorter than asked for is the list's last. Every page after
+ * the first is asked for as the one after the last order shown (`after`), which the server reads
+ * off its index from that order on: a deep page costs what the first does, and orders published
+ * meanwhile at the head of the list do not push one already shown onto the next page.
+ */
+export async function readOrderPage(source: OrderSource, page: number, limit: number, last?: OrderListItem): Promise<{ items: OrderListItem[]; last: boolean }> {
+  const where = last ? { after: listCursor(last) } : { page }
+  const r = await call(workordersApi[source.list], { query: { orderState: source.state, ...where, limit } }, { keepForOffline: true })
   return { items: r.data, last: r.data.length < limit }
 }
 
