@@ -58,11 +58,6 @@ export function dayWord(orderState: unknown): string {
   return stateRow(orderState)?.dayWord ?? String(orderState ?? '')
 }
 
-/** `path` with `page` and `limit` added to its query. */
-export function pagePath(path: string, page: number, limit: number): string {
-  return `${path}${path.includes('?') ? '&' : '?'}page=${page}&limit=${limit}`
-}
-
 /**
  * One source of an order list: the caller's own orders (a technician's) or the company's (an
  * agent's or distributor's), optionally of one state.
