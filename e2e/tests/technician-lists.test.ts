@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test'
-import type { UserRecord, WorkOrderRecord } from '@tevaro/contract'
-import { test, expect, demo, startServer, type ServerHandle } from '../fixtures.ts'
+import type { Locator, Page } from '@playwright/test'
+import { listCursor, type OrderListItem, type UserRecord, type WorkOrderRecord } from '@tevaro/contract'
+import { test, expect, demo, startServer, type ServerHandle, type SignedInApi } from '../fixtures.ts'
 import { swipe } from '../touch.ts'
 
 /** Puts a sign-in into the page's local storage and starts the client, which opens the home screen. */
@@ -234,12 +234,12 @@ test('the avatar change uploads the library picture upright and leaves the store
 })
 
 test.describe('long order lists', () => {
-  test('the order list shows its first page and reads the next when scrolled to the end', async ({ page, baseURL, api }) => {
+  test('the order list shows its first page and reads the next, after its last order, when scrolled to the end', async ({ page, baseURL, api }) => {
     // A technician with a year of finished orders: far more than one page.
     const me = await api.as('13800000005')
-    const first = (await me.get<Array<{ _id: string }>>('/api/v1/users/work_orders?page=1&limit=20')).data
-    const second = (await me.get<Array<{ _id: string }>>('/api/v1/users/work_orders?page=2&limit=20')).data
+    const [first, second] = [await byNumber(me, '/api/v1/users/work_orders', 1), await byNumber(me, '/api/v1/users/work_orders', 2)]
     expect(second.length, 'the demo technician has more than one page of orders').toBeGreaterThan(0)
+    const asked = listRequests(page, '/api/v1/users/work_orders', null)
 
     await startAs(page, baseURL!, me.user)
     await page.locator('nav.tab-bar button', { hasText: '订单' }).tap()
@@ -248,21 +248,80 @@ test.describe('long order lists', () => {
     await expect(cards).toHaveCount(20)
     await expect(cards.first()).toHaveAttribute('data-order', first[0]!._id)
 
-    // Finger upwards over the list until its end is reached and the next page is in.
-    await expect
-      .poll(
-        async () => {
-          await swipe(page, { x: 180, y: 560 }, { x: 180, y: 140 }, 6)
-          await page.waitForTimeout(400)
-          return cards.count()
-        },
-        { timeout: 20_000, intervals: [100] },
-      )
-      .toBeGreaterThan(20)
+    await scrollUntil(page, cards, 20)
     await expect(page.locator(`[data-page="1"] [data-order="${second[0]!._id}"]`)).toHaveCount(1)
-    // Every order once, in the list's order.
+    // Every order once, in the list's order: the orders the page numbers give.
     const shown = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-order')))
     expect(shown.slice(0, 20 + second.length)).toEqual([...first, ...second].map((o) => o._id))
+    expect(asked.slice(0, 2)).toEqual(['?page=1&limit=20', afterQuery(first[19]!)])
     await page.screenshot({ path: test.info().outputPath('long-list.png') })
   })
 })
+
+test('an agent’s company list of finished orders reads page after page, each after the last order shown', async ({ page, baseURL, api }) => {
+  const me = await api.as(demo.agent)
+  const list = `/api/v1/users/work_orders_by_company?orderState=${encodeURIComponent('已完成')}`
+  const pages = [await byNumber(me, list, 1), await byNumber(me, list, 2), await byNumber(me, list, 3)]
+  expect(pages[2]!.length, 'the demo company has more than two pages of finished orders').toBeGreaterThan(0)
+  const asked = listRequests(page, '/api/v1/users/work_orders_by_company', '已完成')
+
+  await startAs(page, baseURL!, me.user)
+  await page.goto(`${baseURL}/#/order-type/${encodeURIComponent('已完成')}`)
+  const cards = page.locator('[data-order]')
+  await expect(cards).toHaveCount(20)
+  await scrollUntil(page, cards, 40)
+  await expect(page.locator(`[data-order="${pages[2]![0]!._id}"]`)).toHaveCount(1)
+  const shown = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-order')))
+  expect(shown.slice(0, 40 + pages[2]!.length)).toEqual(pages.flat().map((o) => o._id))
+  expect(asked.slice(0, 3)).toEqual(['?page=1&limit=20', afterQuery(pages[0]![19]!), afterQuery(pages[1]![19]!)].map((q) => q.replace('?', `?orderState=${encodeURIComponent('已完成')}&`)))
+  // The third page's first card in view for the picture.
+  const third = page.locator(`[data-order="${pages[2]![0]!._id}"]`)
+  await expect
+    .poll(
+      async () => {
+        const box = await third.boundingBox()
+        if (!box) return false
+        if (box.y > 80 && box.y < 500) return true
+        // A short finger move towards the card: upwards when it lies below, downwards when above.
+        const [from, to] = box.y >= 500 ? [500, 300] : [300, 500]
+        await swipe(page, { x: 180, y: from }, { x: 180, y: to }, 6)
+        await page.waitForTimeout(300)
+        return false
+      },
+      { timeout: 20_000, intervals: [100] },
+    )
+    .toBe(true)
+  await page.screenshot({ path: test.info().outputPath('company-list-third-page.png') })
+})
+
+/** Page `n` of a list of 20, asked for by its number. */
+async function byNumber(me: SignedInApi, list: string, n: number): Promise<OrderListItem[]> {
+  return (await me.get<OrderListItem[]>(`${list}${list.includes('?') ? '&' : '?'}page=${n}&limit=20`)).data
+}
+
+/** The queries the page sends to a list (of one state, or with none), in the order sent. */
+function listRequests(page: Page, path: string, state: string | null): string[] {
+  const asked: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname === path && url.searchParams.get('orderState') === state) asked.push(url.search)
+  })
+  return asked
+}
+
+/** The query of the page of 20 that follows `o`. */
+const afterQuery = (o: OrderListItem) => `?after=${encodeURIComponent(listCursor(o))}&limit=20`
+
+/** Finger upwards over the list until its end has been reached often enough for more than `n` cards. */
+async function scrollUntil(page: Page, cards: Locator, n: number) {
+  await expect
+    .poll(
+      async () => {
+        await swipe(page, { x: 180, y: 560 }, { x: 180, y: 140 }, 6)
+        await page.waitForTimeout(400)
+        return cards.count()
+      },
+      { timeout: 30_000, intervals: [100] },
+    )
+    .toBeGreaterThan(n)
+}

@@ -3,10 +3,10 @@ import { usePagedList, type PageOf } from './use-paged-list.ts'
 
 /** A reader whose every page waits until the test answers it. */
 function heldReader() {
-  const asked: Array<{ source: string; page: number; answer: (p: PageOf<string> | Error) => void }> = []
-  const read = (source: string, page: number) =>
+  const asked: Array<{ source: string; page: number; last: string | undefined; answer: (p: PageOf<string> | Error) => void }> = []
+  const read = (source: string, page: number, _limit: number, last: string | undefined) =>
     new Promise<PageOf<string>>((resolve, reject) => {
-      asked.push({ source, page, answer: (p) => (p instanceof Error ? reject(p) : resolve(p)) })
+      asked.push({ source, page, last, answer: (p) => (p instanceof Error ? reject(p) : resolve(p)) })
     })
   return { asked, read }
 }
@@ -40,5 +40,37 @@ describe('usePagedList', () => {
     void paged.loadMore()
     expect(asked.map((a) => a.page)).toEqual([1, 2, 2])
     expect(paged.list.value).toEqual(['a1', 'a2'])
+  })
+
+  it('hands each read the last element read of its source: none on a first page, a source’s start or a fresh load', async () => {
+    const { asked, read } = heldReader()
+    const paged = usePagedList(read, 2)
+    const answerLast = async (p: PageOf<string> | Error) => {
+      asked.at(-1)!.answer(p)
+      await tick()
+    }
+    void paged.load(['rejected', 'finished'])
+    await answerLast({ items: ['n1', 'n2'], last: false })
+    void paged.loadMore()
+    await answerLast(new Error('offline'))
+    void paged.loadMore()
+    await answerLast({ items: ['n3'], last: true })
+    await answerLast({ items: ['f1', 'f2'], last: false })
+    void paged.loadMore()
+    await answerLast({ items: [], last: false })
+    void paged.loadMore()
+    await answerLast({ items: ['f3'], last: true })
+    void paged.load(['rejected'])
+    await answerLast({ items: ['n1'], last: true })
+    expect(asked.map((a) => [a.source, a.page, a.last])).toEqual([
+      ['rejected', 1, undefined],
+      ['rejected', 2, 'n2'],
+      ['rejected', 2, 'n2'],
+      ['finished', 1, undefined],
+      ['finished', 2, 'f2'],
+      ['finished', 3, 'f2'],
+      ['rejected', 1, undefined],
+    ])
+    expect(paged.list.value).toEqual(['n1'])
   })
 })

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { Swipe } from 'vant'
 import type { WorkOrderRecord } from '@tevaro/contract'
+import { listCursor } from '@tevaro/contract'
 import { anOrder } from '../../test/orders.fixtures.ts'
+import { answerPage, manyOrders, newerOrder } from '../../test/order-lists.ts'
 import { api, captureRequests, mountScreen, server, settle, type Mounted } from '../../test/support.ts'
 
 const STAFF = { user_type: 'staff', token: 'tok-staff', _id: 'u3' }
@@ -13,12 +15,8 @@ const keyOf = (url: URL) => {
   const state = url.searchParams.get('orderState')
   return state === null ? '' : enc(state)
 }
-/** The page a request asks for of a whole list. */
-const pageOf = <T>(list: T[], url: URL) => {
-  const page = Number(url.searchParams.get('page') ?? 1)
-  const limit = Number(url.searchParams.get('limit') ?? 50)
-  return list.slice((page - 1) * limit, page * limit)
-}
+/** Where a request of a list starts: its page number, or the order it follows. */
+const positionOf = (url: URL) => url.searchParams.get('after') ?? `page ${url.searchParams.get('page')}`
 
 /** Answers the technician's list by its state query, page by page; a state may answer with a status instead. */
 function serveLists(byQuery: Record<string, WorkOrderRecord[] | number>) {
@@ -27,12 +25,10 @@ function serveLists(byQuery: Record<string, WorkOrderRecord[] | number>) {
       const url = new URL(request.url)
       const answer = byQuery[keyOf(url)]
       if (answer === undefined) return HttpResponse.json([])
-      return typeof answer === 'number' ? HttpResponse.json({ message: 'x' }, { status: answer }) : HttpResponse.json(pageOf(answer, url))
+      return typeof answer === 'number' ? HttpResponse.json({ message: 'x' }, { status: answer }) : answerPage(answer, url)
     }),
   )
 }
-const many = (prefix: string, n: number, orderState: WorkOrderRecord['orderState'] = '已指派') =>
-  Array.from({ length: n }, (_, i) => anOrder({ _id: `${prefix}${i + 1}`, orderState }))
 /** The shared scroll of page n reports that it was scrolled to its end. */
 async function scrollToEnd(m: Mounted, n: number) {
   m.wrapper.get(`[data-page="${n}"]`).findComponent({ name: 'scroll' }).vm.$emit('scrollToEnd')
@@ -145,7 +141,7 @@ describe('mOrder: the four lists', () => {
 
 describe('mOrder: long lists in pages', () => {
   it('shows the first page of a long list and the next when its scroll reaches the end, in order, until the list ends', async () => {
-    const long = many('a', 45)
+    const long = manyOrders('a', 45)
     serveLists({ '': long })
     const seen = captureRequests()
     const m = await open()
@@ -156,13 +152,26 @@ describe('mOrder: long lists in pages', () => {
     expect(pageIds(m, 1)).toEqual(long.map((o) => o._id))
     // The short third page ended the list: a further end report asks for nothing.
     await scrollToEnd(m, 1)
-    const mine = seen.filter((r) => keyOf(r.url) === '').map((r) => r.url.searchParams.get('page'))
-    expect(mine).toEqual(['1', '2', '3'])
+    // The first page by number, each later one as the one after the last order shown.
+    const mine = seen.filter((r) => keyOf(r.url) === '').map((r) => positionOf(r.url))
+    expect(mine).toEqual(['page 1', listCursor(long[19]!), listCursor(long[39]!)])
+  })
+
+  it('neither repeats nor skips an order when new ones are published at the head while it scrolls', async () => {
+    // Asked by page number, page 2 would begin with the order that ended page 1, pushed down by two.
+    const list = manyOrders('a', 45)
+    serveLists({ '': list })
+    const m = await open()
+    const shownFirst = list.slice(0, 20).map((o) => o._id)
+    expect(pageIds(m, 1)).toEqual(shownFirst)
+    list.unshift(newerOrder('n2', 2), newerOrder('n1', 1))
+    await scrollToEnd(m, 1)
+    expect(pageIds(m, 1)).toEqual([...shownFirst, ...list.slice(22, 42).map((o) => o._id)])
   })
 
   it('reads the ended tab’s not-passed orders to their end before the finished ones', async () => {
-    const rejected = many('n', 25, '审核未通过')
-    const finished = many('f', 3, '已完成')
+    const rejected = manyOrders('n', 25, '审核未通过')
+    const finished = manyOrders('f', 3, '已完成')
     serveLists({ [enc('审核未通过')]: rejected, [enc('已完成')]: finished })
     const seen = captureRequests()
     const m = await open()
@@ -173,17 +182,17 @@ describe('mOrder: long lists in pages', () => {
   })
 
   it('asks again for a page whose load failed, without skipping it', async () => {
-    const long = many('a', 30)
+    const long = manyOrders('a', 30)
     let failNext = true
     server.use(
       http.get(api('/api/v1/users/work_orders'), ({ request }) => {
         const url = new URL(request.url)
         if (keyOf(url) !== '') return HttpResponse.json([])
-        if (url.searchParams.get('page') === '2' && failNext) {
+        if (url.searchParams.has('after') && failNext) {
           failNext = false
           return HttpResponse.json({ message: 'x' }, { status: 500 })
         }
-        return HttpResponse.json(pageOf(long, url))
+        return answerPage(long, url)
       }),
     )
     const seen = captureRequests()
@@ -192,7 +201,8 @@ describe('mOrder: long lists in pages', () => {
     expect(pageIds(m, 1)).toHaveLength(20)
     await scrollToEnd(m, 1)
     expect(pageIds(m, 1)).toEqual(long.map((o) => o._id))
-    expect(seen.filter((r) => keyOf(r.url) === '').map((r) => r.url.searchParams.get('page'))).toEqual(['1', '2', '2'])
+    const second = listCursor(long[19]!)
+    expect(seen.filter((r) => keyOf(r.url) === '').map((r) => positionOf(r.url))).toEqual(['page 1', second, second])
   })
 })
 

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { WorkOrderRecord } from '@tevaro/contract'
+import { listCursor } from '@tevaro/contract'
 import { anOrder } from '../../test/orders.fixtures.ts'
+import { answerPage, manyOrders } from '../../test/order-lists.ts'
 import { api, captureRequests, mountScreen, server, settle } from '../../test/support.ts'
 
 const enc = encodeURIComponent
@@ -11,16 +13,11 @@ function serve(path: string, byState: Record<string, WorkOrderRecord[]>) {
   server.use(
     http.get(api(path), ({ request }) => {
       const url = new URL(request.url)
-      const page = Number(url.searchParams.get('page'))
-      const limit = Number(url.searchParams.get('limit'))
-      const list = byState[url.searchParams.get('orderState') ?? ''] ?? []
-      return HttpResponse.json(list.slice((page - 1) * limit, page * limit))
+      return answerPage(byState[url.searchParams.get('orderState') ?? ''] ?? [], url)
     }),
   )
 }
 const paged = '&page=1&limit=20'
-const many = (prefix: string, n: number, orderState: WorkOrderRecord['orderState']) =>
-  Array.from({ length: n }, (_, i) => anOrder({ _id: `${prefix}${i + 1}`, orderState }))
 
 async function open(state: string, user_type: string | null) {
   const m = await mountScreen(`/order-type/${enc(state)}`, { store: { userinfo: { user_type, token: 't1', _id: 'u1' } } })
@@ -59,14 +56,21 @@ describe('orderType', () => {
   })
 
   it('reads an agent’s long list of assigned orders to its end at the scroll’s end reports, then the accepted ones', async () => {
-    const assigned = many('as', 30, '已指派')
-    const accepted = many('ac', 2, '已接单')
+    const assigned = manyOrders('as', 30, '已指派')
+    const accepted = manyOrders('ac', 2, '已接单')
     serve('/api/v1/users/work_orders_by_company', { 已指派: assigned, 已接单: accepted })
+    const seen = captureRequests()
     const m = await open('已指派', 'agent')
     expect(ids(m)).toEqual(assigned.slice(0, 20).map((o) => o._id))
     m.wrapper.findComponent({ name: 'scroll' }).vm.$emit('scrollToEnd')
     await settle(5)
     expect(ids(m)).toEqual([...assigned, ...accepted].map((o) => o._id))
+    // The second page follows the last order shown; the accepted list starts at its own first page.
+    expect(seen.map((r) => r.url.search)).toEqual([
+      `?orderState=${enc('已指派')}${paged}`,
+      `?orderState=${enc('已指派')}&after=${enc(listCursor(assigned[19]!))}&limit=20`,
+      `?orderState=${enc('已接单')}${paged}`,
+    ])
   })
 
   it('asks the company list, not the user’s own, for a distributor’s 待审核', async () => {

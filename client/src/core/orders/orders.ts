@@ -5,6 +5,7 @@ import dayjs from 'dayjs'
 import { Value } from '@sinclair/typebox/value'
 import {
   WorkOrderRecord,
+  listCursor,
   type DayTask,
   type OrderListItem,
   type OrderState,
@@ -57,11 +58,6 @@ export function dayWord(orderState: unknown): string {
   return stateRow(orderState)?.dayWord ?? String(orderState ?? '')
 }
 
-/** `path` with `page` and `limit` added to its query. */
-export function pagePath(path: string, page: number, limit: number): string {
-  return `${path}${path.includes('?') ? '&' : '?'}page=${page}&limit=${limit}`
-}
-
 /**
  * One source of an order list: the caller's own orders (a technician's) or the company's (an
  * agent's or distributor's), optionally of one state.
@@ -71,9 +67,15 @@ export interface OrderSource {
   state?: OrderState | string
 }
 
-/** One page of an order list; a page shorter than asked for is the list's last. */
-export async function readOrderPage(source: OrderSource, page: number, limit: number): Promise<{ items: OrderListItem[]; last: boolean }> {
-  const r = await call(workordersApi[source.list], { query: { orderState: source.state, page, limit } }, { keepForOffline: true })
+/**
+ * One page of an order list; a page shorter than asked for is the list's last. Every page after
+ * the first is asked for as the one after the last order shown (`after`), which the server reads
+ * off its index from that order on: a deep page costs what the first does, and orders published
+ * meanwhile at the head of the list do not push one already shown onto the next page.
+ */
+export async function readOrderPage(source: OrderSource, page: number, limit: number, last?: OrderListItem): Promise<{ items: OrderListItem[]; last: boolean }> {
+  const where = last ? { after: listCursor(last) } : { page }
+  const r = await call(workordersApi[source.list], { query: { orderState: source.state, ...where, limit } }, { keepForOffline: true })
   return { items: r.data, last: r.data.length < limit }
 }
 
