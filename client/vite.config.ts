@@ -9,6 +9,8 @@ import { iconFontAsFile, inlineEntryStyles, precompress, preloadStartScreens, st
 
 // The two screens a cold start opens: sign-in, or the home screen with a stored sign-in.
 const START_SCREENS = ['/src/signin/login.vue', '/src/technician/mHome.vue']
+// A homeowner's link opens the booking form over the order lookup; not hinted to everyone else.
+const LINKED_SCREENS = ['/src/owner/ownerNew.vue', '/src/owner/ownerLogin.vue']
 
 export default defineConfig({
   plugins: [
@@ -39,6 +41,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 700,
-    rollupOptions: { output: { codeSplitting: { groups: startScreenGroups('/src/main.ts', START_SCREENS) } } },
+    rollupOptions: { output: { codeSplitting: { groups: startScreenGroups('/src/main.ts', [...START_SCREENS, ...LINKED_SCREENS]) } } },
   },
 })

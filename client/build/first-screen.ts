@@ -102,11 +102,20 @@ export function inlineEntryStyles(maxBytes = 4096): Plugin {
           if (asset?.type !== 'asset') return tag
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
           if (css.length > maxBytes || css.includes('</')) return tag
-          return `<style>${css}</style>`
+          return `<style>${pageRelativeUrls(css, path.posix.dirname(name))}</style>`
         })
       },
     },
   }
+}
+
+/**
+ * A stylesheet's relative url()s, rewritten for the page: they pointed next to the stylesheet in
+ * `dir` (the icon font beside it in assets/), and inline they resolve against the page's address.
+ */
+export function pageRelativeUrls(css: string, dir: string): string {
+  if (dir === '.' || dir === '') return css
+  return css.replace(/url\(\s*(["']?)(?![a-z][\w+.-]*:|\/|#)([^"')]+)\1\s*\)/gi, (_m, q: string, ref: string) => `url(${q}./${path.posix.join(dir, ref)}${q})`)
 }
 
 const INLINE_ICON_FONT = /url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/
