@@ -2,7 +2,10 @@
 // against the built client (client/dist, `npm run build`) served by the real server with demo data.
 // A small static page (Chinese text, no script) is the anchor.
 //
-//   node bench/lighthouse.bench.mjs          CHROMIUM_PATH (default: chromium on PATH), BENCH_ROUNDS (3)
+//   node bench/lighthouse.bench.mjs          CHROMIUM_PATH (default: chromium on PATH), BENCH_ROUNDS (3),
+//                                            BENCH_SCREENS (e.g. "sign-in,console": only the screens whose
+//                                            name holds one of these words), BENCH_LIGHTHOUSE_OUT (a folder:
+//                                            each round's whole Lighthouse report as JSON, to read its trace)
 //
 // A cold start lands on the sign-in screen, or with a stored sign-in on the home screen, whatever
 // the path (start-up chooses the first screen), so those two are the first screens there are; the
@@ -35,19 +38,30 @@ const staticPage = http.createServer((_req, res) => {
   )
 })
 await new Promise((r) => staticPage.listen(0, '127.0.0.1', r))
+const only = process.env.BENCH_SCREENS?.split(',')
+  .map((w) => w.trim())
+  .filter(Boolean)
+const wanted = (name) => !only?.length || only.some((w) => name.includes(w))
+const reportDir = process.env.BENCH_LIGHTHOUSE_OUT
+if (reportDir) fs.mkdirSync(reportDir, { recursive: true })
 const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
 const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
 
-/** Sets (or clears) the stored sign-in of the origin and empties the HTTP cache, for a cold start. */
+/**
+ * Sets (or clears) the stored sign-in of the origin and empties the HTTP cache and the service
+ * worker with its caches, for a cold start: the worker that an earlier round installed would
+ * otherwise hand out the whole shell without a byte over the network.
+ */
 async function prepare(user) {
   const context = browser.contexts()[0]
   const page = await context.newPage()
   await page.goto(`${server.url}/health`)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'service_workers,cache_storage' })
   await page.evaluate((u) => {
     localStorage.clear()
     if (u) localStorage.setItem('userinfo', JSON.stringify(u))
   }, user)
-  const cdp = await context.newCDPSession(page)
   await cdp.send('Network.clearBrowserCache')
   await page.close()
 }
@@ -68,6 +82,8 @@ async function audit(url, user, config) {
       },
       config,
     )
+    if (reportDir)
+      fs.writeFileSync(path.join(reportDir, `${new URL(url).port}-${url.split('#')[1]?.replace(/\W/g, '') || 'root'}-${i + 1}.json`), JSON.stringify(r.lhr))
     const a = r.lhr.audits
     scores.push({
       score: Math.round(r.lhr.categories.performance.score * 100),
@@ -93,7 +109,7 @@ try {
     ["technician's home (stored sign-in)", '#/mhome', technician],
     ["agent's home (stored sign-in)", '#/aindex', agent],
     ['homeowner booking form', '#/ownerNew', null],
-  ]) {
+  ].filter(([name]) => wanted(name))) {
     const r = await audit(`${server.url}/${hash}`, user)
     rows.push({
       measure: `Lighthouse mobile, ${name}`,
@@ -103,28 +119,30 @@ try {
       ok: r.score >= 95 && r.fcp <= 1800 && r.access >= 0.95,
     })
   }
-  // The console's first screen: /admin/ lands on its sign-in. Its initial script is what the page
-  // downloaded to show it (the entry, its imports and the sign-in screen's chunk), gzipped as built.
-  const consoleAnchor = await audit(`http://127.0.0.1:${staticPage.address().port}/`, null, desktopConfig)
-  const c = await audit(`${server.url}/admin/`, null, desktopConfig)
-  rows.push({
-    measure: 'Lighthouse desktop, head-office console sign-in (/admin/)',
-    anchor: `static page: ${consoleAnchor.score}`,
-    project: `${c.score}, accessibility ${c.access.toFixed(2)}, landed on ${c.landed} (FCP ${(c.fcp / 1000).toFixed(2)} s, LCP ${(c.lcp / 1000).toFixed(2)} s, TBT ${Math.round(c.tbt)} ms)`,
-    goal: '≥ 95',
-    ok: c.score >= 95,
-  })
-  const consoleScripts = [...new Set(c.scripts)].filter((p) => p.startsWith('/admin/'))
-  const consoleGz = consoleScripts.reduce(
-    (n, p) => n + zlib.gzipSync(fs.readFileSync(path.join(root, 'client', 'dist-admin', p.slice('/admin/'.length)))).length,
-    0,
-  )
-  rows.push({
-    measure: `console's initial JS, gzip (${consoleScripts.length} files the sign-in downloaded)`,
-    project: `${(consoleGz / 1000).toFixed(1)} kB`,
-    goal: '≤ 250 kB',
-    ok: consoleScripts.length > 0 && consoleGz <= 250_000,
-  })
+  if (wanted('console')) {
+    // The console's first screen: /admin/ lands on its sign-in. Its initial script is what the page
+    // downloaded to show it (the entry, its imports and the sign-in screen's chunk), gzipped as built.
+    const consoleAnchor = await audit(`http://127.0.0.1:${staticPage.address().port}/`, null, desktopConfig)
+    const c = await audit(`${server.url}/admin/`, null, desktopConfig)
+    rows.push({
+      measure: 'Lighthouse desktop, head-office console sign-in (/admin/)',
+      anchor: `static page: ${consoleAnchor.score}`,
+      project: `${c.score}, accessibility ${c.access.toFixed(2)}, landed on ${c.landed} (FCP ${(c.fcp / 1000).toFixed(2)} s, LCP ${(c.lcp / 1000).toFixed(2)} s, TBT ${Math.round(c.tbt)} ms)`,
+      goal: '≥ 95',
+      ok: c.score >= 95,
+    })
+    const consoleScripts = [...new Set(c.scripts)].filter((p) => p.startsWith('/admin/'))
+    const consoleGz = consoleScripts.reduce(
+      (n, p) => n + zlib.gzipSync(fs.readFileSync(path.join(root, 'client', 'dist-admin', p.slice('/admin/'.length)))).length,
+      0,
+    )
+    rows.push({
+      measure: `console's initial JS, gzip (${consoleScripts.length} files the sign-in downloaded)`,
+      project: `${(consoleGz / 1000).toFixed(1)} kB`,
+      goal: '≤ 250 kB',
+      ok: consoleScripts.length > 0 && consoleGz <= 250_000,
+    })
+  }
   // What a cold start downloads as script before its first screen: the main chunk and the preloaded start screens.
   const html = fs.readFileSync(path.join(root, 'client', 'dist', 'index.html'), 'utf8')
   const scripts = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1])

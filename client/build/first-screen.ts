@@ -55,7 +55,7 @@ export function preloadStartScreens(modules: string[]): Plugin {
         for (const c of chunks) if (c.isEntry) visit(c.fileName, loaded)
         const wanted = new Set<string>()
         for (const c of chunks) {
-          if (c.facadeModuleId && modules.some((m) => c.facadeModuleId!.endsWith(m))) visit(c.fileName, wanted)
+          if (c.moduleIds.some((id) => modules.some((m) => id.endsWith(m)))) visit(c.fileName, wanted)
         }
         const css = new Set<string>()
         for (const name of wanted) for (const f of byName.get(name)?.viteMetadata?.importedCss ?? []) css.add(f)
@@ -66,6 +66,21 @@ export function preloadStartScreens(modules: string[]): Plugin {
       },
     },
   }
+}
+
+/**
+ * Chunk groups that put each start screen, with everything it imports beyond the main script,
+ * into one script and one stylesheet. Split the usual way, the two screens came as 25 small files:
+ * over HTTP/1.1 a phone fetches six at a time, so the first screen waited for four or five round
+ * trips of a slow link instead of one. The main script's own modules are grouped first, so they
+ * stay in it and are not drawn into a screen's group as its imports.
+ */
+export function startScreenGroups(entry: string, modules: string[]) {
+  const exact = (m: string) => new RegExp(`${m.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`)
+  return [
+    { name: 'index', test: exact(entry), priority: modules.length + 1 },
+    ...modules.map((m, i) => ({ name: `start-${path.basename(m).replace(/\.\w+$/, '')}`, test: exact(m), priority: modules.length - i })),
+  ]
 }
 
 /**
@@ -87,11 +102,20 @@ export function inlineEntryStyles(maxBytes = 4096): Plugin {
           if (asset?.type !== 'asset') return tag
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
           if (css.length > maxBytes || css.includes('</')) return tag
-          return `<style>${css}</style>`
+          return `<style>${pageRelativeUrls(css, path.posix.dirname(name))}</style>`
         })
       },
     },
   }
+}
+
+/**
+ * A stylesheet's relative url()s, rewritten for the page: they pointed next to the stylesheet in
+ * `dir` (the icon font beside it in assets/), and inline they resolve against the page's address.
+ */
+export function pageRelativeUrls(css: string, dir: string): string {
+  if (dir === '.' || dir === '') return css
+  return css.replace(/url\(\s*(["']?)(?![a-z][\w+.-]*:|\/|#)([^"')]+)\1\s*\)/gi, (_m, q: string, ref: string) => `url(${q}./${path.posix.join(dir, ref)}${q})`)
 }
 
 const INLINE_ICON_FONT = /url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/

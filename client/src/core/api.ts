@@ -1,5 +1,6 @@
 import type { TSchema, Static } from '@sinclair/typebox'
-import { Value } from '@sinclair/typebox/value'
+import { Errors } from '@sinclair/typebox/errors'
+import { Check } from '@sinclair/typebox/value'
 import { fillPath, queryString, type BodyOf, type EndpointDef, type ParamsOf, type QueryOf, type ReplyOf as EndpointReply } from '@tevaro/contract'
 import { attachmentsApi } from '@tevaro/contract'
 import { settings } from './settings.ts'
@@ -129,8 +130,8 @@ async function send<T>(method: Method, path: string, init: RequestInit, opts: Re
     console.warn(`reply of ${method} ${path} has status ${res.status}, not ${opts.status}`)
     throw new ApiError(res.status, res.statusText, data)
   }
-  if (opts.reply && !Value.Check(opts.reply, data)) {
-    console.warn(`reply of ${method} ${path} does not match its schema`, [...Value.Errors(opts.reply, data)].slice(0, 3))
+  if (opts.reply && !Check(opts.reply, data)) {
+    console.warn(`reply of ${method} ${path} does not match its schema`, [...Errors(opts.reply, data)].slice(0, 3))
     throw new ApiError(res.status, res.statusText, data)
   }
   if (method === 'GET' && opts.keepForOffline) {
@@ -150,7 +151,7 @@ async function keptReply(path: string, opts: RequestOptions): Promise<ApiReply<u
   } catch {
     return undefined
   }
-  if (data === undefined || (opts.reply && !Value.Check(opts.reply, data))) return undefined
+  if (data === undefined || (opts.reply && !Check(opts.reply, data))) return undefined
   showingKept.value = true
   return { status: 200, statusText: 'kept', data }
 }

@@ -13,16 +13,20 @@ import { layoutUnit, piplineTargets, startUp } from './startup.ts'
 import { settle, testSettings } from '../../test/support.ts'
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const Empty = defineComponent({ render: () => null })
 const record = { _id: 'u1', token: 't', user_type: 'agent', username: '李经理' }
 
 /** Starts the client as a phone would: at a page-address path, with stored data and a page query. */
-async function start(at: string, init: FakePlatformInit = {}) {
+async function start(at: string, init: FakePlatformInit = {}, lazy: Record<string, () => Promise<unknown>> = {}) {
   const platform = fakePlatform(init)
   const history = createMemoryHistory()
   history.replace(at)
-  // The real route table, with empty screens: this is about the order of navigations, not the screens.
-  const Empty = defineComponent({ render: () => null })
-  const router = createRouter({ history, routes: routes.map((r) => ({ ...r, component: Empty, children: undefined }) as RouteRecordRaw), sensitive: false })
+  // The real route table, with empty screens (or `lazy` loaders by path): this is about the order of navigations, not the screens.
+  const router = createRouter({
+    history,
+    routes: routes.map((r) => ({ ...r, component: lazy[r.path] ?? Empty, children: undefined }) as RouteRecordRaw),
+    sensitive: false,
+  })
   const visited: string[] = []
   router.afterEach((to, _from, failure) => {
     if (!failure) visited.push(to.fullPath)
@@ -96,6 +100,22 @@ describe('start-up', () => {
     expect(r.store.userinfo).toEqual({ user_type: null })
     expect(r.platform.audio.played).toEqual([testSettings.chimeUrl])
     if (at !== '/ownerLogin') expect(await back(r)).toBe('/ownerLogin')
+  })
+
+  it("loads the booking form's screen beside the lookup's, not after it", async () => {
+    const log: string[] = []
+    const loader = (name: string) => async () => {
+      log.push(`start ${name}`)
+      await wait(20)
+      log.push(`done ${name}`)
+      return Empty
+    }
+    const r = await start('/ownerNew', {}, { '/ownerLogin': loader('lookup'), '/ownerNew': loader('form') })
+    await wait(60)
+    await settle()
+    expect(path(r)).toBe('/ownerNew')
+    expect(log.indexOf('start form')).toBeLessThan(log.indexOf('done lookup'))
+    expect(await back(r)).toBe('/ownerLogin')
   })
 
   it.each([

@@ -95,6 +95,15 @@ export function scanPageQuery(ctx: StartContext, after?: Promise<unknown>): void
   }, 0)
 }
 
+/** Starts loading the lazily loaded screens of `location`; the navigation there finds them loaded or on their way. */
+function loadScreen(router: Router, location: string): void {
+  for (const record of router.resolve(location).matched) {
+    const screen = record.components?.default
+    // A lazily loaded screen is a function returning its module; a failed load shows at the navigation.
+    if (typeof screen === 'function') void (async () => (screen as () => unknown)())().catch(() => undefined)
+  }
+}
+
 /**
  * Runs when the root screen is created: the stored sign-in and the first screen, the deferred
  * page-query scan, the layout unit and the text-zoom switch. Homeowner paths are left alone.
@@ -104,7 +113,9 @@ export function startUp(ctx: StartContext): () => void {
   const location = ctx.router.options.history.location
   const path = pathOf(location)
   if (BOOKING_PATHS.includes(path)) {
-    // The lookup goes under the form in the history, so "back" has somewhere to go.
+    // The lookup goes under the form in the history, so "back" has somewhere to go. The form's
+    // script loads beside the lookup's instead of after it: on a slow link that is a round trip.
+    loadScreen(ctx.router, location)
     void ctx.router.replace('/ownerLogin').then(() => ctx.router.push(location))
   } else if (NO_SIGN_IN_SCREENS.test(path)) {
     const rec = storedUser(ctx)

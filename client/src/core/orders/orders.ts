@@ -2,7 +2,7 @@
 // of one order. Display texts are computed from the record as the server sent it; nothing here
 // writes into a record, so the copy a screen hands on (`nwork`) stays a wire record.
 import dayjs from 'dayjs'
-import { Value } from '@sinclair/typebox/value'
+import { Check } from '@sinclair/typebox/value'
 import {
   WorkOrderRecord,
   listCursor,
@@ -96,7 +96,7 @@ export async function companyCountIn(state: string): Promise<number | null> {
 export async function fetchOrder(id: string): Promise<WorkOrderRecord | null> {
   try {
     const { data } = await call(workordersApi.one, { params: { _id: id } })
-    if (!Value.Check(WorkOrderRecord, data)) throw new Error('not the whole record')
+    if (!Check(WorkOrderRecord, data)) throw new Error('not the whole record')
     return data
   } catch (err) {
     console.warn('order fetch failed', id, err)
