@@ -1,12 +1,8 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import zlib from 'node:zlib'
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { headerSetter } from '../src/app.ts'
 import { loggedUrl } from '../src/core/request-log.ts'
 import { belowThreshold } from '../src/core/small-replies.ts'
-import { build } from './helpers.ts'
+import { build, builtClient } from './helpers.ts'
 import { DEMO_PHONES, signedIn } from './spine-fixtures.ts'
 
 /** The security headers every reply carries, with the default settings. */
@@ -25,15 +21,9 @@ const SECURITY_HEADERS = {
 }
 
 describe('every kind of reply', () => {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-dist-'))
-  fs.mkdirSync(path.join(dist, 'assets'))
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html lang="zh-CN"><head><title>Tevaro</title></head><body></body></html>')
-  const script = 'console.log("客户端");\n'.repeat(200)
-  fs.writeFileSync(path.join(dist, 'assets', 'app-1.js'), script)
-  fs.writeFileSync(path.join(dist, 'assets', 'app-1.js.br'), zlib.brotliCompressSync(script))
+  const dist = builtClient('console.log("客户端");\n'.repeat(200))
   // The technician's list is above this threshold, /health below it.
   const t = build('sqlite', { seed: true, config: { clientDist: dist, compressMinBytes: 300 } })
-  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
 
   it.each([
     ['a small JSON reply', { url: '/health' }, 200, undefined],
@@ -42,7 +32,7 @@ describe('every kind of reply', () => {
     ['an unknown path', { url: '/api/v1/no/such/thing' }, 404, undefined],
     ['a body that is not JSON', { url: '/api/v1/session/pass', method: 'POST', payload: '{"phone":' }, 400, undefined],
     ['a picture of the server, a stream', { url: '/media/avatar.svg' }, 200, 'gzip'],
-    ['a precompressed client file', { url: '/assets/app-1.js', encoding: 'br' }, 200, 'br'],
+    ['a precompressed client file', { url: '/assets/index-abc123.js', encoding: 'br' }, 200, 'br'],
     ['the page', { url: '/' }, 200, 'gzip'],
   ] as const)('%s carries every security header', async (_name, req, status, encoding) => {
     const headers: Record<string, string> = { 'accept-encoding': 'encoding' in req ? req.encoding : 'gzip' }
