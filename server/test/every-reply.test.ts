@@ -22,8 +22,8 @@ const SECURITY_HEADERS = {
 
 describe('every kind of reply', () => {
   const dist = builtClient('console.log("客户端");\n'.repeat(200))
-  // The technician's list is above this threshold, /health below it.
-  const t = build('sqlite', { seed: true, config: { clientDist: dist, compressMinBytes: 300 } })
+  // The technician's list is above this threshold, /health and one card below it.
+  const t = build('sqlite', { seed: true, config: { clientDist: dist, compressMinBytes: 400 } })
 
   it.each([
     ['a small JSON reply', { url: '/health' }, 200, undefined],
@@ -42,6 +42,19 @@ describe('every kind of reply', () => {
     expect(res.statusCode).toBe(status)
     expect(res.headers).toMatchObject(SECURITY_HEADERS)
     expect(res.headers['content-encoding']).toBe(encoding)
+    if (req.url.startsWith('/api/') || req.url === '/health') expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+  })
+
+  it('sends a text measured below the threshold whole, as JSON, with its length', async () => {
+    const me = await signedIn(t.app, DEMO_PHONES.technician)
+    const res = await t.app.inject({ url: '/api/v1/users/work_orders?limit=1', headers: { token: me.token, 'accept-encoding': 'gzip' } })
+    // Too long to be told short by its characters, too short to be compressed.
+    expect(res.payload.length * 3).toBeGreaterThanOrEqual(400)
+    expect(res.rawPayload.length).toBeLessThan(400)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(res.headers['content-length']).toBe(String(res.rawPayload.length))
+    expect(res.json()).toEqual([expect.objectContaining({ _id: expect.any(String) })])
   })
 })
 
@@ -51,6 +64,7 @@ describe('the compression threshold', () => {
     calls.push(payload)
     done(null, 'compressed')
   }, 100)
+  const text = (p: unknown) => (Buffer.isBuffer(p) ? p.toString() : p)
 
   // A Chinese character is one unit of a string but three bytes: the threshold is in bytes.
   it.each([
@@ -64,8 +78,8 @@ describe('the compression threshold', () => {
     calls.length = 0
     let sent: unknown
     hook.call(null, {}, {}, payload, (_err, p) => void (sent = p))
-    expect(calls).toEqual(compressed ? [payload] : [])
-    expect(sent).toBe(compressed ? 'compressed' : payload)
+    expect(calls.map(text)).toEqual(compressed ? [text(payload)] : [])
+    expect(text(sent)).toEqual(compressed ? 'compressed' : text(payload))
   })
 })
 

@@ -32,11 +32,18 @@ export function smallRepliesUncompressed(app: FastifyInstance, threshold: number
   }
 }
 
-/** The hook, but a text that cannot reach `threshold` bytes passes it untouched. */
+/**
+ * The hook, but a text below `threshold` bytes passes it untouched. A text that has to be measured
+ * goes on as its UTF-8 bytes: measured once, instead of here, again for its content-length and
+ * once more when the socket encodes it.
+ */
 export function belowThreshold(hook: OnSend, threshold: number): OnSend {
   return function (request, reply, payload, done) {
+    if (typeof payload !== 'string') return hook.call(this, request, reply, payload, done)
     // A UTF-16 unit is at most 3 bytes of UTF-8: most replies are told apart without measuring them.
-    if (typeof payload === 'string' && (payload.length * 3 < threshold || Buffer.byteLength(payload) < threshold)) return done(null, payload)
-    return hook.call(this, request, reply, payload, done)
+    if (payload.length * 3 < threshold) return done(null, payload)
+    const bytes = Buffer.from(payload)
+    if (bytes.length < threshold) return done(null, bytes)
+    return hook.call(this, request, reply, bytes, done)
   }
 }
