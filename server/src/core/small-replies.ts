@@ -8,7 +8,9 @@ type OnSend = (this: unknown, request: unknown, reply: unknown, payload: unknown
  * media types and the client's accepted encodings, then measuring the text in bytes: most of our
  * replies (an order, a list page) are below the threshold, and those checks cost each of them more
  * than the rest of its hooks together. So the plugin's own send hooks are skipped for such a text;
- * a text that may reach the threshold, a buffer or a stream still goes through them.
+ * a text that reaches the threshold (as its bytes), a buffer or a stream still goes through them.
+ * They are the last send hooks of a route (the plugin adds them to the route's own), so no later
+ * hook sees the bytes where it saw a text.
  *
  * Call `before` just before the plugin is registered and `after` just after: the send hooks that
  * appear on a route between the two are the plugin's.
