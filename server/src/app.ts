@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import pino from 'pino'
 import path from 'node:path'
 import cors from '@fastify/cors'
@@ -22,6 +22,8 @@ import { lazySerializers } from './core/lazy-serializers.ts'
 import type { Limiter } from './core/limiter.ts'
 import { limitHashing } from './core/passwords.ts'
 import { badStringsIn } from './core/strings.ts'
+import { logDone } from './core/request-log.ts'
+import { smallRepliesUncompressed } from './core/small-replies.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
 import { Notices } from './notices/send.ts'
@@ -174,6 +176,24 @@ export function fixedSecurityHeaders(options: Parameters<typeof helmet>[0]): Rec
 }
 
 /**
+ * Sets the fixed headers on a reply. Fastify's `reply.headers` sets them one by one (each name
+ * lower-cased and looked at again); these are lower-case already and fixed, so they go into the
+ * reply's header set in one copy. Should a later Fastify keep its headers elsewhere, one by one again.
+ */
+export function headerSetter(headers: Record<string, string>): (reply: FastifyReply) => void {
+  const own = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]))
+  let store: symbol | null | undefined
+  return (reply) => {
+    if (store === undefined) {
+      store = Object.getOwnPropertySymbols(reply).find((s) => s.description === 'fastify.reply.headers') ?? null
+    }
+    const set = store ? (reply as unknown as Record<symbol, Record<string, unknown> | undefined>)[store] : undefined
+    if (set && typeof set === 'object') Object.assign(set, own)
+    else reply.headers(own)
+  }
+}
+
+/**
  * Stops a host behind a balancer: readiness turns false first, requests are still served for
  * `drainMs` while the balancer notices, then the listener closes as on a single host.
  */
@@ -279,7 +299,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   })
 
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ m: request.method, u: request.url, s: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'done')
+    logDone(request, reply)
     done()
   })
 
@@ -337,8 +357,9 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     crossOriginEmbedderPolicy: false,
     hsts: false,
   })
+  const setSecurityHeaders = headerSetter(securityHeaders)
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders)
+    setSecurityHeaders(reply)
     done()
   })
   // A client served from another origin (ALLOWED_ORIGINS) may call the API with its token header.
@@ -373,6 +394,8 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   // little CPU per request (the built client's files come precompressed at the highest one).
   // A list page of 20 cards is about 7.5 kB: compressing it cost more CPU per request than every
   // other step of its reply but the query, to save 5 kB; larger replies (a busy day) still shrink.
+  const smallReplies = smallRepliesUncompressed(app, config.compressMinBytes)
+  smallReplies.before()
   await app.register(compress, {
     threshold: config.compressMinBytes,
     encodings: ['br', 'gzip'],
@@ -381,6 +404,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     // pipeline (with its thread hops and abort signals) does, so only larger ones are streamed.
     syncThreshold: 256 * 1024,
   })
+  smallReplies.after()
 
   if (config.apiDocs) await registerApiDocs(app)
 

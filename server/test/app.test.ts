@@ -1,9 +1,8 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterAll, describe, expect, it } from 'vitest'
-import { build, dbKinds } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { build, builtClient, dbKinds } from './helpers.ts'
 import { DEMO_PHONES, signedIn } from './spine-fixtures.ts'
 
 /** The CSP header as directive → sources. */
@@ -102,16 +101,10 @@ describe('CSP with a map service and an API server elsewhere', () => {
 })
 
 describe('the built client', () => {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-dist-'))
-  fs.mkdirSync(path.join(dist, 'assets'))
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html lang="zh-CN"><head><title>Tevaro</title></head><body></body></html>')
   const script = 'console.log("客户端");\n'.repeat(200)
-  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script)
-  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(script))
-  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(script))
+  const dist = builtClient(script)
   // A setting that tries to close the data block must stay inside it.
   const t = build('sqlite', { seed: true, config: { clientDist: dist, client: { receiptHeader: '</script><script>alert(1)</script>' } as never } })
-  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
 
   it.each(['/', '/index.html'])('serves %s with the settings written in, never cached', async (url) => {
     const index = await t.app.inject({ url })

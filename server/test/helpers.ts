@@ -2,11 +2,27 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type App, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
 import { migrateToLatest, openDb, type Db, type DbHandle } from '../src/db/index.ts'
 import { sessionCacheOf } from '../src/sessions/cache.ts'
+
+/**
+ * A built client in a fresh folder, removed after the file's tests: the page and one hashed
+ * script (`/assets/index-abc123.js`, whose text is `script`) with its .br and .gz copies.
+ */
+export function builtClient(script: string): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tevaro-dist-'))
+  fs.mkdirSync(path.join(dist, 'assets'))
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html lang="zh-CN"><head><title>Tevaro</title></head><body></body></html>')
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script)
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(script))
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(script))
+  afterAll(() => fs.rmSync(dist, { recursive: true, force: true }))
+  return dist
+}
 
 export interface TestContext {
   app: App

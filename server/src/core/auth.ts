@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../users/tables.ts'
-import { sessionOfToken, touchSession, type SessionTimes } from '../sessions/repo.ts'
+import { sessionOfToken, touchDue, touchSession, type SessionTimes } from '../sessions/repo.ts'
 import { forbidden, unauthorized } from './errors.ts'
 
 export type AuthUser = UsersTable
@@ -47,10 +47,13 @@ async function signedInUser(db: Db, token: string, times: SessionTimes, request:
   const found = await sessionOfToken(db, token)
   if (!found) return null
   if (found.user.user_type === 'admin' && !headOfficeMayCall(request)) throw forbidden('总部账号请在管理后台操作')
-  try {
-    await touchSession(db, token, found.idleExpiresAt, times)
-  } catch (err) {
-    request.log.warn({ err }, 'the session could not be marked as used')
+  // Most uses move nothing: no promise of the write's for them.
+  if (touchDue(found.idleExpiresAt, times)) {
+    try {
+      await touchSession(db, token, found.idleExpiresAt, times)
+    } catch (err) {
+      request.log.warn({ err }, 'the session could not be marked as used')
+    }
   }
   return found.user
 }

@@ -28,6 +28,19 @@ export function newOrderNumber(day: string): string {
   return day.replace(/-/g, '') + String(randomInt(0, 10 ** ORDER_NUMBER_RANDOM_DIGITS)).padStart(ORDER_NUMBER_RANDOM_DIGITS, '0')
 }
 
+let isoMs = -1
+let iso = ''
+
+/**
+ * The present instant as an ISO text. Every signed-in request asks for it (the session's expiries)
+ * and writing the text is far dearer than reading the clock, so the text of the current
+ * millisecond is kept for the requests that follow within it.
+ */
 export function nowIso(): string {
-  return new Date().toISOString()
+  const ms = Date.now()
+  if (ms !== isoMs) {
+    iso = new Date(ms).toISOString()
+    isoMs = ms
+  }
+  return iso
 }

@@ -12,8 +12,13 @@ export function hasBadString(value: unknown, depth = 0): boolean {
   if (value === null || typeof value !== 'object') return false
   // No form of ours nests this deep; a body that does is refused rather than walked.
   if (depth > 32) return true
-  if (Array.isArray(value)) return value.some((v) => hasBadString(v, depth + 1))
-  return Object.entries(value).some(([k, v]) => BAD.test(k) || hasBadString(v, depth + 1))
+  // Plain loops: every request walks its params and query, and the arrays of entries cost more than the tests.
+  if (Array.isArray(value)) {
+    for (const v of value) if (hasBadString(v, depth + 1)) return true
+    return false
+  }
+  for (const k of Object.keys(value)) if (BAD.test(k) || hasBadString((value as Record<string, unknown>)[k], depth + 1)) return true
+  return false
 }
 
 /** The 400 of a request with such a text in its path, query or body; undefined when it has none. */

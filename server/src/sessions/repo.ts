@@ -99,14 +99,18 @@ export async function endSession(db: Db, token: string): Promise<boolean> {
   return Number(res.numDeletedRows) > 0
 }
 
+/** Whether a use now moves the idle expiry on: not within a minute of the last move. */
+export function touchDue(idleExpiresAt: string | null, times: SessionTimes): boolean {
+  return !idleExpiresAt || Date.parse(idleExpiresAt) <= Date.now() + times.idleMs - 60_000
+}
+
 /**
  * Moves a session's idle expiry forward after a use. Written at most once a minute per session, so
  * a busy client does not turn every read into a write.
  */
 export async function touchSession(db: Db, token: string, idleExpiresAt: string | null, times: SessionTimes): Promise<void> {
-  const now = Date.now()
-  const next = now + times.idleMs
-  if (idleExpiresAt && Date.parse(idleExpiresAt) > next - 60_000) return
+  if (!touchDue(idleExpiresAt, times)) return
+  const next = Date.now() + times.idleMs
   const hash = sha256(token)
   const idle = new Date(next).toISOString()
   await db.updateTable('sessions').set({ idle_expires_at: idle }).where('token_hash', '=', hash).execute()

@@ -431,6 +431,9 @@ export async function toRecords(db: Db, rows: WorkOrderRow[], known: readonly Us
 }
 
 export async function toRecord(db: Db, row: WorkOrderRow, known: readonly UserRow[] = []): Promise<WorkOrderRecord> {
+  // Its technician already at hand (the caller, on one order of theirs) or none: nothing to read.
+  const worker = row.worker_id ? known.find((u) => u.id === row.worker_id) : null
+  if (worker !== undefined) return toWorkOrderRecord(row, worker)
   const [rec] = await toRecords(db, [row], known)
   return rec!
 }
