@@ -72,7 +72,8 @@ describe('the compression threshold', () => {
     ['100 bytes of ASCII', 'a'.repeat(100), true],
     ['99 bytes of Chinese', '中'.repeat(33), false],
     ['102 bytes in 34 characters', '中'.repeat(34), true],
-    ['a buffer', Buffer.alloc(10), true],
+    ['a buffer of 99 bytes', Buffer.alloc(99), false],
+    ['a buffer of 100 bytes', Buffer.alloc(100), true],
     ['no body', null, true],
   ])('%s: to the compression hook %s', (_name, payload, compressed) => {
     calls.length = 0

@@ -119,20 +119,20 @@ describe('ReplyCache', () => {
   it('finds a day only at the counters it was kept under', () => {
     const c = new ReplyCache(1_000_000)
     c.put('w:1|d', '3', '[]')
-    expect(c.get('w:1|d', '3')?.json).toBe('[]')
+    expect(c.get('w:1|d', '3')?.body.toString()).toBe('[]')
     expect(c.get('w:1|d', '4')).toBeUndefined()
     expect(c.get('w:2|d', '3')).toBeUndefined()
   })
 
   it('holds at most its bytes, dropping the day used longest ago first', () => {
-    // Each day of 100 characters is held as 200 bytes.
-    const c = new ReplyCache(410)
+    // Each day of 100 characters is held as its 100 bytes.
+    const c = new ReplyCache(210)
     const text = (ch: string) => ch.repeat(100)
     c.put('a', '1', text('a'))
     c.put('b', '1', text('b'))
     expect(c.get('a', '1')).toBeDefined()
     c.put('c', '1', text('c'))
-    expect([c.get('a', '1'), c.get('b', '1'), c.get('c', '1')].map((k) => k?.json[0])).toEqual(['a', undefined, 'c'])
+    expect([c.get('a', '1'), c.get('b', '1'), c.get('c', '1')].map((k) => k?.body.toString()[0])).toEqual(['a', undefined, 'c'])
     // A compressed copy counts too: adding it pushes out the older day.
     c.encoded(c.get('c', '1')!, 'gzip')
     expect(c.get('a', '1')).toBeUndefined()

@@ -41,6 +41,8 @@ export function smallRepliesUncompressed(app: FastifyInstance, threshold: number
  */
 export function belowThreshold(hook: OnSend, threshold: number): OnSend {
   return function (request, reply, payload, done) {
+    // Bytes already (a kept reply): their length is known.
+    if (Buffer.isBuffer(payload)) return payload.length < threshold ? done(null, payload) : hook.call(this, request, reply, payload, done)
     if (typeof payload !== 'string') return hook.call(this, request, reply, payload, done)
     // A UTF-16 unit is at most 3 bytes of UTF-8: most replies are told apart without measuring them.
     if (payload.length * 3 < threshold) return done(null, payload)

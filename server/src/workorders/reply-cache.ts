@@ -17,8 +17,9 @@ export function acceptedEncoding(header: string | undefined): ReplyEncoding | nu
 
 interface Kept {
   stamp: string
-  json: string
-  /** Bytes of the JSON text, as sent. */
+  /** The JSON text's bytes, as sent: turned into bytes once, not at every reply. */
+  body: Buffer
+  /** Its length. */
   size: number
   encoded: Partial<Record<ReplyEncoding, Buffer>>
   /** Bytes held: the text and its encodings. */
@@ -54,8 +55,8 @@ export class ReplyCache {
 
   put(key: string, stamp: string, json: string): Kept {
     this.drop(key)
-    const size = Buffer.byteLength(json)
-    const k: Kept = { stamp, json, size, encoded: {}, held: size * 2 }
+    const body = Buffer.from(json)
+    const k: Kept = { stamp, body, size: body.length, encoded: {}, held: body.length }
     this.kept.set(key, k)
     this.held += k.held
     this.trim()
@@ -66,7 +67,7 @@ export class ReplyCache {
   encoded(k: Kept, encoding: ReplyEncoding): Buffer {
     let body = k.encoded[encoding]
     if (!body) {
-      body = encoding === 'br' ? zlib.brotliCompressSync(k.json, BROTLI) : zlib.gzipSync(k.json)
+      body = encoding === 'br' ? zlib.brotliCompressSync(k.body, BROTLI) : zlib.gzipSync(k.body)
       k.encoded[encoding] = body
       k.held += body.length
       this.held += body.length

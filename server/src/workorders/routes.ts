@@ -111,7 +111,7 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     const encoding = kept.size >= app.config.compressMinBytes ? acceptedEncoding(request.headers['accept-encoding']) : null
     // Sent as they are: the text is the reply's JSON already, the compressed body is left alone
     // by the reply compression.
-    if (!encoding) return reply.send(kept.json)
+    if (!encoding) return reply.send(kept.body)
     return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(cache.encoded(kept, encoding))
   }
 
