@@ -273,7 +273,9 @@ test('an agent’s company list of finished orders reads page after page, each a
   await expect(page.locator(`[data-order="${pages[2]![0]!._id}"]`)).toHaveCount(1)
   const shown = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-order')))
   expect(shown.slice(0, 40 + pages[2]!.length)).toEqual(pages.flat().map((o) => o._id))
-  expect(asked.slice(0, 3)).toEqual(['?page=1&limit=20', afterQuery(pages[0]![19]!), afterQuery(pages[1]![19]!)].map((q) => q.replace('?', `?orderState=${encodeURIComponent('已完成')}&`)))
+  expect(asked.slice(0, 3)).toEqual(
+    ['?page=1&limit=20', afterQuery(pages[0]![19]!), afterQuery(pages[1]![19]!)].map((q) => q.replace('?', `?orderState=${encodeURIComponent('已完成')}&`)),
+  )
   // The third page's first card in view for the picture.
   const third = page.locator(`[data-order="${pages[2]![0]!._id}"]`)
   await expect

@@ -73,7 +73,12 @@ export interface OrderSource {
  * off its index from that order on: a deep page costs what the first does, and orders published
  * meanwhile at the head of the list do not push one already shown onto the next page.
  */
-export async function readOrderPage(source: OrderSource, page: number, limit: number, last?: OrderListItem): Promise<{ items: OrderListItem[]; last: boolean }> {
+export async function readOrderPage(
+  source: OrderSource,
+  page: number,
+  limit: number,
+  last?: OrderListItem,
+): Promise<{ items: OrderListItem[]; last: boolean }> {
   const where = last ? { after: listCursor(last) } : { page }
   const r = await call(workordersApi[source.list], { query: { orderState: source.state, ...where, limit } }, { keepForOffline: true })
   return { items: r.data, last: r.data.length < limit }
