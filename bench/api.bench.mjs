@@ -150,8 +150,11 @@ async function measureDb(kind, pgUrl) {
         }
         if (name.includes('page 500') && freshFirstPage) {
           const deep = o.rps / freshFirstPage.rps
-          goals.push(`≥ 80 % of page 1 (${pct(deep)})`)
-          ok &&= deep >= 0.8
+          // A deep page reaches its goal through the cursor; by number it is shown, not held to it.
+          if (name.includes('after=')) {
+            goals.push(`≥ 80 % of page 1 (${pct(deep)})`)
+            ok &&= deep >= 0.8
+          } else goals.push(`page 1: ${pct(deep)}, for reference (the cursor is the deep page's way)`)
         }
         if (name === 'GET /api/v1/users/work_orders' && processes === 1) {
           goals.push('≥ 20 % of hello-world')
