@@ -44,6 +44,10 @@ test('the materials a house type brings lengthen the form, and a finger still re
 })
 
 test('an agent creates an order for a technician, who finds it on the task calendar', async ({ page, api, signInAs }) => {
+  // The wheels open on the next bookable slot, which after 23:00 is tomorrow's: the phone's clock
+  // runs from ten in the morning of the server's today, so the order is today's task at any hour.
+  const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
+  await page.clock.install({ time: new Date(`${today}T10:00:00+08:00`) })
   const tech = await api.as(demo.technician)
   const street = `张江路${Date.now() % 100000}号`
   await signInAs(demo.agent)
