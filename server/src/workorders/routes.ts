@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { isMobile, takerAllowed, workordersApi } from '@tevaro/contract'
+import { isMobile, takerAllowed, workordersApi, type QueryOf } from '@tevaro/contract'
 import type { AuthUser } from '../core/auth.ts'
 import { serve } from '../core/endpoints.ts'
 import { badRequest, conflict, forbidden, notFound } from '../core/errors.ts'
@@ -119,7 +119,8 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   // stays the array of orders the screens read, each element with the card's fields only. A
   // phone opens its list again and again while little of it changes, so pages are kept too.
   const pages = new ReplyCache(app.config.listCacheBytes)
-  type PageQuery = { orderState?: string; page?: number; limit?: number; after?: string }
+  // Both lists take the same query.
+  type PageQuery = QueryOf<typeof workordersApi.mine>
   async function orderPage(request: FastifyRequest, reply: FastifyReply, user: AuthUser, query: PageQuery) {
     const scope = await scopeOf(user)
     const state = stateFromQuery(query.orderState)
