@@ -403,7 +403,7 @@ export const SETTINGS = {
     'server',
     8_000_000,
     0,
-    "bytes of order list pages (a technician's or a company's, as sent and compressed) each process keeps ready; a kept page is sent again while no order of its technician or company has been written since; `0` keeps none",
+    "bytes of order list pages (a technician's or a company's, as sent and compressed) and of the orders technicians read by id, each process keeps ready; a kept page or order is sent again while no order of its technician or company has been written since; `0` keeps none",
   ),
   LOG_LEVEL: choice('server', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', "level of the server's log (pino)"),
   IDLE_TIMEOUT_S: num('server', 30, 'a connection that sends and receives nothing this long is closed'),

@@ -2,7 +2,10 @@ import zlib from 'node:zlib'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { build, dbKinds } from './helpers.ts'
 import { anOrder, twoCompanies } from './workorders-fixtures.ts'
-import { listOrderPage, parseListKey, toListItems, updateOrderRow, type ListPaging, type OrderScope } from '../src/workorders/repo.ts'
+import { findOrderById, listOrderPage, parseListKey, toListItems, updateOrderRow, type ListPaging, type OrderScope } from '../src/workorders/repo.ts'
+import { toWorkOrderRecord } from '../src/workorders/record.ts'
+import { findById } from '../src/users/repo.ts'
+import { changeUser } from '../src/users/company.ts'
 import { listDayTasks, toDayTask } from '../src/workorders/day-tasks.ts'
 import { ReplyCache } from '../src/workorders/reply-cache.ts'
 import { dayRange, dayStartIso } from '../src/core/days.ts'
@@ -11,7 +14,7 @@ import type { WorkOrdersTable } from '../src/workorders/tables.ts'
 type World = Awaited<ReturnType<typeof twoCompanies>>
 const DAY = '2026-12-22'
 
-describe.each(dbKinds)('day lists and list pages sent again while nothing of theirs changed (%s)', (kind) => {
+describe.each(dbKinds)("day lists, list pages and a technician's order sent again while nothing of theirs changed (%s)", (kind) => {
   // A low threshold, so that a day of a few orders is sent compressed too.
   const t = build(kind, { config: { compressMinBytes: 1000 } })
   let w: World
@@ -53,6 +56,18 @@ describe.each(dbKinds)('day lists and list pages sent again while nothing of the
       },
     ]),
   ]
+  /** One order as a technician gets it, and as the database says he should: his own in full, another's refused. */
+  const technicians = ['staffA1', 'staffA2'] as const
+  const orderAsRead = async (who: (typeof technicians)[number], id: string) => {
+    const res = await get(who, {}, `/api/v1/work_orders/${id}`)
+    return { status: res.statusCode, body: res.statusCode === 200 ? res.json() : undefined }
+  }
+  async function orderTruth(who: (typeof technicians)[number], id: string) {
+    const row = await findOrderById(t.db, id)
+    if (!row) return { status: 404, body: undefined }
+    if (row.worker_id !== w[who].id) return { status: 403, body: undefined }
+    return { status: 200, body: JSON.parse(JSON.stringify(toWorkOrderRecord(row, await findById(t.db, w[who].id)))) }
+  }
   const urlOf = (who: keyof World['tokens'], query: string) =>
     query.startsWith('/') ? query : `/api/v1/users/${who === 'agentA' ? 'work_orders_by_company' : 'work_orders'}${query}`
 
@@ -71,10 +86,21 @@ describe.each(dbKinds)('day lists and list pages sent again while nothing of the
   ])('after %s every reader gets each list as it now is', async (_what, write) => {
     const o = await anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY })
     for (const [who] of readers()) for (const [, query] of questions) expect((await get(who, {}, urlOf(who, query))).statusCode).toBe(200)
+    for (const who of technicians) expect(await orderAsRead(who, o.id)).toEqual(await orderTruth(who, o.id))
     const res = await write(o)
     if (res && typeof res === 'object' && 'statusCode' in res) expect(res.statusCode).toBe(200)
     for (const [who, scope] of readers())
       for (const [what, query, now] of questions) expect((await get(who, {}, urlOf(who, query))).json(), `${who}, ${what}`).toEqual(await now(scope))
+    for (const who of technicians) expect(await orderAsRead(who, o.id), `${who}, the order`).toEqual(await orderTruth(who, o.id))
+  })
+
+  it("shows the technician's own record as it now is in his order", async () => {
+    const o = await anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY })
+    expect((await orderAsRead('staffA1', o.id)).body.worker.username).not.toBe('新名字')
+    await changeUser(t.db, (await findById(t.db, w.staffA1.id))!, { username: '新名字' })
+    const now = await orderAsRead('staffA1', o.id)
+    expect(now).toEqual(await orderTruth('staffA1', o.id))
+    expect(now.body.worker.username).toBe('新名字')
   })
 
   it('sends a larger day compressed as the phone accepts it, the same text each time', async () => {
@@ -109,6 +135,11 @@ describe.each(dbKinds)('day lists and list pages sent again while nothing of the
         const res = await app.inject({ method: 'GET', url: urlOf('staffA1', query), headers: { token: w.tokens.staffA1 } })
         expect(res.json(), what).toEqual(await now({ workerId: w.staffA1.id }))
       }
+      const o = await anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY })
+      const read = () => app.inject({ method: 'GET', url: `/api/v1/work_orders/${o.id}`, headers: { token: w.tokens.staffA1 } })
+      expect((await read()).json()).toEqual(await orderTruth('staffA1', o.id).then((r) => r.body))
+      await t.db.updateTable('work_orders').set({ address: '另一个地址1号' }).where('id', '=', o.id).execute()
+      expect((await read()).json().address).toBe('另一个地址1号')
     } finally {
       await app.close()
     }

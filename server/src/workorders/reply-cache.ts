@@ -15,7 +15,7 @@ export function acceptedEncoding(header: string | undefined): ReplyEncoding | nu
   return chosen === 'br' || chosen === 'gzip' ? chosen : null
 }
 
-interface Kept {
+export interface KeptReply {
   stamp: string
   /** The JSON text's bytes, as sent: turned into bytes once, not at every reply. */
   body: Buffer
@@ -27,14 +27,14 @@ interface Kept {
 }
 
 /**
- * Replies as last sent (the day lists, the order lists' pages), per scope and question, each with
- * the counters of its technician or companies at the time it was read (see the order_versions
- * table). A busy day of 200 tasks or a list the phone opens again and again costs its reading,
+ * Replies as last sent (the day lists, the order lists' pages, a technician's own order), per
+ * scope and question, each with the counters of its technician or companies at the time it was
+ * read (see the order_versions table). A busy day of 200 tasks or a list the phone opens again and again costs its reading,
  * serialising and compressing once while nothing of it is written, not on every visit. Bounded in
  * bytes; the reply used longest ago goes first.
  */
 export class ReplyCache {
-  private readonly kept = new Map<string, Kept>()
+  private readonly kept = new Map<string, KeptReply>()
   private held = 0
 
   constructor(private readonly maxBytes: number) {}
@@ -44,7 +44,7 @@ export class ReplyCache {
   }
 
   /** The reply kept under `key`, if it was read at these very counters. */
-  get(key: string, stamp: string): Kept | undefined {
+  get(key: string, stamp: string): KeptReply | undefined {
     const k = this.kept.get(key)
     if (!k || k.stamp !== stamp) return undefined
     // Used now: to the end of the order the oldest are dropped in.
@@ -53,10 +53,10 @@ export class ReplyCache {
     return k
   }
 
-  put(key: string, stamp: string, json: string): Kept {
+  put(key: string, stamp: string, json: string): KeptReply {
     this.drop(key)
     const body = Buffer.from(json)
-    const k: Kept = { stamp, body, size: body.length, encoded: {}, held: body.length }
+    const k: KeptReply = { stamp, body, size: body.length, encoded: {}, held: body.length }
     this.kept.set(key, k)
     this.held += k.held
     this.trim()
@@ -64,7 +64,7 @@ export class ReplyCache {
   }
 
   /** The kept reply compressed, compressing it the first time it is asked for so. */
-  encoded(k: Kept, encoding: ReplyEncoding): Buffer {
+  encoded(k: KeptReply, encoding: ReplyEncoding): Buffer {
     let body = k.encoded[encoding]
     if (!body) {
       body = encoding === 'br' ? zlib.brotliCompressSync(k.body, BROTLI) : zlib.gzipSync(k.body)

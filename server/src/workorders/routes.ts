@@ -8,7 +8,7 @@ import { findById } from '../users/repo.ts'
 import { orderScopeOf } from '../core/access.ts'
 import { assertCanAudit, assertCanRead } from './access.ts'
 import { dayOf, dayRange, isDay } from '../core/days.ts'
-import { toPublicWorkOrderRecord } from './record.ts'
+import { toPublicWorkOrderRecord, toWorkOrderRecord } from './record.ts'
 import {
   applyTransition,
   countOrders,
@@ -25,7 +25,7 @@ import {
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
 import { auditOrder } from './service.ts'
 import { listDayTasks, toDayTask, versionScopes, versionStamp } from './day-tasks.ts'
-import { ReplyCache, acceptedEncoding } from './reply-cache.ts'
+import { ReplyCache, acceptedEncoding, type KeptReply } from './reply-cache.ts'
 import { pagingOf } from '../core/paging.ts'
 
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
@@ -107,6 +107,10 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     const key = `${versionScopes(scope).join(' ')}|${question}`
     const stamp = await versionStamp(db, scope)
     const kept = cache.get(key, stamp) ?? cache.put(key, stamp, JSON.stringify(await read()))
+    return sendReply(request, reply, cache, kept)
+  }
+
+  function sendReply(request: FastifyRequest, reply: FastifyReply, cache: ReplyCache, kept: KeptReply): FastifyReply {
     reply.type('application/json; charset=utf-8')
     const encoding = kept.size >= app.config.compressMinBytes ? acceptedEncoding(request.headers['accept-encoding']) : null
     // Sent as they are: the text is the reply's JSON already, the compressed body is left alone
@@ -160,6 +164,28 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     asBuilt,
   )
 
+  // A technician opens the order he works on again and again (the detail screen, after every
+  // step); he may read only his own, and every write of one of his orders, a hand-over to or from
+  // him included, raises his counter. So his order is kept like a page of his list, built from his
+  // very user record (the session's, shared while it is kept): a changed record is another object.
+  const userMarks = new WeakMap<AuthUser, number>()
+  let marks = 0
+  const markOf = (user: AuthUser): number => {
+    let mark = userMarks.get(user)
+    if (mark === undefined) userMarks.set(user, (mark = ++marks))
+    return mark
+  }
+  async function ownOrder(request: FastifyRequest, reply: FastifyReply, user: AuthUser, id: string) {
+    const scope = { workerId: user.id }
+    const key = `${versionScopes(scope)[0]}|order ${id}`
+    const stamp = `${await versionStamp(db, scope)}|${markOf(user)}`
+    const kept = pages.get(key, stamp)
+    if (kept) return sendReply(request, reply, pages, kept)
+    const order = await orderOr404(id)
+    await assertCanRead(db, order, user)
+    return sendReply(request, reply, pages, pages.put(key, stamp, JSON.stringify(toWorkOrderRecord(order, user))))
+  }
+
   /**
    * With a token: the full record, for the order's technician and its company's agents and
    * distributors. Without one (the homeowner's finished-order screen): finished orders only, in
@@ -169,11 +195,13 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
   serve(
     app,
     workordersApi.one,
-    async (request) => {
+    async (request, reply) => {
+      const user = request.user
+      if (user?.user_type === 'staff' && pages.enabled) return ownOrder(request, reply, user, request.params._id)
       const order = await orderOr404(request.params._id)
-      if (request.user) {
-        await assertCanRead(db, order, request.user)
-        return toRecord(db, order, [request.user])
+      if (user) {
+        await assertCanRead(db, order, user)
+        return toRecord(db, order, [user])
       }
       if (order.order_state !== '已完成') throw notFound('订单不存在')
       return toPublicWorkOrderRecord(order, order.worker_id ? await findById(db, order.worker_id) : null)
