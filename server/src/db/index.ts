@@ -234,7 +234,7 @@ export async function openDb(opts: OpenOptions): Promise<DbHandle> {
     rawRead = (text, values) => {
       if (opened.inTransaction) return undefined
       const statement = statements.prepare(text) as SQLiteStatement
-      return statement.reader ? statement.all(values as unknown[]) : undefined
+      return statement.reader ? readAsObjects(statement, values) : undefined
     }
     kind = 'sqlite'
   }
@@ -308,6 +308,35 @@ export const STATEMENT_CACHE_SIZE = 500
  * so each prepared statement is kept (the least recently used go first) and reused. A statement
  * still being iterated is busy and is not handed out twice: a fresh one is prepared instead.
  */
+const columnNames = new WeakMap<SQLiteStatement, string[]>()
+
+/**
+ * A read's rows as objects, made here from the driver's arrays: the driver builds an object a
+ * property at a time through V8's API, a third of a list page's read (about 40 µs of a 20-row
+ * page), where the same properties set in JavaScript cost a few. Same objects: one property per
+ * column, in the statement's order, the last of two same-named columns winning.
+ */
+function readAsObjects(statement: SQLiteStatement, values: readonly unknown[]): Record<string, unknown>[] {
+  let names = columnNames.get(statement)
+  if (!names) columnNames.set(statement, (names = statement.columns().map((c) => c.name)))
+  // Shared with Kysely's own runs of the same text, which want objects: arrays for this run only.
+  statement.raw(true)
+  let rows: unknown[][]
+  try {
+    rows = statement.all(values as unknown[]) as unknown[][]
+  } finally {
+    statement.raw(false)
+  }
+  const objects: Record<string, unknown>[] = new Array(rows.length)
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!
+    const o: Record<string, unknown> = {}
+    for (let c = 0; c < names.length; c++) o[names[c]!] = row[c]
+    objects[r] = o
+  }
+  return objects
+}
+
 export function withStatementCache(sqlite: SQLiteDatabase, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
   const cache = new Map<string, SQLiteStatement>()
   return {
