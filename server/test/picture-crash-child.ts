@@ -11,6 +11,9 @@ await storePicture(dbh.db, diskPictures(dataDir), Buffer.from(base64, 'base64'),
   claimed: false,
   afterFile: () => {
     process.stdout.write('between\n')
+    // Something to wait for: on SQLite nothing else holds the process, which would end on its own
+    // before the kill and leave no crash to test.
+    setInterval(() => {}, 60_000)
     return new Promise<void>(() => {})
   },
 })
