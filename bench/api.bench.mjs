@@ -46,6 +46,7 @@ const BUSY_DAYS = [QUIET_DAY, BUSY_DAY].map((d) => `${TECHNICIAN}:${d.offset}:${
 /** A day `offset` days from today, as the seed counts days (Beijing time). */
 const dayFromToday = (offset) => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + offset * 86_400_000))
 const FRESH_NAME = '  page 1 read afresh (LIST_CACHE_BYTES=0)'
+const FRESH_ONE_NAME = '  read afresh (LIST_CACHE_BYTES=0)'
 const QUIET_NAME = `GET /api/v1/work_orders/tasksByDate, ${QUIET_DAY.tasks} tasks`
 const BUSY_NAME = `GET /api/v1/work_orders/tasksByDate, ${BUSY_DAY.tasks} tasks`
 /** BENCH_ONLY: only the cases whose name starts so (a quick look at one endpoint). */
@@ -110,7 +111,9 @@ async function measureDb(kind, pgUrl) {
         ['GET /api/v1/users/today_tasks', '/api/v1/users/today_tasks', TECHNICIAN],
         [QUIET_NAME, `/api/v1/work_orders/tasksByDate?date=${dayFromToday(QUIET_DAY.offset)}`, TECHNICIAN],
         [BUSY_NAME, `/api/v1/work_orders/tasksByDate?date=${dayFromToday(BUSY_DAY.offset)}`, TECHNICIAN],
+        // The technician's own order is kept like his list pages; read afresh, it is the work anew.
         ['GET /api/v1/work_orders/<_id>', `/api/v1/work_orders/${oneId}`, TECHNICIAN],
+        [FRESH_ONE_NAME, `/api/v1/work_orders/${oneId}`, TECHNICIAN, fresh],
       ]
     } finally {
       server.stop()
