@@ -6,14 +6,17 @@
 //
 //   node bench/api.bench.mjs     BENCH_ROUNDS (3), BENCH_SECONDS (15), BENCH_CONNECTIONS (100),
 //                                BENCH_PROCESSES ("1,8": the process counts), BENCH_DB (sqlite|postgres),
-//                                BENCH_ONLY (the cases whose name starts so)
+//                                BENCH_ONLY (the cases whose name starts so), BENCH_SLICES (5: the
+//                                turns ours and the bare server take in each round, side by side)
 import {
   formatBytes,
   load,
+  loadSideBySide,
   onEachDatabase,
   printTable,
   rounds,
   seconds,
+  slices,
   connections,
   seededStore,
   signIn,
@@ -131,9 +134,7 @@ async function measureDb(kind, pgUrl) {
           const ours = await startServer(store, { SERVER_WORKERS: String(processes), ...env })
           try {
             const token = (await signIn(ours.url, phone)).token
-            b = await load(bare.url + path, { headers: { token }, threads })
-            bare.stop()
-            o = await load(ours.url + path, { headers: { token }, threads })
+            ;[b, o] = await loadSideBySide([bare.url + path, ours.url + path], { headers: { token }, threads })
           } finally {
             ours.stop()
           }
@@ -182,6 +183,6 @@ async function measureDb(kind, pgUrl) {
 
 const rows = await onEachDatabase(measureDb)
 printTable(
-  `Server at 100,000 orders (${processCounts.join(' and ')} processes, anchors with as many; ${connections} connections, ${seconds} s after ${warmupSeconds} s of warm-up, median of ${rounds})`,
+  `Server at 100,000 orders (${processCounts.join(' and ')} processes, anchors with as many; ${connections} connections, ${seconds} s after ${warmupSeconds} s of warm-up, ours and the bare server side by side in ${slices} turns of ${seconds / slices} s each, median of ${rounds})`,
   rows,
 )

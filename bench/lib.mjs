@@ -18,6 +18,8 @@ export const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 /** The server's worker processes: SERVER_WORKERS, or its own default (one per core, at most 8). */
 export const workers = Number(process.env.SERVER_WORKERS ?? Math.min(os.availableParallelism(), 8))
 export const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 2)
+/** Turns each of two servers measured side by side takes within one round (see `loadSideBySide`). */
+export const slices = Math.max(1, Number(process.env.BENCH_SLICES ?? 5))
 export const password = process.env.DEMO_PASSWORD ?? 'demo1234'
 
 export { freePort }
@@ -167,13 +169,54 @@ export async function load(url, { headers = {}, conns = connections, duration = 
 }
 
 /**
+ * Two servers (the anchor first, then ours) measured side by side: each round gives each of them
+ * `slices` turns of `duration / slices` seconds, one after the other, each turn on a server that
+ * has worked off the other's backlog. Measured one after the other, a machine whose speed drifts
+ * (a neighbour's load, its clock) favours whichever ran in the better stretch: single 15 s rows of
+ * the same two servers swung by ±10 % here. Side by side the drift falls on both alike. Per
+ * round and server: requests per second over all its turns, the highest p99 of its turns; of
+ * several rounds, the one whose ratio of ours to the anchor is the median.
+ */
+export async function loadSideBySide(urls, { headers = {}, conns = connections, duration = seconds, timeout = 30, threads = 1 } = {}) {
+  const options = (url, d) => ({
+    url,
+    connections: conns,
+    timeout,
+    duration: d,
+    headers: { 'accept-encoding': 'gzip, br', ...headers },
+    ...(threads > 1 ? { workers: threads } : {}),
+  })
+  const results = []
+  for (let i = 0; i < rounds; i++) {
+    if (warmupSeconds > 0) for (const url of urls) await autocannon(options(url, warmupSeconds))
+    const sums = urls.map(() => ({ requests: 0, seconds: 0, bytes: 0, p99: 0, failed: 0 }))
+    for (let turn = 0; turn < slices; turn++) {
+      for (const [k, url] of urls.entries()) {
+        await settle(new URL(url).origin, { times: 2, gapMs: 20 })
+        const r = await autocannon(options(url, duration / slices))
+        const sum = sums[k]
+        sum.requests += r.requests.total
+        sum.seconds += r.duration
+        sum.bytes += r.throughput.total
+        sum.p99 = Math.max(sum.p99, r.latency.p99)
+        sum.failed += r.non2xx + r.errors + r.timeouts
+      }
+    }
+    results.push(sums.map((t) => ({ rps: t.requests / t.seconds, p99: t.p99, failed: t.failed, bytesPerReply: t.requests ? t.bytes / t.requests : 0 })))
+  }
+  const ratio = (r) => r.at(-1).rps / r[0].rps
+  const m = median(results.map(ratio))
+  return results.find((r) => ratio(r) === m)
+}
+
+/**
  * Waits until the server has worked off what a load run left queued (slow replies still being
  * written), so the next measure starts on an idle server.
  */
-export async function settle(base, { quietMs = 50, limitMs = 180_000 } = {}) {
+export async function settle(base, { quietMs = 50, limitMs = 180_000, times = 5, gapMs = 200 } = {}) {
   const deadline = Date.now() + limitMs
   // Quick answers a while in a row: one can slip in between two slow replies of a backlog.
-  for (let quick = 0; quick < 5 && Date.now() < deadline;) {
+  for (let quick = 0; quick < times && Date.now() < deadline;) {
     const t0 = Date.now()
     try {
       await fetch(`${base}/health`, { signal: AbortSignal.timeout(limitMs) })
@@ -181,7 +224,7 @@ export async function settle(base, { quietMs = 50, limitMs = 180_000 } = {}) {
       return
     }
     quick = Date.now() - t0 < quietMs ? quick + 1 : 0
-    await new Promise((r) => setTimeout(r, 200))
+    await new Promise((r) => setTimeout(r, gapMs))
   }
 }
 
