@@ -11,6 +11,7 @@
 //
 // Rows go in directly, in batches inside one transaction: the API would take hours for this.
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import { deflateSync, crc32 } from 'node:zlib'
 import { loadConfig } from '../server/src/config.ts'
 import { migrateToLatest, openDb, type Db } from '../server/src/db/index.ts'
@@ -279,6 +280,10 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()
       busyDays: parseBusyDays(process.env.BENCH_BUSY_DAYS),
       dataDir,
     })
+    // A database just filled in bulk: PostgreSQL's autovacuum would get to its tables during the
+    // first measures (and its index-only scans still visit the table): settled first, as a
+    // database in use is.
+    if (dbh.kind === 'postgres') await sql`VACUUM (ANALYZE)`.execute(dbh.db)
     console.log(`seeded ${r.orders} orders over ${r.technicians} technicians (${dbh.kind}) in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
   } finally {
     await dbh.close()
