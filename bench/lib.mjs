@@ -143,6 +143,11 @@ export async function signIn(base, phone) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+/** Replies asked for compressed where the server offers it, as a phone's browser does. */
+function cannonOptions(url, { headers, conns, timeout, threads }) {
+  return { url, connections: conns, timeout, headers: { 'accept-encoding': 'gzip, br', ...headers }, ...(threads > 1 ? { workers: threads } : {}) }
+}
+
 /**
  * Load of one URL: `rounds` autocannon runs, the median round by requests per second. Replies
  * are asked for compressed where the server offers it, as a phone's browser does. `threads`
@@ -151,7 +156,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
  */
 export async function load(url, { headers = {}, conns = connections, duration = seconds, timeout = 30, threads = 1 } = {}) {
   const results = []
-  const options = { url, connections: conns, timeout, headers: { 'accept-encoding': 'gzip, br', ...headers }, ...(threads > 1 ? { workers: threads } : {}) }
+  const options = cannonOptions(url, { headers, conns, timeout, threads })
   for (let i = 0; i < rounds; i++) {
     // A warm-up first, on the anchors as on the project: a fresh process runs its first second or
     // two unoptimised, which is not what it does the rest of its life.
@@ -178,14 +183,7 @@ export async function load(url, { headers = {}, conns = connections, duration = 
  * several rounds, the one whose ratio of ours to the anchor is the median.
  */
 export async function loadSideBySide(urls, { headers = {}, conns = connections, duration = seconds, timeout = 30, threads = 1 } = {}) {
-  const options = (url, d) => ({
-    url,
-    connections: conns,
-    timeout,
-    duration: d,
-    headers: { 'accept-encoding': 'gzip, br', ...headers },
-    ...(threads > 1 ? { workers: threads } : {}),
-  })
+  const options = (url, d) => ({ ...cannonOptions(url, { headers, conns, timeout, threads }), duration: d })
   const results = []
   for (let i = 0; i < rounds; i++) {
     if (warmupSeconds > 0) for (const url of urls) await autocannon(options(url, warmupSeconds))

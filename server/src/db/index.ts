@@ -303,11 +303,6 @@ export function reusePreparedStatements(
 /** How many prepared statements a SQLite connection keeps for reuse. */
 export const STATEMENT_CACHE_SIZE = 500
 
-/**
- * Kysely prepares every statement anew; the server runs the same few hundred texts over and over,
- * so each prepared statement is kept (the least recently used go first) and reused. A statement
- * still being iterated is busy and is not handed out twice: a fresh one is prepared instead.
- */
 const columnNames = new WeakMap<SQLiteStatement, string[]>()
 
 /**
@@ -337,6 +332,11 @@ function readAsObjects(statement: SQLiteStatement, values: readonly unknown[]): 
   return objects
 }
 
+/**
+ * Kysely prepares every statement anew; the server runs the same few hundred texts over and over,
+ * so each prepared statement is kept (the least recently used go first) and reused. A statement
+ * still being iterated is busy and is not handed out twice: a fresh one is prepared instead.
+ */
 export function withStatementCache(sqlite: SQLiteDatabase, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
   const cache = new Map<string, SQLiteStatement>()
   return {

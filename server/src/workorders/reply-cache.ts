@@ -15,7 +15,7 @@ export function acceptedEncoding(header: string | undefined): ReplyEncoding | nu
   return chosen === 'br' || chosen === 'gzip' ? chosen : null
 }
 
-export interface KeptReply {
+interface KeptReply {
   stamp: string
   /** The JSON text's bytes, as sent: turned into bytes once, not at every reply. */
   body: Buffer
@@ -29,9 +29,9 @@ export interface KeptReply {
 /**
  * Replies as last sent (the day lists, the order lists' pages, a technician's own order), per
  * scope and question, each with the counters of its technician or companies at the time it was
- * read (see the order_versions table). A busy day of 200 tasks or a list the phone opens again and again costs its reading,
- * serialising and compressing once while nothing of it is written, not on every visit. Bounded in
- * bytes; the reply used longest ago goes first.
+ * read (see the order_versions table). A busy day of 200 tasks or a list the phone opens again
+ * and again costs its reading, serialising and compressing once while nothing of it is written,
+ * not on every visit. Bounded in bytes; the reply used longest ago goes first.
  */
 export class ReplyCache {
   private readonly kept = new Map<string, KeptReply>()

@@ -25,7 +25,7 @@ import {
 import { REFUSALS, canApply, isOrderState, type OrderAction, type OrderState } from './states.ts'
 import { auditOrder } from './service.ts'
 import { listDayTasks, toDayTask, versionScopes, versionStamp } from './day-tasks.ts'
-import { ReplyCache, acceptedEncoding, type KeptReply } from './reply-cache.ts'
+import { ReplyCache, acceptedEncoding } from './reply-cache.ts'
 import { pagingOf } from '../core/paging.ts'
 
 /** A state word from the query string: absent means every state; anything but the seven words is refused. */
@@ -102,15 +102,13 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     scope: OrderScope,
     question: string,
     read: () => Promise<T>,
+    /** What else the reply was built from, beside the scope's orders (see `markOf`). */
+    from = '',
   ): Promise<T | FastifyReply> {
     if (!cache.enabled) return read()
     const key = `${versionScopes(scope).join(' ')}|${question}`
-    const stamp = await versionStamp(db, scope)
+    const stamp = `${await versionStamp(db, scope)}${from}`
     const kept = cache.get(key, stamp) ?? cache.put(key, stamp, JSON.stringify(await read()))
-    return sendReply(request, reply, cache, kept)
-  }
-
-  function sendReply(request: FastifyRequest, reply: FastifyReply, cache: ReplyCache, kept: KeptReply): FastifyReply {
     reply.type('application/json; charset=utf-8')
     const encoding = kept.size >= app.config.compressMinBytes ? acceptedEncoding(request.headers['accept-encoding']) : null
     // Sent as they are: the text is the reply's JSON already, the compressed body is left alone
@@ -175,16 +173,20 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     if (mark === undefined) userMarks.set(user, (mark = ++marks))
     return mark
   }
-  async function ownOrder(request: FastifyRequest, reply: FastifyReply, user: AuthUser, id: string) {
-    const scope = { workerId: user.id }
-    const key = `${versionScopes(scope)[0]}|order ${id}`
-    const stamp = `${await versionStamp(db, scope)}|${markOf(user)}`
-    const kept = pages.get(key, stamp)
-    if (kept) return sendReply(request, reply, pages, kept)
-    const order = await orderOr404(id)
-    await assertCanRead(db, order, user)
-    return sendReply(request, reply, pages, pages.put(key, stamp, JSON.stringify(toWorkOrderRecord(order, user))))
-  }
+  const ownOrder = (request: FastifyRequest, reply: FastifyReply, user: AuthUser, id: string) =>
+    sendKept(
+      request,
+      reply,
+      pages,
+      { workerId: user.id },
+      `order ${id}`,
+      async () => {
+        const order = await orderOr404(id)
+        await assertCanRead(db, order, user)
+        return toWorkOrderRecord(order, user)
+      },
+      `|${markOf(user)}`,
+    )
 
   /**
    * With a token: the full record, for the order's technician and its company's agents and
@@ -197,7 +199,7 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     workordersApi.one,
     async (request, reply) => {
       const user = request.user
-      if (user?.user_type === 'staff' && pages.enabled) return ownOrder(request, reply, user, request.params._id)
+      if (user?.user_type === 'staff') return ownOrder(request, reply, user, request.params._id)
       const order = await orderOr404(request.params._id)
       if (user) {
         await assertCanRead(db, order, user)
