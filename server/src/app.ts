@@ -22,7 +22,7 @@ import { lazySerializers } from './core/lazy-serializers.ts'
 import type { Limiter } from './core/limiter.ts'
 import { limitHashing } from './core/passwords.ts'
 import { badStringsIn } from './core/strings.ts'
-import { logDone } from './core/request-log.ts'
+import { lineBatches, logDone } from './core/request-log.ts'
 import { smallRepliesUncompressed } from './core/small-replies.ts'
 import { diskFullError } from './core/disk.ts'
 import { SmsDelivery } from './sms/delivery.ts'
@@ -207,8 +207,10 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
   // Standard output through pino's own destination: lines written while a write is under way go
   // out together in the next one, instead of one blocking write to the pipe per request line.
   const stdout = logger === true ? pino.destination({ dest: 1, sync: false }) : null
+  const lines = stdout ? lineBatches(guardedStream(stdout)) : null
   const flushLog = () => {
     try {
+      lines?.flush()
       stdout?.flushSync()
     } catch {
       // nothing more can be written
@@ -219,7 +221,7 @@ export async function buildApp({ config, dbh, logger = true, smsProvider, smsDel
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
   }
   const app = Fastify({
-    logger: logger ? { ...loggerOptions, stream: guardedStream(typeof logger === 'object' ? logger : stdout!) } : false,
+    logger: logger ? { ...loggerOptions, stream: typeof logger === 'object' ? guardedStream(logger) : lines! } : false,
     // One compact line per request (below) instead of Fastify's two full ones: at the default
     // level the pair cost about a tenth of a busy list's throughput.
     logController: new LogController({ disableRequestLogging: true }),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { headerSetter } from '../src/app.ts'
-import { loggedUrl } from '../src/core/request-log.ts'
+import { lineBatches, loggedUrl } from '../src/core/request-log.ts'
 import { belowThreshold } from '../src/core/small-replies.ts'
 import { build, builtClient } from './helpers.ts'
 import { DEMO_PHONES, signedIn } from './spine-fixtures.ts'
@@ -131,5 +131,25 @@ describe('the done line above its level', () => {
   it('is not written', async () => {
     await t.app.inject({ url: '/health' })
     expect(t.logLines().filter((l) => l.msg === 'done')).toEqual([])
+  })
+})
+
+describe('the log lines of one turn', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('reach the destination as one text, in order, after the turn or when flushed', async () => {
+    const writes: string[] = []
+    const lines = lineBatches({ write: (text: string) => writes.push(text) })
+    lines.write('a\n')
+    lines.write('b\n')
+    expect(writes).toEqual([])
+    await turn()
+    expect(writes).toEqual(['a\nb\n'])
+    lines.write('c\n')
+    lines.flush()
+    expect(writes).toEqual(['a\nb\n', 'c\n'])
+    await turn()
+    lines.flush()
+    expect(writes).toEqual(['a\nb\n', 'c\n'])
   })
 })

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { hash, randomBytes, randomInt } from 'node:crypto'
 
 /** Record ids: 128 random bits as hex, so one id tells nothing about another. */
 export function newId(): string {
@@ -10,8 +10,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/** One call, no hash object: it runs for every signed-in request. */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex')
+  return hash('sha256', text, 'hex')
 }
 
 /** Random digits of an order number after its date: 10^12 numbers a day, about 40 bits. */

@@ -33,3 +33,31 @@ export function logDone(request: FastifyRequest, reply: FastifyReply): void {
     `{"level":30${time()}${bindings},"m":${JSON.stringify(fields.m)},"u":${JSON.stringify(fields.u)},"s":${fields.s},"ms":${fields.ms},"msg":"done"}\n`,
   )
 }
+
+/**
+ * The log's lines of one turn of the event loop handed to the destination as one text. A busy
+ * process logs a line for every request; pino's asynchronous destination measures its whole
+ * waiting text again for each line added while a write is under way, which cost a list's reply
+ * more than writing its line did. Lines keep their order; `flush` hands over what waits (at exit).
+ */
+export function lineBatches(inner: { write(text: string): unknown }): { write(line: string): void; flush(): void } {
+  let waiting = ''
+  let scheduled = false
+  const flush = () => {
+    scheduled = false
+    if (waiting === '') return
+    const text = waiting
+    waiting = ''
+    inner.write(text)
+  }
+  return {
+    write(line) {
+      waiting += line
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(flush)
+      }
+    },
+    flush,
+  }
+}
