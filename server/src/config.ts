@@ -198,6 +198,8 @@ export interface ServerConfig {
   logLevel: string
   /** Smallest reply the server compresses, in bytes. */
   compressMinBytes: number
+  /** Smallest kept reply (list page, day list, order) sent compressed, in bytes. */
+  keptCompressMinBytes: number
   /** The agents' reports each server process keeps (while nothing they count has changed); 0 keeps none. */
   reportCacheEntries: number
   /** Bytes of day lists (today's tasks, a day's tasks) kept ready per process; 0: none kept. */
@@ -386,6 +388,12 @@ export const SETTINGS = {
     10_000,
     0,
     "replies (JSON and text files that were not compressed at build time) of at least this many bytes are compressed; a smaller one costs more CPU to compress than it saves on a phone's link; `0` compresses every reply",
+  ),
+  KEPT_COMPRESS_MIN_BYTES: int(
+    'server',
+    1_000,
+    0,
+    'kept replies (list pages, day lists, the orders technicians read by id) of at least this many bytes are sent compressed to a phone that accepts it: each is compressed once, when first asked for so, and sent as it is until it changes, so the CPU that `COMPRESS_MIN_BYTES` saves is spent once; `0` compresses every kept reply',
   ),
   REPORT_CACHE_ENTRIES: int(
     'server',
@@ -760,6 +768,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     },
     logLevel: setting('LOG_LEVEL'),
     compressMinBytes: setting('COMPRESS_MIN_BYTES'),
+    keptCompressMinBytes: setting('KEPT_COMPRESS_MIN_BYTES'),
     reportCacheEntries: setting('REPORT_CACHE_ENTRIES'),
     dayCacheBytes: setting('DAY_CACHE_BYTES'),
     listCacheBytes: setting('LIST_CACHE_BYTES'),

@@ -16,7 +16,8 @@ const DAY = '2026-12-22'
 
 describe.each(dbKinds)("day lists, list pages and a technician's order sent again while nothing of theirs changed (%s)", (kind) => {
   // A low threshold, so that a day of a few orders is sent compressed too.
-  const t = build(kind, { config: { compressMinBytes: 1000 } })
+  // Kept replies are compressed from their own, smaller threshold on: once, not at each send.
+  const t = build(kind, { config: { keptCompressMinBytes: 1000 } })
   let w: World
   beforeAll(async () => {
     w = await twoCompanies(t.db)
@@ -104,12 +105,20 @@ describe.each(dbKinds)("day lists, list pages and a technician's order sent agai
   })
 
   it('sends a larger day compressed as the phone accepts it, the same text each time', async () => {
+    // A day of one order is below the threshold: sent as it is.
+    const quietDay = '2026-12-29'
+    await anOrder(t.db, w.staffA1, w.agentA, {}, { day: quietDay })
+    const small = await get('staffA1', { 'accept-encoding': 'br' }, `/api/v1/work_orders/tasksByDate?date=${quietDay}`)
+    expect(small.json()).toHaveLength(1)
+    expect(small.rawPayload.length).toBeLessThan(1000)
+    expect(small.headers['content-encoding']).toBeUndefined()
     for (let i = 0; i < 6; i++) await anOrder(t.db, w.staffA1, w.agentA, {}, { day: DAY })
     const plain = await get('staffA1', { 'accept-encoding': 'identity' })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.headers['content-type']).toMatch(/^application\/json/)
     expect(plain.json()).toEqual(await truth({ workerId: w.staffA1.id }))
     expect(plain.rawPayload.length).toBeGreaterThan(1000)
+    expect(plain.rawPayload.length).toBeLessThan(t.config.compressMinBytes)
     const unpack = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
     for (const [accept, encoding] of [
       ['gzip, deflate, br', 'br'],

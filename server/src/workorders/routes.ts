@@ -110,9 +110,10 @@ export async function workOrderRoutes(app: FastifyInstance): Promise<void> {
     const stamp = `${await versionStamp(db, scope)}${from}`
     const kept = cache.get(key, stamp) ?? cache.put(key, stamp, JSON.stringify(await read()))
     reply.type('application/json; charset=utf-8')
-    const encoding = kept.size >= app.config.compressMinBytes ? acceptedEncoding(request.headers['accept-encoding']) : null
+    const encoding = kept.size >= app.config.keptCompressMinBytes ? acceptedEncoding(request.headers['accept-encoding']) : null
     // Sent as they are: the text is the reply's JSON already, the compressed body is left alone
-    // by the reply compression.
+    // by the reply compression. A kept reply is compressed once for all its sends, so from a
+    // smaller size on than a reply made afresh: fewer bytes to the phone and through the socket.
     if (!encoding) return reply.send(kept.body)
     return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(cache.encoded(kept, encoding))
   }
