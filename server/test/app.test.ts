@@ -146,12 +146,13 @@ describe('the built client', () => {
   })
 })
 
-// The demo technician's list is a few hundred bytes: one threshold below it, one above.
+// The demo technician's list is a few hundred bytes: one threshold below it, one above. Read
+// afresh (nothing kept), as kept replies have a threshold of their own (reply-cache.test.ts).
 describe.each([
   [0, 'gzip'],
   [1_000_000, undefined],
 ])('JSON replies with a compression threshold of %i bytes', (compressMinBytes, encoding) => {
-  const t = build('sqlite', { seed: true, config: { compressMinBytes } })
+  const t = build('sqlite', { seed: true, config: { compressMinBytes, listCacheBytes: 0 } })
 
   it(`are sent ${encoding ?? 'as they are'}, with the same content`, async () => {
     const me = await signedIn(t.app, DEMO_PHONES.technician)
