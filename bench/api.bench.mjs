@@ -124,17 +124,22 @@ async function measureDb(kind, pgUrl) {
     for (const processes of processCounts) {
       const helloRun = await hello(processes)
       const threads = threadsFor(processes)
-      let freshFirstPage
       const byName = new Map()
       for (const [name, path, phone, env = {}] of cases.filter(([n]) => !only || n.trim().startsWith(only))) {
         // Each measure on freshly started servers: a slow endpoint's backlog must not eat into the next one.
-        let b, o
+        let b, o, first
+        // A deep page is set against the first page of its list, read afresh too: measured in the
+        // same turns on the same server, since two rows a minute apart differ by the machine's drift.
+        const deepPage = name.includes('page 500')
         const bare = await startBare(store, processes)
         try {
           const ours = await startServer(store, { SERVER_WORKERS: String(processes), ...env })
           try {
             const token = (await signIn(ours.url, phone)).token
-            ;[b, o] = await loadSideBySide([bare.url + path, ours.url + path], { headers: { token }, threads })
+            const urls = [bare.url + path, ...(deepPage ? [ours.url + path.split('?')[0]] : []), ours.url + path]
+            const measured = await loadSideBySide(urls, { headers: { token }, threads })
+            ;[b, o] = [measured[0], measured.at(-1)]
+            if (deepPage) first = measured[1]
           } finally {
             ours.stop()
           }
@@ -145,15 +150,14 @@ async function measureDb(kind, pgUrl) {
         const toBare = o.rps / b.rps
         const goals = [`≥ 90 % of bare`, `p99 ≤ 2× bare`]
         let ok = toBare >= 0.9 && o.p99 <= 2 * Math.max(b.p99, 1) && !o.failed
-        if (name === FRESH_NAME) freshFirstPage = o
         byName.set(name, o)
         if (name === BUSY_NAME && byName.has(QUIET_NAME)) {
           const busy = o.rps / byName.get(QUIET_NAME).rps
           goals.push(`≥ 50 % of a ${QUIET_DAY.tasks}-task day (${pct(busy)})`)
           ok &&= busy >= 0.5
         }
-        if (name.includes('page 500') && freshFirstPage) {
-          const deep = o.rps / freshFirstPage.rps
+        if (deepPage) {
+          const deep = o.rps / first.rps
           // A deep page reaches its goal through the cursor; by number it is shown, not held to it.
           if (name.includes('after=')) {
             goals.push(`≥ 80 % of page 1 (${pct(deep)})`)
@@ -164,11 +168,12 @@ async function measureDb(kind, pgUrl) {
           goals.push('≥ 20 % of hello-world')
           ok &&= toHello >= 0.2
         }
-        console.log(`  ${processes}p ${name}: ours ${rate(o)}, bare ${rate(b)}, ${pct(toBare)} of bare, ${pct(toHello)} of hello-world`)
+        const firstText = deepPage ? `, page 1 beside it ${rate(first)}` : ''
+        console.log(`  ${processes}p ${name}: ours ${rate(o)}${firstText}, bare ${rate(b)}, ${pct(toBare)} of bare, ${pct(toHello)} of hello-world`)
         rows.push({
           measure: `${name} (${kind}, ${processes} process${processes > 1 ? 'es' : ''})`,
           anchor: `hello ${rate(helloRun)}; bare ${rate(b)}, ${formatBytes(b.bytesPerReply)}`,
-          project: `${rate(o)}, ${formatBytes(o.bytesPerReply)} a reply${o.failed ? `, ${o.failed} failed` : ''}`,
+          project: `${rate(o)}, ${formatBytes(o.bytesPerReply)} a reply${o.failed ? `, ${o.failed} failed` : ''}${deepPage ? `; page 1 beside it ${rate(first)}` : ''}`,
           ratio: `${pct(toHello)} of hello, ${pct(toBare)} of bare`,
           goal: goals.join(', '),
           ok,
