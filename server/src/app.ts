@@ -204,8 +204,9 @@ export async function drainThenClose(app: FastifyInstance, drainMs: number, dead
 }
 
 export async function buildApp({ config, dbh, logger = true, smsProvider, smsDelivery, maintenance = true, rateLimitStore }: BuildOptions) {
-  // Standard output through pino's own destination: lines written while a write is under way go
-  // out together in the next one, instead of one blocking write to the pipe per request line.
+  // Standard output through pino's own destination, without a blocking write to the pipe per
+  // request line: the lines of one turn go to it as one text (lineBatches), and those written
+  // while its write is under way go out together in the next one.
   const stdout = logger === true ? pino.destination({ dest: 1, sync: false }) : null
   const lines = stdout ? lineBatches(guardedStream(stdout)) : null
   const flushLog = () => {

@@ -15,8 +15,8 @@ type World = Awaited<ReturnType<typeof twoCompanies>>
 const DAY = '2026-12-22'
 
 describe.each(dbKinds)("day lists, list pages and a technician's order sent again while nothing of theirs changed (%s)", (kind) => {
-  // A low threshold, so that a day of a few orders is sent compressed too.
-  // Kept replies are compressed from their own, smaller threshold on: once, not at each send.
+  // Kept replies have a threshold of their own, below the fresh replies' one: a day of a few
+  // orders is sent compressed too.
   const t = build(kind, { config: { keptCompressMinBytes: 1000 } })
   let w: World
   beforeAll(async () => {
